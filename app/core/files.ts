@@ -1,0 +1,106 @@
+// Persistence helpers: JSON read (missing gives nothing), write in place, write by swap.
+import { promises as fsp } from 'node:fs';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+export const SWAP_RETRIES = 5;
+export const SWAP_RETRY_MS = 40;
+
+export function isMissing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Reads a text file; undefined when it does not exist, throws on other failures. */
+export async function readTextMaybe(file: string): Promise<string | undefined> {
+  try { return await fsp.readFile(file, 'utf8'); } catch (e) {
+    if (isMissing(e)) return undefined;
+    throw e;
+  }
+}
+
+/** Reads and parses a JSON file; undefined when missing or not JSON. */
+export async function readJson(file: string): Promise<unknown> {
+  let text: string | undefined;
+  try { text = await readTextMaybe(file); } catch { return undefined; }
+  if (text === undefined) return undefined;
+  try { return JSON.parse(text); } catch { return undefined; }
+}
+
+export async function ensureDir(dir: string): Promise<void> {
+  await fsp.mkdir(dir, { recursive: true });
+}
+
+/** Writes a file in place, creating its folder first. */
+export async function writeInPlace(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
+  await ensureDir(path.dirname(file));
+  await fsp.writeFile(file, data, mode === undefined ? undefined : { mode });
+}
+
+function sleepMs(ms: number): Promise<void> { return new Promise((r) => setTimeout(r, ms)); }
+
+/** Moves `from` over `to`, retrying briefly while the target is busy (Windows locks files being read). */
+export async function moveIntoPlace(from: string, to: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try { await fsp.rename(from, to); return; } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      const busy = code === 'EPERM' || code === 'EBUSY' || code === 'EACCES';
+      if (!busy || attempt >= SWAP_RETRIES) throw e;
+      await sleepMs(SWAP_RETRY_MS * (attempt + 1));
+    }
+  }
+}
+
+const swapChains = new Map<string, Promise<void>>();
+
+/**
+ * Writes `<file>.tmp` and moves it over `file`, so a crash or a full disk mid-write never leaves a
+ * broken file. Writes to one path are queued, so two saves never interleave.
+ */
+export function writeSwap(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
+  const prev = swapChains.get(file) ?? Promise.resolve();
+  const run = prev.catch(() => {}).then(async () => {
+    const tmp = file + '.tmp';
+    await writeInPlace(tmp, data, mode);
+    try { await moveIntoPlace(tmp, file); } catch (e) {
+      await fsp.rm(tmp, { force: true }).catch(() => {});
+      throw e;
+    }
+  });
+  swapChains.set(file, run);
+  void run.finally(() => { if (swapChains.get(file) === run) swapChains.delete(file); }).catch(() => {});
+  return run;
+}
+
+export function writeJsonSwap(file: string, value: unknown, indent?: number): Promise<void> {
+  return writeSwap(file, JSON.stringify(value, null, indent));
+}
+
+export async function writeJsonInPlace(file: string, value: unknown, indent?: number): Promise<void> {
+  await writeInPlace(file, JSON.stringify(value, null, indent));
+}
+
+export function existsSync(p: string): boolean {
+  try { fs.statSync(p); return true; } catch { return false; }
+}
+
+export function isDirSync(p: string): boolean {
+  try { return fs.statSync(p).isDirectory(); } catch { return false; }
+}
+
+export function isFileSync(p: string): boolean {
+  try { return fs.statSync(p).isFile(); } catch { return false; }
+}
+
+/** Lists a folder's entries with their kinds; an unlistable folder is empty. */
+export function listDirSync(dir: string): fs.Dirent[] {
+  try { return fs.readdirSync(dir, { withFileTypes: true }); } catch { return []; }
+}
+
+export async function isDir(p: string): Promise<boolean> {
+  try { return (await fsp.stat(p)).isDirectory(); } catch { return false; }
+}
+
+export async function isFile(p: string): Promise<boolean> {
+  try { return (await fsp.stat(p)).isFile(); } catch { return false; }
+}

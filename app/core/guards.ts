@@ -1,0 +1,33 @@
+// Small named guards for outside input, which always arrives as `unknown`.
+
+export type Dict<T = unknown> = Record<string, T>;
+
+export function isRecord(v: unknown): v is Dict {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function isText(v: unknown): v is string { return typeof v === 'string'; }
+
+export function isNonEmptyText(v: unknown): v is string { return typeof v === 'string' && v.length > 0; }
+
+export function isFiniteNumber(v: unknown): v is number { return typeof v === 'number' && Number.isFinite(v); }
+
+export function isWholeNumber(v: unknown): v is number { return typeof v === 'number' && Number.isInteger(v); }
+
+/** A map keyed by outside text: no key can reach a prototype. */
+export function dict<T = unknown>(): Dict<T> { return Object.create(null) as Dict<T>; }
+
+export function hasOwn(o: object, key: string): boolean { return Object.prototype.hasOwnProperty.call(o, key); }
+
+/** Cuts a text to at most `max` code points. */
+export function cutText(s: string, max: number): string {
+  if (s.length <= max) return s;
+  return Array.from(s).slice(0, max).join('');
+}
+
+export const REGIONS = ['us', 'eu', 'kr', 'tw', 'cn'] as const;
+export type Region = (typeof REGIONS)[number];
+
+export function isRegion(v: unknown): v is Region {
+  return typeof v === 'string' && (REGIONS as readonly string[]).includes(v);
+}

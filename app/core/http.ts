@@ -1,0 +1,99 @@
+// The one request function every outside call goes through.
+
+export const DEFAULT_TIMEOUT_MS = 15_000;
+export const MAX_TEXT_BYTES = 16 * 1024 * 1024;
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  timeoutMs?: number;
+  /** Cap on the answer body; longer answers fail. */
+  maxBytes?: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpAnswer {
+  status: number;
+  text: string;
+  headers: Headers;
+}
+
+export interface HttpBytesAnswer {
+  status: number;
+  bytes: Buffer;
+  headers: Headers;
+}
+
+export class HttpError extends Error {
+  override name = 'HttpError';
+  constructor(message: string, readonly url: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+async function readCapped(res: Response, max: number, url: string): Promise<Buffer> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) {
+    await res.body?.cancel().catch(() => {});
+    throw new HttpError(`${url} answer is too large`, url);
+  }
+  if (!res.body) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      throw new HttpError(`${url} answer is too large`, url);
+    }
+    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+  }
+  return Buffer.concat(chunks, size);
+}
+
+async function send(url: string, opts: RequestOptions): Promise<{ res: Response; bytes: Buffer }> {
+  const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const timeout = AbortSignal.timeout(timeoutMs);
+  const signal = opts.signal ? AbortSignal.any([timeout, opts.signal]) : timeout;
+  try {
+    const res = await fetch(url, {
+      method: opts.method ?? 'GET',
+      headers: opts.headers,
+      body: opts.body as BodyInit | undefined,
+      signal,
+      redirect: 'follow',
+    });
+    const bytes = await readCapped(res, opts.maxBytes ?? MAX_TEXT_BYTES, url);
+    return { res, bytes };
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    if (timeout.aborted) throw new HttpError(`${url} timed out after ${timeoutMs} ms`, url, { cause: e });
+    if (opts.signal?.aborted) throw new HttpError(`${url} request was stopped`, url, { cause: e });
+    const cause = (e as { cause?: { code?: string; message?: string } }).cause;
+    const why = cause?.code ?? cause?.message ?? (e as Error).message;
+    throw new HttpError(`${url} could not be reached (${why})`, url, { cause: e });
+  }
+}
+
+/** Sends one request; answers every status, rejects only when there is no answer. */
+export async function request(url: string, opts: RequestOptions = {}): Promise<HttpAnswer> {
+  const { res, bytes } = await send(url, opts);
+  return { status: res.status, text: bytes.toString('utf8'), headers: res.headers };
+}
+
+/** The same as `request`, keeping the answer as bytes (packages, signatures). */
+export async function requestBytes(url: string, opts: RequestOptions = {}): Promise<HttpBytesAnswer> {
+  const { res, bytes } = await send(url, opts);
+  return { status: res.status, bytes, headers: res.headers };
+}
+
+/** Parses JSON text, giving undefined instead of throwing. */
+export function parseJson(text: string): unknown {
+  try { return JSON.parse(text); } catch { return undefined; }
+}
+
+export function isOk(status: number): boolean { return status >= 200 && status <= 299; }

@@ -1,0 +1,56 @@
+// The status report the shell shows after every pass.
+import type { StatusReport, StatusErrorReport } from '../core/messages.ts';
+import { now } from '../core/clock.ts';
+import { wowInstalls } from '../game/installs.ts';
+import { canFetchLogs } from '../wcl/access.ts';
+import { state } from './state.ts';
+import type { PassResult } from './pass.ts';
+
+/** Extra fields that subsystems contribute (shared rows, back-off, trouble, playing now, tiers). */
+export const statusSources = {
+  shared: (): number => 0,
+  serverDown: (): boolean => false,
+  wclDown: (): boolean => false,
+  inGame: (): StatusReport['inGame'] => undefined,
+  tiers: (): StatusReport['tiers'] => undefined,
+};
+
+export function statusReport(result: PassResult): StatusReport {
+  const report: StatusReport = {
+    at: now(),
+    files: result.files,
+    scores: result.orvik,
+    parses: result.logs,
+    addons: result.wrote,
+    installs: wowInstalls(),
+    shared: statusSources.shared(),
+    paused: state.paused,
+    wcl: canFetchLogs(),
+    serverDown: statusSources.serverDown(),
+    wclDown: canFetchLogs() && statusSources.wclDown(),
+    chars: result.chars,
+  };
+  const inGame = statusSources.inGame();
+  if (inGame) report.inGame = inGame;
+  const tiers = statusSources.tiers();
+  if (tiers) report.tiers = tiers;
+  return report;
+}
+
+export function errorStatusReport(message: string): StatusErrorReport {
+  return {
+    at: now(),
+    error: message,
+    installs: wowInstalls(),
+    paused: state.paused,
+    serverDown: statusSources.serverDown(),
+    wclDown: canFetchLogs() && statusSources.wclDown(),
+  };
+}
+
+export function summaryLine(result: PassResult): string {
+  if (result.files === 0) {
+    return 'No SavedVariables/ORVIK.lua yet. Enable the addon and /reload once. Set ORVIK_WTF if WoW is not in Program Files.';
+  }
+  return `Synced ${result.files} account file(s). Public scores ${result.orvik}. Log records ${result.logs}. Wrote ORVIK_Data to ${result.wrote} AddOns folder(s).`;
+}

@@ -1,0 +1,76 @@
+// Runs the real worker as a child process, the way the shell does, and collects what it says.
+import { fork, type ChildProcess } from 'node:child_process';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const WORKER_ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/worker.ts');
+
+export interface WorkerRun {
+  child: ChildProcess;
+  out: string[];
+  err: string[];
+  messages: Record<string, unknown>[];
+  send(msg: Record<string, unknown>): void;
+  /** Resolves with the first line (stdout or stderr) matching `re`. */
+  waitLine(re: RegExp, timeoutMs?: number): Promise<string>;
+  /** Resolves with the n-th message (1-based) of the given type. */
+  waitMessage(type: string, n?: number, timeoutMs?: number): Promise<Record<string, unknown>>;
+  count(type: string): number;
+  stop(): Promise<void>;
+}
+
+/** Forks the worker with a clean environment plus `env`; IPC on so it behaves as under the shell. */
+export function startWorker(env: Record<string, string>, opts: { ipc?: boolean } = {}): WorkerRun {
+  const base: Record<string, string> = {};
+  for (const k of ['PATH', 'HOME', 'TMPDIR', 'SYSTEMROOT', 'TEMP', 'TMP']) if (process.env[k]) base[k] = process.env[k]!;
+  const child = fork(WORKER_ENTRY, [], {
+    env: { ...base, ORVIK_PATHWEN: '0', ...env },
+    execArgv: ['--import', 'tsx'],
+    stdio: opts.ipc === false ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  const out: string[] = [];
+  const err: string[] = [];
+  const messages: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  const wake = () => { for (const w of waiters.splice(0)) w(); };
+  const lines = (sink: string[]) => {
+    let rest = '';
+    return (chunk: Buffer) => {
+      rest += chunk.toString('utf8');
+      const parts = rest.split('\n');
+      rest = parts.pop() ?? '';
+      for (const p of parts) if (p.trim()) sink.push(p.trim());
+      wake();
+    };
+  };
+  child.stdout!.on('data', lines(out));
+  child.stderr!.on('data', lines(err));
+  child.on('message', (m) => { messages.push(m as Record<string, unknown>); wake(); });
+  child.on('exit', wake);
+
+  function until<T>(probe: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}\nout:\n${out.join('\n')}\nerr:\n${err.join('\n')}`)), timeoutMs);
+      const check = () => {
+        const v = probe();
+        if (v !== undefined) { clearTimeout(timer); resolve(v); return; }
+        if (child.exitCode !== null) { clearTimeout(timer); reject(new Error(`worker exited ${child.exitCode} before ${what}\nout:\n${out.join('\n')}\nerr:\n${err.join('\n')}`)); return; }
+        waiters.push(check);
+      };
+      check();
+    });
+  }
+
+  return {
+    child, out, err, messages,
+    send: (msg) => { child.send(msg); },
+    waitLine: (re, timeoutMs = 15_000) => until(() => [...out, ...err].find((l) => re.test(l)), timeoutMs, String(re)),
+    waitMessage: (type, n = 1, timeoutMs = 15_000) => until(() => messages.filter((m) => m.type === type)[n - 1], timeoutMs, `message ${type} #${n}`),
+    count: (type) => messages.filter((m) => m.type === type).length,
+    stop: () => new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill();
+    }),
+  };
+}

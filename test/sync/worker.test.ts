@@ -1,0 +1,56 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as path from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { accountLua, makeInstall, tempDir, writeFile } from '../support/game-tree.ts';
+import { startWorker } from '../support/worker-proc.ts';
+
+const NO_FILES = /^No SavedVariables\/ORVIK\.lua yet\. Enable the addon and \/reload once\. Set ORVIK_WTF if WoW is not in Program Files\.$/;
+
+test('a worker with no game folder says so, and counts account files when pointed at one', async () => {
+  const none = startWorker({ ORVIK_DATA_DIR: tempDir() });
+  try {
+    await none.waitLine(NO_FILES);
+    assert.ok(none.out.includes('Warcraft Logs is not connected. Click "Connect Warcraft Logs" to sync M+ parses.'));
+  } finally { await none.stop(); }
+
+  const base = tempDir();
+  const inst = makeInstall(base, { accounts: { A: accountLua(), B: accountLua() } });
+  const two = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf });
+  try {
+    const status = await two.waitMessage('status');
+    assert.equal(status.files, 2);
+    assert.equal((status.installs as unknown[]).length, 1);
+    await two.waitLine(/^Synced 2 account file\(s\)\./);
+  } finally { await two.stop(); }
+});
+
+test('a changed account file runs an early pass within about 1.5 s; while paused it runs nothing', async () => {
+  for (const paused of [false, true]) {
+    const inst = makeInstall(tempDir(), { accounts: { A: accountLua() } });
+    const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf, ORVIK_PAUSED: paused ? '1' : '0' });
+    try {
+      await w.waitMessage('status', 1);
+      await new Promise((r) => setTimeout(r, 1200)); // let the watcher take its first reading
+      writeFileSync(inst.accountFile('A'), accountLua('["x"] = 1,\n'));
+      const changedAt = Date.now();
+      if (!paused) {
+        await w.waitMessage('status', 2, 4000);
+        assert.ok(Date.now() - changedAt < 2600, `early pass after ${Date.now() - changedAt} ms`);
+      } else {
+        await new Promise((r) => setTimeout(r, 2500));
+        assert.equal(w.count('status'), 1);
+        w.send({ type: 'syncNow' });
+        await w.waitMessage('status', 2, 4000);
+      }
+    } finally { await w.stop(); }
+  }
+});
+
+test('a data folder that cannot be created ends the worker with exit code 1', async () => {
+  const file = writeFile(path.join(tempDir(), 'plain-file'), 'x');
+  const w = startWorker({ ORVIK_DATA_DIR: path.join(file, 'data') });
+  const code = await new Promise<number | null>((r) => w.child.on('exit', (c) => r(c)));
+  assert.equal(code, 1);
+  assert.match(w.err.join('\n'), /data folder/);
+});
