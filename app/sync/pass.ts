@@ -32,13 +32,18 @@ export function createWanted(cap = WANTED_CAP) {
 
 export type Wanted = ReturnType<typeof createWanted>;
 
+/** What one pass carries from step to step. */
 export interface PassContext {
   store: unknown;
   token: string;
   zone: ZoneRecord;
+  /** Acknowledgement key → acknowledged value, written into the data addon. */
   ack: Map<string, number | string>;
   wanted: Wanted;
   files: string[];
+  /** The player's own characters across all account files, first file wins per key. */
+  chars: Record<string, unknown>[];
+  charKeys: Set<string>;
 }
 
 /** Reads one account file whole; a failure is logged and the file skipped. */
@@ -49,11 +54,90 @@ async function readAccountFile(file: string): Promise<string | undefined> {
   }
 }
 
+/** Steps 2.1 to 2.19 for one account file. */
+async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
+  // 2.1 read and parse ORVIKDB
+  const text = await readAccountFile(file);
+  if (text === undefined) return;
+
+  // 2.2 voter id and private mode
+
+  // 2.3 profile key, home region
+
+  // 2.4 own characters, newest first
+
+  // 2.5 exit note and personal ratings
+
+  // 2.6 append new own characters
+
+  // 2.7 saved applicant snapshot
+
+  // 2.8 fresh sign-ups wanted
+
+  // 2.9 newest 6 own characters wanted
+
+  // 2.10 outbox: rating and note posts
+
+  // 2.11 send queued posts
+
+  // 2.12 relays
+
+  // 2.13 watched players wanted
+
+  // 2.14 own-character post
+
+  // 2.15 orvik table keys wanted
+
+  // 2.16 people list in priority order
+
+  // 2.17 seen report
+
+  // 2.18 service lookups for fresh applicants
+
+  // 2.19 Warcraft Logs lookups
+}
+
 export async function syncOnce(store: unknown, token: string, zone: ZoneRecord): Promise<PassResult> {
-  const ctx: PassContext = { store, token, zone, ack: new Map(), wanted: createWanted(), files: findSavedFiles() };
-  for (const file of ctx.files) {
-    const text = await readAccountFile(file);
-    if (text === undefined) continue;
-  }
-  return { files: ctx.files.length, orvik: 0, logs: 0, wrote: 0, chars: [] };
+  // 1. start empty, list account files
+  const ctx: PassContext = {
+    store, token, zone, ack: new Map(), wanted: createWanted(), files: findSavedFiles(), chars: [], charKeys: new Set(),
+  };
+
+  // 2. each account file in order
+  for (const file of ctx.files) await passAccountFile(ctx, file);
+
+  // 3. characters only the game folders know
+
+  // 4. who is playing now
+
+  // 5. newest first
+  ctx.chars.sort((a, b) => (Number(b.at) || 0) - (Number(a.at) || 0));
+
+  // 6. own lookups
+
+  // 7. public score map from the self-hosted store
+  const orvik = 0;
+
+  // 8. shared-server exchanges
+
+  // 9. save the parse cache
+  const logs = 0;
+
+  // 10. write the data addon
+  const wrote = 0;
+
+  // 11. Raider.IO and Blizzard fills
+
+  // 12. forget the character-select order
+
+  // 13. decorate
+
+  // 14. level guess
+
+  // 15. no gold leaves the worker
+
+  // 16. character index
+
+  // 17. result
+  return { files: ctx.files.length, orvik, logs, wrote, chars: ctx.chars.slice(0, CHARS_CAP) };
 }
