@@ -1,0 +1,376 @@
+// The addon's saved database ORVIKDB: every field the worker reads, each read defensively, and the
+// two lists made straight from it (the people to look up and the account's own characters).
+import { dict, isRecord, isRegion, type Dict, type Region } from '../core/guards.ts';
+import type { LuaMap, LuaValue } from './saved-variables.ts';
+import { wclSlug } from './realms.ts';
+
+/** A sign-up counts as fresh for 6 hours (seconds). */
+export const APPLICANT_FRESH = 21_600;
+/** The profile's times in the people list: it always sorts first and always counts as fresh. */
+export const PROFILE_TIME = Number.MAX_SAFE_INTEGER;
+export const OWN_CHARS_CAP = 50;
+export const NAME_MAX = 48;
+export const REALM_MAX = 64;
+export const DISPLAY_MAX = 96;
+
+/** A player key: 3 to 80 code points, each a letter, combining mark, digit, "_", ":" or "-". */
+export const KEY_RE = /^[\p{L}\p{M}\p{Nd}_:-]{3,80}$/u;
+
+export function isPlayerKey(v: unknown): v is string {
+  return typeof v === 'string' && KEY_RE.test(v);
+}
+
+function compact(s: string): string {
+  return s.toLowerCase().replace(/[\s'-]/gu, '');
+}
+
+/** The player key of a character: "region-name-realm", lower-cased and compacted; the region defaults to us. */
+export function cacheKey(name: string, realm: string, region = 'us'): string {
+  return `${region.trim().toLowerCase() || 'us'}-${compact(name)}-${compact(realm)}`;
+}
+
+/** The region a player key starts with, when it is one of the five. */
+export function keyRegion(key: string): Region | undefined {
+  const dash = key.indexOf('-');
+  const region = (dash < 0 ? key : key.slice(0, dash)).toLowerCase();
+  return isRegion(region) ? region : undefined;
+}
+
+/** An entry's region lower-cased, else its key's, else us: a wrong region would look up a namesake. */
+export function regionOf(region: unknown, key: string): Region {
+  if (typeof region === 'string') {
+    const r = region.trim().toLowerCase();
+    if (isRegion(r)) return r;
+  }
+  return keyRegion(key) ?? 'us';
+}
+
+/** Non-empty text, else undefined. */
+export function textOf(v: unknown): string | undefined {
+  return typeof v === 'string' && v.length > 0 ? v : undefined;
+}
+
+/** Cuts to at most `max` UTF-16 units without leaving half a surrogate pair. */
+export function cut(s: string, max: number): string {
+  if (s.length <= max) return s;
+  const code = s.charCodeAt(max - 1);
+  return s.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
+const DECIMAL_RE = /^\s*-?\d+(\.\d+)?\s*$/;
+
+/** A saved number that may also arrive as decimal text; anything unreadable is 0. */
+export function numberOf(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v === 'string' && DECIMAL_RE.test(v)) return Number(v);
+  return 0;
+}
+
+/** A map from the tree, or undefined; a list is not a map here (its index keys are no player keys). */
+function mapOf(v: unknown): LuaMap | undefined {
+  return isRecord(v) ? (v as LuaMap) : undefined;
+}
+
+/** The entries of a player-key map whose key is valid, in map order. */
+function byPlayerKey<T>(v: unknown, read: (value: LuaValue, key: string) => T | undefined): Dict<T> {
+  const out = dict<T>();
+  const map = mapOf(v);
+  if (!map) return out;
+  for (const key of Object.keys(map)) {
+    if (!isPlayerKey(key)) continue;
+    const value = read(map[key]!, key);
+    if (value !== undefined) out[key] = value;
+  }
+  return out;
+}
+
+// ---------- outbox ----------
+
+/** A rating value: a whole number 0 to 100 (also as decimal text), or "clear" to withdraw it. */
+export type ScoreValue = number | 'clear';
+
+export interface OutboxNote { text?: string; author?: string; at?: number; dungeon?: string }
+
+/** One outbox entry, its fields in the forms the posts are built from. */
+export interface OutboxEntry {
+  /** The entry's key in the outbox. */
+  mapKey: string;
+  /** The rated player's key: the entry's `key` field when it is text, else the map key. */
+  key: string;
+  display?: string;
+  name?: string;
+  realm?: string;
+  region?: string;
+  serverSlug?: string;
+  /** Absent: no overall rating (an empty text is none; 0 is the lowest rating). */
+  score?: ScoreValue;
+  /** Run time (as written) → the run's rating; runs without a rating are left out. */
+  runs: Dict<{ score: ScoreValue }>;
+  blacklist?: 0 | 'clear';
+  /** The public note, or "clear" to withdraw it; a plain text note stays private and is absent. */
+  note?: OutboxNote | 'clear';
+  /** Note id → note, same forms. */
+  notes: Dict<OutboxNote | 'clear'>;
+  at: number;
+  applicant: number;
+}
+
+export function scoreOf(v: unknown): ScoreValue | undefined {
+  if (v === 'clear') return 'clear';
+  if (typeof v === 'number') return Number.isInteger(v) && v >= 0 && v <= 100 ? v : undefined;
+  if (typeof v === 'string' && /^\d{1,3}$/.test(v)) {
+    const n = Number(v);
+    return n <= 100 ? n : undefined;
+  }
+  return undefined;
+}
+
+function noteOf(v: unknown): OutboxNote | 'clear' | undefined {
+  if (v === 'clear') return 'clear';
+  const m = mapOf(v);
+  if (!m) return undefined;
+  if (m.clear === true) return 'clear';
+  const note: OutboxNote = {};
+  if (typeof m.text === 'string') note.text = m.text;
+  if (typeof m.author === 'string') note.author = m.author;
+  if (typeof m.at === 'number' && Number.isFinite(m.at)) note.at = m.at;
+  if (typeof m.dungeon === 'string') note.dungeon = m.dungeon;
+  return note;
+}
+
+function copyNames(from: LuaMap, to: { display?: string; name?: string; realm?: string; region?: string; serverSlug?: string }): void {
+  const name = textOf(from.name), realm = textOf(from.realm), region = textOf(from.region);
+  const slug = textOf(from.serverSlug), display = textOf(from.display);
+  if (display !== undefined) to.display = cut(display, DISPLAY_MAX);
+  if (name !== undefined) to.name = cut(name, NAME_MAX);
+  if (realm !== undefined) to.realm = cut(realm, REALM_MAX);
+  if (region !== undefined) to.region = cut(region, 8);
+  if (slug !== undefined) to.serverSlug = cut(slug, REALM_MAX);
+}
+
+export function readOutboxEntry(value: unknown, mapKey: string): OutboxEntry | undefined {
+  const m = mapOf(value);
+  if (!m) return undefined;
+  const key = typeof m.key === 'string' ? m.key : mapKey;
+  const entry: OutboxEntry = { mapKey, key, runs: dict(), notes: dict(), at: numberOf(m.at), applicant: numberOf(m.applicant) };
+  copyNames(m, entry);
+  const score = scoreOf(m.score);
+  if (score !== undefined) entry.score = score;
+  const runs = mapOf(m.runs);
+  if (runs) {
+    for (const time of Object.keys(runs)) {
+      const run = mapOf(runs[time]);
+      const s = run ? scoreOf(run.score) : undefined;
+      if (s !== undefined) entry.runs[time] = { score: s };
+    }
+  }
+  if (m.blacklist === 0 || m.blacklist === '0') entry.blacklist = 0;
+  else if (m.blacklist === 'clear') entry.blacklist = 'clear';
+  const note = noteOf(m.note);
+  if (note !== undefined) entry.note = note;
+  const notes = mapOf(m.notes);
+  if (notes) {
+    for (const id of Object.keys(notes)) {
+      const n = noteOf(notes[id]);
+      if (n !== undefined) entry.notes[id] = n;
+    }
+  }
+  return entry;
+}
+
+// ---------- watch, profile, exit note ----------
+
+/** A player the addon wants looked up. */
+export interface WatchEntry {
+  name?: string;
+  realm?: string;
+  serverSlug?: string;
+  region?: string;
+  display?: string;
+  /** Unix seconds when last met; 0 when unknown. */
+  at: number;
+  /** Unix seconds of the sign-up to the account's listing; 0 for others. */
+  applicant: number;
+}
+
+function readWatchEntry(value: unknown): WatchEntry | undefined {
+  const m = mapOf(value);
+  if (!m) return undefined;
+  const entry: WatchEntry = { at: numberOf(m.at), applicant: numberOf(m.applicant) };
+  copyNames(m, entry);
+  return entry;
+}
+
+/** The addon's note at its last save. */
+export interface ExitNote { key: string; at: number; reload: boolean }
+
+function readExitNote(value: unknown): ExitNote | undefined {
+  const m = mapOf(value);
+  if (!m || !isPlayerKey(m.key)) return undefined;
+  return { key: m.key, at: numberOf(m.at), reload: m.reload === true };
+}
+
+// ---------- the database ----------
+
+/** The fields of ORVIKDB the worker reads; malformed fields read as absent or empty. */
+export interface AddonDb {
+  /** The whole saved value, for fields read only by their own subsystem. */
+  raw: LuaMap;
+  voterId?: string;
+  /** True when `settings.publicRatings` is exactly false: only retractions go out. */
+  private: boolean;
+  /** The character last saved on this account; present only when it has a text `key`. */
+  profile?: LuaMap & { key: string };
+  outbox: Dict<OutboxEntry>;
+  watch: Dict<WatchEntry>;
+  /** Keys of the players whose public score the addon holds. */
+  orvik: string[];
+  applicantsNow?: LuaMap;
+  /** Own character rows by player key (maps only). */
+  myChars: Dict<LuaMap>;
+  lastExit?: ExitNote;
+  /** Player key → voter id → shared vote, as saved. */
+  votes: Dict<LuaMap>;
+  people: Dict<LuaMap>;
+  runRatings: Dict<LuaMap>;
+  blacklist: Dict<LuaMap>;
+  myScores: Dict<number>;
+}
+
+/** Reads the database from an account file's value; undefined when it is not a table of fields. */
+export function readAddonDb(value: unknown): AddonDb | undefined {
+  const raw = mapOf(value);
+  if (!raw) return undefined;
+  const settings = mapOf(raw.settings);
+  const profile = mapOf(raw.profile);
+  const db: AddonDb = {
+    raw,
+    private: settings?.publicRatings === false,
+    outbox: dict(),
+    watch: byPlayerKey(raw.watch, readWatchEntry),
+    orvik: Object.keys(byPlayerKey(raw.orvik, () => true)),
+    myChars: byPlayerKey(raw.myChars, (v) => mapOf(v)),
+    votes: byPlayerKey(raw.votes, (v) => mapOf(v)),
+    people: byPlayerKey(raw.people, (v) => mapOf(v)),
+    runRatings: byPlayerKey(raw.runRatings, (v) => mapOf(v)),
+    blacklist: byPlayerKey(raw.blacklist, (v) => mapOf(v)),
+    myScores: byPlayerKey(raw.myScores, (v) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined)),
+  };
+  if (typeof raw.voterId === 'string') db.voterId = raw.voterId;
+  if (profile && typeof profile.key === 'string') db.profile = profile as LuaMap & { key: string };
+  const outbox = mapOf(raw.outbox);
+  if (outbox) {
+    for (const mapKey of Object.keys(outbox)) {
+      const entry = readOutboxEntry(outbox[mapKey], mapKey);
+      if (entry && isPlayerKey(entry.key)) db.outbox[mapKey] = entry;
+    }
+  }
+  const applicantsNow = mapOf(raw.applicantsNow);
+  if (applicantsNow) db.applicantsNow = applicantsNow;
+  const lastExit = readExitNote(raw.lastExit);
+  if (lastExit) db.lastExit = lastExit;
+  return db;
+}
+
+// ---------- people to look up ----------
+
+/** One player to look up. */
+export interface PersonRecord {
+  key: string;
+  name: string;
+  realm: string;
+  region: Region;
+  /** Warcraft Logs realm slug. */
+  serverSlug: string;
+  display: string;
+  /** Unix seconds when last met. */
+  at: number;
+  /** Unix seconds of the sign-up; 0 for others. */
+  applicant: number;
+}
+
+interface NameFields { name?: unknown; realm?: unknown; serverSlug?: unknown; region?: unknown; display?: unknown }
+
+function person(key: string, m: NameFields, at: number, applicant: number): PersonRecord | undefined {
+  const name = textOf(m.name);
+  const slugGiven = textOf(m.serverSlug);
+  if (!isPlayerKey(key) || name === undefined || slugGiven === undefined) return undefined;
+  const realm = textOf(m.realm) ?? slugGiven;
+  const serverSlug = wclSlug(realm, slugGiven);
+  if (!serverSlug) return undefined;
+  return {
+    key,
+    name: cut(name, NAME_MAX),
+    realm: cut(realm, REALM_MAX),
+    region: regionOf(m.region, key),
+    serverSlug: cut(serverSlug, REALM_MAX),
+    display: cut(textOf(m.display) ?? name, DISPLAY_MAX),
+    at,
+    applicant,
+  };
+}
+
+/** The players of one account file to look up: the profile, then the outbox, then the watch list; first entry per key wins. */
+export function peopleFromDb(db: AddonDb): PersonRecord[] {
+  const out: PersonRecord[] = [];
+  const taken = new Set<string>();
+  const add = (p: PersonRecord | undefined) => {
+    if (!p || taken.has(p.key)) return;
+    taken.add(p.key);
+    out.push(p);
+  };
+  if (db.profile) add(person(db.profile.key, db.profile as NameFields, PROFILE_TIME, PROFILE_TIME));
+  for (const mapKey of Object.keys(db.outbox)) {
+    const e = db.outbox[mapKey]!;
+    add(person(mapKey, e, e.at, e.applicant));
+  }
+  for (const key of Object.keys(db.watch)) {
+    const e = db.watch[key]!;
+    add(person(key, e, e.at, e.applicant));
+  }
+  return out;
+}
+
+/** A fresh applicant: signed up less than 6 hours before `now` (Unix seconds). */
+export function isApplicant(p: { applicant?: number }, now: number): boolean {
+  const at = p.applicant ?? 0;
+  return at > 0 && now - at < APPLICANT_FRESH;
+}
+
+/** Sorts in place: fresh applicants by newest sign-up, then everybody else by newest `at`; stable. */
+export function byPriority<T extends { applicant?: number; at?: number }>(people: T[], now: number): T[] {
+  const rank = (p: T) => (isApplicant(p, now) ? p.applicant! : 0);
+  return people.sort((a, b) => rank(b) - rank(a) || (b.at ?? 0) - (a.at ?? 0));
+}
+
+// ---------- the account's own characters for the service ----------
+
+/** One own character as the service is told about it. */
+export interface OwnCharRecord {
+  key: string;
+  display: string;
+  name?: string;
+  realm?: string;
+  region?: string;
+  serverSlug?: string;
+}
+
+/** The account's own characters, newest first, at most 50: the profile, then `myChars`. */
+export function ownChars(db: AddonDb): OwnCharRecord[] {
+  const rows: { at: number; rec: OwnCharRecord }[] = [];
+  const taken = new Set<string>();
+  const add = (key: string, m: LuaMap, at: number) => {
+    if (!isPlayerKey(key) || taken.has(key)) return;
+    taken.add(key);
+    const rec: OwnCharRecord = { key, display: typeof m.display === 'string' ? cut(m.display, DISPLAY_MAX) : key };
+    if (typeof m.name === 'string') rec.name = cut(m.name, NAME_MAX);
+    if (typeof m.realm === 'string') rec.realm = cut(m.realm, REALM_MAX);
+    if (typeof m.region === 'string') rec.region = cut(m.region, 8);
+    if (typeof m.serverSlug === 'string') rec.serverSlug = cut(m.serverSlug, REALM_MAX);
+    rows.push({ at, rec });
+  };
+  if (db.profile) add(db.profile.key, db.profile, db.profile.at === undefined || db.profile.at === null ? Infinity : numberOf(db.profile.at));
+  for (const key of Object.keys(db.myChars)) add(key, db.myChars[key]!, numberOf(db.myChars[key]!.at));
+  rows.sort((a, b) => (b.at > a.at ? 1 : b.at < a.at ? -1 : 0));
+  return rows.slice(0, OWN_CHARS_CAP).map((r) => r.rec);
+}

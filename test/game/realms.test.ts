@@ -1,0 +1,27 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { realmToken, wclSlug } from '../../app/game/realms.ts';
+
+test('Warcraft Logs realm slugs from the names the game gives', () => {
+  const cases: [unknown, unknown, string][] = [
+    ['Area52', undefined, 'area-52'],
+    ['Area 52', '', 'area-52'],
+    ['MoonGuard', 'MoonGuard', 'moon-guard'],
+    ["Drak'thul", undefined, 'drakthul'],
+    ['Azjol-Nerub', undefined, 'azjolnerub'],
+    ['Anything', 'area-52', 'area-52'],
+    ['  ', 'Silvermoon', 'silvermoon'],
+    ['CavernsofTime', undefined, 'caverns-of-time'],
+    ['Mal\'Ganis', undefined, 'malganis'],
+    ['Twisting   Nether', undefined, 'twisting-nether'],
+    ['ÉclipseNoire', undefined, 'éclipse-noire'],
+    [undefined, undefined, ''],
+  ];
+  for (const [realm, slug, want] of cases) assert.equal(wclSlug(realm, slug), want, `${String(realm)} / ${String(slug)}`);
+});
+
+test('realm tokens compare the spellings of one realm as equal', () => {
+  assert.deepEqual(['Area 52', 'Area52', 'area-52'].map(realmToken), ['area52', 'area52', 'area52']);
+  assert.equal(realmToken("Mal'Ganis"), 'malganis');
+  assert.equal(realmToken('死亡之翼'), '死亡之翼');
+});
