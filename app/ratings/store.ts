@@ -1,0 +1,226 @@
+// The self-hosted score store: every voter's one rating per player, kept in scores.json.
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import { now, nowSeconds } from '../core/clock.ts';
+import { cutText, dict, isRecord } from '../core/guards.ts';
+import { isMissing, writeSwap } from '../core/files.ts';
+import { error } from '../core/log.ts';
+import { badgesOf, normalizeScore, orvikOf, voteParts, type PublicResult } from '../badges/math.ts';
+import { isPlayerKey, isVoterId } from './keys.ts';
+
+export const SCORES_FILE = 'scores.json';
+export const MAX_PLAYERS = 20_000;
+
+export interface StoredVote { score: number; at: number }
+
+export interface ScoreRow {
+  display: string;
+  name?: string;
+  realm?: string;
+  region?: string;
+  serverSlug?: string;
+  /** Voter id → vote; older stores may hold a bare whole number. */
+  votes: Map<string, StoredVote | unknown>;
+  /** Fields of a stored row that this version does not know, kept as they were. */
+  rest?: Record<string, unknown>;
+}
+
+export interface ScoreStore {
+  file: string;
+  players: Map<string, ScoreRow>;
+  /** Bumped by every change; the store is unsaved while it differs from `savedVersion`. */
+  version: number;
+  savedVersion: number;
+  /** Set when the file on disk could not be read nor moved aside: saving would destroy it. */
+  blocked?: string;
+}
+
+/** The public row of the data addon's score table. */
+export interface OrvikRow {
+  score: number;
+  votes: number;
+  badges: string[];
+  discovery?: number;
+  raters?: number;
+  confidence?: string;
+  legend?: boolean;
+}
+
+export type VoteOutcome = { ok: true; changed: boolean } | { ok: false; error: string };
+
+const ROW_FIELDS = new Set(['display', 'name', 'realm', 'region', 'serverSlug', 'votes']);
+
+function rowFrom(v: unknown): ScoreRow | undefined {
+  if (!isRecord(v)) return undefined;
+  const row: ScoreRow = { display: typeof v.display === 'string' ? v.display : '', votes: new Map() };
+  for (const f of ['name', 'realm', 'region', 'serverSlug'] as const) if (typeof v[f] === 'string') row[f] = v[f] as string;
+  if (isRecord(v.votes)) for (const [id, vote] of Object.entries(v.votes)) row.votes.set(id, vote);
+  for (const [k, val] of Object.entries(v)) if (!ROW_FIELDS.has(k)) (row.rest ??= dict())[k] = val;
+  return row;
+}
+
+export function emptyStore(file: string): ScoreStore {
+  return { file, players: new Map(), version: 0, savedVersion: 0 };
+}
+
+/**
+ * Reads the store at start. A file that exists but cannot be read or parsed is moved aside first,
+ * so the first vote never writes an empty store over everyone's ratings.
+ */
+export async function loadScores(dataDir: string): Promise<ScoreStore> {
+  const file = path.join(dataDir, SCORES_FILE);
+  const store = emptyStore(file);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await fsp.readFile(file, 'utf8'));
+  } catch (e) {
+    if (isMissing(e)) return store;
+    const aside = `${file}.bad-${now()}`;
+    error('Could not read scores:', (e as Error).message);
+    try {
+      await fsp.rename(file, aside);
+      error('Moved the unreadable scores.json aside to', aside);
+    } catch (moveErr) {
+      store.blocked = `${SCORES_FILE} could not be read nor moved aside (${(moveErr as Error).message})`;
+      error('Could not move scores.json aside:', (moveErr as Error).message, '- votes are kept in memory only.');
+    }
+    return store;
+  }
+  if (!isRecord(parsed) || !isRecord(parsed.players)) return store;
+  for (const [key, v] of Object.entries(parsed.players)) {
+    const row = rowFrom(v);
+    if (row) store.players.set(key, row);
+  }
+  return store;
+}
+
+function rowJson(row: ScoreRow): Record<string, unknown> {
+  const out = dict();
+  out.display = row.display;
+  for (const f of ['name', 'realm', 'region', 'serverSlug'] as const) if (row[f] !== undefined) out[f] = row[f];
+  out.votes = Object.fromEntries(row.votes);
+  if (row.rest) for (const [k, v] of Object.entries(row.rest)) out[k] = v;
+  return out;
+}
+
+/** The store as scores.json holds it, indented by 2 spaces. */
+export function storeText(store: ScoreStore): string {
+  return JSON.stringify({ players: Object.fromEntries([...store.players].map(([k, r]) => [k, rowJson(r)])) }, null, 2);
+}
+
+export function isUnsaved(store: ScoreStore): boolean { return store.version !== store.savedVersion; }
+
+/** Writes the store by swap, so a reader never sees a half-written file. */
+export async function saveScores(store: ScoreStore): Promise<void> {
+  if (store.blocked) throw new Error(store.blocked);
+  const version = store.version;
+  await writeSwap(store.file, storeText(store));
+  if (version > store.savedVersion) store.savedVersion = version;
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+function cleanDisplay(s: string): string { return cutText(s, 60).replace(/[|\r\n]/g, ''); }
+
+/** Applies one vote; a changed store is marked unsaved, an unchanged one is left alone. */
+export function applyVote(store: ScoreStore, body: unknown, at: number = nowSeconds()): VoteOutcome {
+  const b = isRecord(body) ? body : {};
+  const key = textOf(b.key);
+  const voterId = textOf(b.voterId);
+  if (!isPlayerKey(key)) return { ok: false, error: 'bad key' };
+  if (!isVoterId(voterId)) return { ok: false, error: 'bad voter' };
+  const score = normalizeScore(b.score);
+  if (score === undefined) return { ok: false, error: 'bad score' };
+  let row = store.players.get(key);
+  if (!row && store.players.size > MAX_PLAYERS) return { ok: false, error: 'server full' };
+  const isNew = !row;
+  row ??= { display: '', votes: new Map() };
+
+  let changed = isNew;
+  const display = cleanDisplay(textOf(b.display) || row.display || key);
+  if (display !== row.display) { row.display = display; changed = true; }
+  const fields: [keyof Pick<ScoreRow, 'name' | 'realm' | 'region' | 'serverSlug'>, number, boolean][] = [
+    ['name', 24, false], ['realm', 40, false], ['region', 4, true], ['serverSlug', 48, true],
+  ];
+  for (const [f, max, lower] of fields) {
+    if (typeof b[f] !== 'string') continue;
+    let v = cutText(b[f] as string, max);
+    if (lower) v = v.toLowerCase();
+    if (row[f] !== v) { row[f] = v; changed = true; }
+  }
+
+  if (score === 'clear') {
+    if (row.votes.delete(voterId)) changed = true;
+  } else {
+    const old = voteParts(row.votes.get(voterId));
+    // The same rating sent again keeps its first time, so resending does not make it fresh.
+    if (!(old && old.score === score && old.at !== undefined)) {
+      row.votes.set(voterId, { score, at });
+      changed = true;
+    }
+  }
+
+  if (row.votes.size === 0 && row.name === undefined) {
+    if (!isNew) { store.players.delete(key); changed = true; } else changed = false;
+  } else if (isNew) store.players.set(key, row);
+  if (changed) store.version++;
+  return { ok: true, changed };
+}
+
+/** A player's valid votes by voter id: a record with its time, else the bare score. */
+export function publicVotes(row: ScoreRow): Record<string, { score: number; at: number } | number> {
+  const out: Record<string, { score: number; at: number } | number> = Object.create(null);
+  for (const [id, v] of row.votes) {
+    const p = voteParts(v);
+    if (!p || p.score < 0 || p.score > 100) continue;
+    out[id] = p.at !== undefined ? { score: p.score, at: p.at } : p.score;
+  }
+  return out;
+}
+
+export function publicResult(row: ScoreRow | undefined, at: number = nowSeconds()): PublicResult | undefined {
+  return row ? orvikOf(row.votes, at) : undefined;
+}
+
+/** The public score map of the store, for the data addon. */
+export function orvikMap(store: ScoreStore, at: number = nowSeconds()): Map<string, OrvikRow> {
+  const out = new Map<string, OrvikRow>();
+  for (const [key, row] of store.players) {
+    const r = orvikOf(row.votes, at);
+    if (!r) continue;
+    const b = badgesOf(row.votes, at);
+    const entry: OrvikRow = { score: r.score, votes: r.votes, badges: b.badges };
+    if (b.discovery) entry.discovery = b.discovery.have;
+    out.set(key, entry);
+  }
+  return out;
+}
+
+/** The store's votes in the vote-store shape the data addon writes: player key → its votes. */
+export function storeVotes(store: ScoreStore): Map<string, { votes: Record<string, unknown> }> {
+  const out = new Map<string, { votes: Record<string, unknown> }>();
+  for (const [key, row] of store.players) if (row.votes.size) out.set(key, { votes: Object.fromEntries(row.votes) });
+  return out;
+}
+
+const SAVE_DELAY_MS = 1_000;
+const pending = new WeakMap<ScoreStore, Promise<void>>();
+
+/**
+ * Saves an unsaved store soon, once for a burst of votes: a vote answered over HTTP must not pay
+ * for writing the whole store. A failed save is logged and tried again with the next change.
+ */
+export function scheduleSave(store: ScoreStore, delayMs = SAVE_DELAY_MS): Promise<void> {
+  const existing = pending.get(store);
+  if (existing) return existing;
+  const run = new Promise<void>((resolve) => {
+    const t = setTimeout(() => {
+      pending.delete(store);
+      if (!isUnsaved(store)) return resolve();
+      saveScores(store).catch((e) => error('Could not save scores:', (e as Error).message)).finally(resolve);
+    }, delayMs);
+    t.unref?.();
+  });
+  pending.set(store, run);
+  return run;
+}

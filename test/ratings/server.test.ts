@@ -1,0 +1,154 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { captureLog } from '../../app/core/log.ts';
+import { emptyStore, type ScoreStore } from '../../app/ratings/store.ts';
+import { startScoreServer, startServer, MAX_BODY_BYTES } from '../../app/ratings/server.ts';
+import { tempDir } from '../support/game-tree.ts';
+
+const TOKEN = 'a'.repeat(36);
+
+async function withServer(fn: (url: string, store: ScoreStore) => Promise<void>, store = emptyStore(path.join(tempDir(), 'scores.json'))) {
+  const s = await startServer(store, TOKEN, { host: '127.0.0.1', port: 0 });
+  assert.ok(s.ok);
+  try { await fn(s.url, store); } finally { await s.close(); }
+}
+
+async function call(url: string, pathname: string, init: { method?: string; body?: string; token?: string | null } = {}) {
+  const headers: Record<string, string> = {};
+  if (init.token !== null) headers['x-orvik-token'] = init.token ?? TOKEN;
+  const res = await fetch(url + pathname, { method: init.method ?? 'GET', body: init.body, headers });
+  const text = await res.text();
+  return { status: res.status, json: JSON.parse(text), headers: res.headers, bytes: Buffer.byteLength(text) };
+}
+
+test('every route demands the token, unknown routes included', async () => {
+  await withServer(async (url) => {
+    for (const [p, method] of [['/v1/health', 'GET'], ['/v1/vote', 'POST'], ['/nope', 'GET']] as const) {
+      for (const token of [null, '', 'b'.repeat(36), TOKEN.slice(1), TOKEN + 'x']) {
+        const r = await call(url, p, { method, token });
+        assert.equal(r.status, 401, `${method} ${p} with ${String(token)}`);
+        assert.deepEqual(r.json, { error: 'bad token' });
+      }
+    }
+    const h = await call(url, '/v1/health');
+    assert.deepEqual([h.status, h.json], [200, { ok: true, players: 0 }]);
+    assert.equal(h.headers.get('content-type'), 'application/json; charset=utf-8');
+    assert.equal(Number(h.headers.get('content-length')), h.bytes);
+    const nf = await call(url, '/v1/vote');
+    assert.deepEqual([nf.status, nf.json], [404, { error: 'not found' }]);
+  });
+});
+
+test('votes go in, public results and votes come out, refusals are 400 and bad bodies 500', async () => {
+  await withServer(async (url, store) => {
+    const post = (body: unknown) => call(url, '/v1/vote', { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) });
+    let r = await post({ key: 'eu-aeryn-stormrage', voterId: 'voterAAAA', score: 0, display: 'Aeryn' });
+    assert.deepEqual([r.status, r.json], [200, { ok: true, orvik: { score: 0, votes: 1 } }]);
+    r = await post({ key: 'eu-aeryn-stormrage', voterId: 'voterBBBB', score: '80' });
+    assert.deepEqual(r.json.orvik, { score: 40, votes: 2 });
+    r = await post({ key: 'eu-aeryn-stormrage', voterId: 'voterBBBB', score: 'clear' });
+    assert.deepEqual(r.json.orvik, { score: 0, votes: 1 });
+
+    for (const [body, err] of [[{ key: 'x', voterId: 'voterAAAA', score: 1 }, 'bad key'], [{ key: 'eu-a-b', voterId: 'voterAAAA', score: 101 }, 'bad score'], ['', 'bad key'], ['[1,2]', 'bad key']] as const) {
+      r = await post(body);
+      assert.deepEqual([r.status, r.json], [400, { error: err }], JSON.stringify(body));
+    }
+    r = await post('{"key": ');
+    assert.equal(r.status, 500);
+    assert.equal(typeof r.json.error, 'string');
+
+    store.players.get('eu-aeryn-stormrage')!.votes.set('oldvoter1', 60);
+    const p = await call(url, '/v1/players?keys=eu-aeryn-stormrage,,eu-nobody-here');
+    assert.deepEqual(p.json, { players: { 'eu-aeryn-stormrage': {
+      display: 'Aeryn', score: 30, votes: 2, scores: { voterAAAA: { score: 0, at: (store.players.get('eu-aeryn-stormrage')!.votes.get('voterAAAA') as { at: number }).at }, oldvoter1: 60 },
+    } } });
+    const h = await call(url, '/v1/health');
+    assert.equal(h.json.players, 1);
+  });
+});
+
+test('players answers hold at most 40, the first 40 of the store without keys', async () => {
+  const store = emptyStore(path.join(tempDir(), 'scores.json'));
+  const keys = Array.from({ length: 50 }, (_, i) => `eu-p${i}-realm`);
+  for (const k of keys) store.players.set(k, { display: '', votes: new Map([['voterAAAA', 50]]) });
+  await withServer(async (url) => {
+    const asked = await call(url, `/v1/players?keys=${keys.slice().reverse().join(',')}`);
+    assert.deepEqual(Object.keys(asked.json.players), keys.slice().reverse().slice(0, 40));
+    const all = await call(url, '/v1/players');
+    assert.deepEqual(Object.keys(all.json.players), keys.slice(0, 40));
+    assert.equal(all.json.players['eu-p0-realm'].display, 'eu-p0-realm');
+  }, store);
+});
+
+function rawPost(url: string, body: Buffer, headers: Record<string, string | number> = {}): Promise<{ status?: number; text: string; closed: boolean; connection?: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url + '/v1/vote', { method: 'POST', headers: { 'x-orvik-token': TOKEN, ...headers } }, (res) => {
+      let text = '';
+      res.on('data', (c) => { text += c; });
+      res.on('end', () => {
+        const socket = res.socket;
+        const done = () => resolve({ status: res.statusCode, text, closed: true, connection: res.headers.connection });
+        if (!socket || socket.destroyed) done(); else socket.once('close', done);
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+test('a body over 32768 bytes fails with "body too large", closes the connection and the server goes on', async () => {
+  await withServer(async (url, store) => {
+    const big = Buffer.alloc(MAX_BODY_BYTES + 1, 0x20);
+    for (const headers of [{}, { 'transfer-encoding': 'chunked' }] as Record<string, string>[]) {
+      const r = await rawPost(url, big, headers);
+      assert.equal(r.status, 500);
+      assert.deepEqual(JSON.parse(r.text), { error: 'body too large' });
+      assert.equal(r.connection, 'close');
+      assert.equal(r.closed, true);
+    }
+    const fits = Buffer.from(JSON.stringify({ key: 'eu-a-bc', voterId: 'voterAAAA', score: 5, display: 'x' }).padEnd(MAX_BODY_BYTES, ' '));
+    const ok = await rawPost(url, fits);
+    assert.equal(ok.status, 200, ok.text);
+    assert.equal(store.players.size, 1);
+    assert.equal((await call(url, '/v1/health')).status, 200);
+  });
+});
+
+test('accepted votes reach scores.json soon after', async () => {
+  const dir = tempDir();
+  await withServer(async (url) => {
+    await call(url, '/v1/vote', { method: 'POST', body: JSON.stringify({ key: 'eu-a-bc', voterId: 'voterAAAA', score: 5 }) });
+    const file = path.join(dir, 'scores.json');
+    for (let i = 0; i < 40 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).players['eu-a-bc'].votes.voterAAAA.score, 5);
+  }, emptyStore(path.join(dir, 'scores.json')));
+});
+
+test('a busy port is logged and the worker goes on without the server', async () => {
+  const holder = http.createServer();
+  await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+  const port = (holder.address() as { port: number }).port;
+  const lines: string[] = [];
+  const restore = captureLog((l) => lines.push(l));
+  try {
+    const s = await startScoreServer(emptyStore('x'), TOKEN, { host: '127.0.0.1', port }, 'data');
+    assert.equal(s, undefined);
+  } finally { restore(); holder.close(); }
+  assert.equal(lines.length, 1);
+  assert.match(lines[0]!, new RegExp(`^ORVIK score server could not start on http://127\\.0\\.0\\.1:${port}: port ${port} is already in use\\. Set PORT`));
+});
+
+test('start-up lines name the URL and never the token', async () => {
+  const lines: string[] = [];
+  const restore = captureLog((l) => lines.push(l));
+  let s;
+  try { s = await startScoreServer(emptyStore('x'), TOKEN, { host: '127.0.0.1', port: 0 }, 'data'); } finally { restore(); }
+  await s!.close();
+  assert.equal(lines[0], `ORVIK score server on http://127.0.0.1:${s!.port}`);
+  assert.match(lines[1]!, /^Friends set ORVIK_SERVER=http:\/\/127\.0\.0\.1:\d+ and ORVIK_TOKEN to /);
+  assert.equal(lines[2], 'This server is local only. Set HOST=0.0.0.0 when other computers should connect.');
+  assert.ok(!lines.join('\n').includes(TOKEN));
+});

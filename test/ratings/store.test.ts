@@ -1,0 +1,133 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as path from 'node:path';
+import { readdirSync, readFileSync, mkdirSync } from 'node:fs';
+import { captureLog } from '../../app/core/log.ts';
+import {
+  applyVote, emptyStore, isUnsaved, loadScores, orvikMap, saveScores, storeVotes, MAX_PLAYERS, type ScoreStore,
+} from '../../app/ratings/store.ts';
+import { tempDir, writeFile } from '../support/game-tree.ts';
+
+const T = 1_767_000_000;
+const KEY = 'eu-aeryn-stormrage';
+const vote = (store: ScoreStore, voterId: string, score: unknown, extra: Record<string, unknown> = {}, at = T) =>
+  applyVote(store, { key: KEY, voterId, score, ...extra }, at);
+
+test('votes: 0 is a score, a clear removes only that voter, the same rating keeps its time', () => {
+  const store = emptyStore('scores.json');
+  assert.deepEqual(vote(store, 'voterAAAA', 0), { ok: true, changed: true });
+  assert.deepEqual(orvikMap(store, T).get(KEY), { score: 0, votes: 1, badges: [], discovery: 1 });
+  vote(store, 'voterBBBB', 0);
+  vote(store, 'voterCCCC', '80');
+  assert.equal(orvikMap(store, T).get(KEY)?.score, 27);
+  vote(store, 'voterCCCC', 'clear');
+  assert.deepEqual(orvikMap(store, T).get(KEY), { score: 0, votes: 2, badges: [], discovery: 2 });
+
+  // Same score again a day later: unchanged, keeps its first time.
+  assert.deepEqual(vote(store, 'voterAAAA', 0, {}, T + 86_400), { ok: true, changed: false });
+  assert.deepEqual(store.players.get(KEY)?.votes.get('voterAAAA'), { score: 0, at: T });
+  // A bare old-form vote with the same score gets a time.
+  store.players.get(KEY)!.votes.set('voterBBBB', 0);
+  assert.equal(vote(store, 'voterBBBB', 0, {}, T + 5).ok, true);
+  assert.deepEqual(store.players.get(KEY)?.votes.get('voterBBBB'), { score: 0, at: T + 5 });
+});
+
+test('run ratings and the blacklist are separate votes; clearing the last removes a nameless player', () => {
+  const store = emptyStore('scores.json');
+  vote(store, 'abcdef0123456789-1767000000', 90);
+  vote(store, 'abcdef0123456789-1767003600', 70);
+  vote(store, 'abcdef0123456789-bl', 0);
+  vote(store, 'abcdef0123456789-1767000000', 100);
+  const votes = store.players.get(KEY)!.votes;
+  assert.deepEqual([...votes.keys()], ['abcdef0123456789-1767000000', 'abcdef0123456789-1767003600', 'abcdef0123456789-bl']);
+  assert.deepEqual(votes.get('abcdef0123456789-1767003600'), { score: 70, at: T });
+  for (const id of ['abcdef0123456789-1767000000', 'abcdef0123456789-1767003600', 'abcdef0123456789-bl']) vote(store, id, 'clear');
+  assert.equal(store.players.has(KEY), false);
+
+  vote(store, 'abcdef0123456789', 50, { name: 'Aeryn' });
+  vote(store, 'abcdef0123456789', 'clear');
+  assert.equal(store.players.get(KEY)?.name, 'Aeryn', 'a named player stays without votes');
+});
+
+test('refused votes change nothing', () => {
+  const store = emptyStore('scores.json');
+  const cases: [Record<string, unknown>, string][] = [
+    [{ key: 'x', voterId: 'voterAAAA', score: 5 }, 'bad key'],
+    [{ key: 'eu-a b-c', voterId: 'voterAAAA', score: 5 }, 'bad key'],
+    [{ voterId: 'voterAAAA', score: 5 }, 'bad key'],
+    [{ key: KEY, voterId: 'short', score: 5 }, 'bad voter'],
+    [{ key: KEY, voterId: 'voter.AAAA', score: 5 }, 'bad voter'],
+    [{ key: KEY, voterId: 'v'.repeat(65), score: 5 }, 'bad voter'],
+    ...(['007', '101', -1, 1e9, 'text', 50.5, null, undefined] as unknown[]).map((score): [Record<string, unknown>, string] => [{ key: KEY, voterId: 'voterAAAA', score }, 'bad score']),
+  ];
+  for (const [body, err] of cases) assert.deepEqual(applyVote(store, body, T), { ok: false, error: err }, JSON.stringify(body));
+  assert.equal(store.players.size, 0);
+  assert.equal(isUnsaved(store), false);
+});
+
+test('names are cut and cleaned; the latest display wins', () => {
+  const store = emptyStore('scores.json');
+  vote(store, 'voterAAAA', 50, { display: 'A|b\r\nc', name: 'N'.repeat(30), realm: 'R'.repeat(50), region: 'EUXX1', serverSlug: 'Storm-Rage' });
+  const row = store.players.get(KEY)!;
+  assert.equal(row.display, 'Abc');
+  assert.equal(row.name!.length, 24);
+  assert.equal(row.realm!.length, 40);
+  assert.equal(row.region, 'euxx');
+  assert.equal(row.serverSlug, 'storm-rage');
+  vote(store, 'voterBBBB', 50);
+  assert.equal(row.display, 'Abc', 'kept without a new display');
+  applyVote(emptyStore('x'), {}, T);
+  const fresh = emptyStore('x');
+  applyVote(fresh, { key: KEY, voterId: 'voterAAAA', score: 1 }, T);
+  assert.equal(fresh.players.get(KEY)!.display, KEY, 'falls back to the key');
+});
+
+test('a full store refuses new players but takes votes for known ones', () => {
+  const store = emptyStore('scores.json');
+  for (let i = 0; i <= MAX_PLAYERS; i++) store.players.set(`eu-p${i}-realm`, { display: '', votes: new Map([['voterAAAA', 50]]) });
+  assert.deepEqual(vote(store, 'voterAAAA', 5), { ok: false, error: 'server full' });
+  assert.equal(applyVote(store, { key: 'eu-p1-realm', voterId: 'voterBBBB', score: 5 }, T).ok, true);
+});
+
+test('the store saves by swap and loads back unchanged, keeping fields it does not know', async () => {
+  const dir = tempDir();
+  const row = { display: 'Aeryn', votes: { old00000: 80, voterAAAA: { score: 90, at: T } }, future: { x: 1 } };
+  // A key that names the prototype must stay a plain key.
+  writeFile(path.join(dir, 'scores.json'), `{"players": {"${KEY}": ${JSON.stringify(row)}, "__proto__": {"display": "odd", "votes": {"voterAAAA": 10}}}}`);
+  const store = await loadScores(dir);
+  assert.equal(store.players.size, 2);
+  assert.equal(orvikMap(store, T).get(KEY)?.score, 85);
+  assert.deepEqual(storeVotes(store).get(KEY), { votes: { old00000: 80, voterAAAA: { score: 90, at: T } } });
+  vote(store, 'voterBBBB', 100);
+  await saveScores(store);
+  assert.equal(isUnsaved(store), false);
+  const text = readFileSync(path.join(dir, 'scores.json'), 'utf8');
+  assert.match(text, /^\{\n {2}"players": \{\n {4}"eu-aeryn-stormrage": \{/);
+  const back = JSON.parse(text);
+  assert.deepEqual(back.players[KEY].future, { x: 1 });
+  assert.deepEqual(Object.keys(JSON.parse(text).players), [KEY, '__proto__']);
+  assert.deepEqual(readdirSync(dir).sort(), ['scores.json']);
+});
+
+test('an unreadable scores.json is moved aside before anything is saved', async () => {
+  const cases: [string, (dir: string) => void, boolean][] = [
+    ['broken JSON', (d) => writeFile(path.join(d, 'scores.json'), '{"players": {"eu-a-b": {'), true],
+    ['a folder in its place', (d) => mkdirSync(path.join(d, 'scores.json')), true],
+    ['no players object', (d) => writeFile(path.join(d, 'scores.json'), '{"other": 1}'), false],
+    ['missing', () => {}, false],
+  ];
+  for (const [name, make, aside] of cases) {
+    const dir = tempDir();
+    make(dir);
+    const lines: string[] = [];
+    const restore = captureLog((l) => lines.push(l));
+    let store: ScoreStore;
+    try { store = await loadScores(dir); } finally { restore(); }
+    assert.equal(store.players.size, 0, name);
+    assert.equal(lines.some((l) => l.startsWith('Could not read scores:')), aside, `${name}: ${lines.join(' / ')}`);
+    assert.equal(readdirSync(dir).some((n) => /^scores\.json\.bad-\d+$/.test(n)), aside, name);
+    vote(store, 'voterAAAA', 10);
+    await saveScores(store);
+    assert.equal(JSON.parse(readFileSync(path.join(dir, 'scores.json'), 'utf8')).players[KEY].votes.voterAAAA.score, 10, name);
+  }
+});
