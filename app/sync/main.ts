@@ -10,6 +10,7 @@ import { checkAddons } from '../addon-install/check.ts';
 import { findSavedFiles, retailFolders, setAddonReport, uniqueRoots } from '../game/installs.ts';
 import { wowIsRunning } from '../game/process.ts';
 import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts';
+import { loadLogs } from '../wcl/cache.ts';
 import { send, hasParent } from './channel.ts';
 import { createSyncLoop, createWatcher, GAME_POLL_MS, DELAY_GAME_STATE, type SyncLoop } from './loop.ts';
 import { syncOnce } from './pass.ts';
@@ -88,6 +89,7 @@ export async function main(): Promise<void> {
   if (cfg.wclUserToken) takeUserToken(cfg.wclUserToken);
 
   const store: unknown = undefined;
+  await loadLogs();
   if (cfg.serverUrl) info('Using shared server', cfg.serverUrl);
   if (!canFetchLogs()) info('Warcraft Logs is not connected. Click "Connect Warcraft Logs" to sync M+ parses.');
 

@@ -2,6 +2,7 @@
 import { promises as fsp } from 'node:fs';
 import { error } from '../core/log.ts';
 import { findSavedFiles } from '../game/installs.ts';
+import { logCache, saveLogs } from '../wcl/cache.ts';
 import type { ZoneRecord } from './state.ts';
 
 export const WANTED_CAP = 40;
@@ -121,7 +122,8 @@ export async function syncOnce(store: unknown, token: string, zone: ZoneRecord):
   // 8. shared-server exchanges
 
   // 9. save the parse cache
-  const logs = 0;
+  await saveLogs();
+  const logs = logCache.size;
 
   // 10. write the data addon
   const wrote = 0;

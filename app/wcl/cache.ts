@@ -1,0 +1,308 @@
+// The parse cache: one row per player key, in memory, persisted whole to logs.json.
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { clock, now, unref } from '../core/clock.ts';
+import { config } from '../core/config.ts';
+import { ensureDir, moveIntoPlace, readTextMaybe } from '../core/files.ts';
+import { isFiniteNumber, isRecord, type Dict } from '../core/guards.ts';
+import { error, errText, info } from '../core/log.ts';
+import { buildSettings } from '../core/settings.ts';
+import type { ZoneRecord } from '../sync/state.ts';
+import { damageRater, healFields, type CharacterAnswer, type DungeonEntry } from './rating.ts';
+
+export type { DungeonEntry } from './rating.ts';
+
+export const PARSE_VERSION = 3;
+export const SHARED_KEEP = 60_000;
+export const LOGS_FILE = 'logs.json';
+/** A debounced save runs this long after the first unsaved change (never pushed back further). */
+export const SAVE_SOON_MS = 2_000;
+/** Longest stretch a save keeps the thread before letting other work run. */
+const SAVE_SLICE_MS = 8;
+const SAVE_CHUNK_CHARS = 1 << 20;
+
+export const MISS_RETRY_MS = 6 * 60 * 60 * 1000;
+export const FOUND_REFRESH_MS = 24 * 60 * 60 * 1000;
+export const LIVE_REFRESH_MS = 12 * 60 * 60 * 1000;
+
+/** Same test as every other reader of player keys. */
+const KEY_RE = /^[\p{L}\p{M}\p{Nd}_:-]{3,80}$/u;
+
+/** One player's entry. Rows are replaced whole, never edited field by field. */
+export interface CacheRow {
+  display: string;
+  name: string;
+  realm: string;
+  region: string;
+  serverSlug: string;
+  healChecked?: boolean;
+  missing?: boolean;
+  checkedAt?: number;
+  zone?: number;
+  parseVersion?: number;
+  specSplit?: boolean;
+  shared?: boolean;
+  logsUrl?: string;
+  avgParse?: number;
+  bestAverage?: number;
+  parseKind?: string;
+  score?: number;
+  grade?: string;
+  bestKey?: number;
+  runCount?: number;
+  dungeons?: DungeonEntry[];
+  healParse?: number;
+  healBestAverage?: number;
+  healParseKind?: string;
+  healBestKey?: number;
+  healDungeons?: DungeonEntry[];
+}
+
+/** What a lookup is asked about. */
+export interface LookupPerson {
+  key: string;
+  name: string;
+  realm: string;
+  region: string;
+  serverSlug: string;
+  display: string;
+}
+
+/** A map that counts its changes, so a save with nothing new to write is skipped. */
+class RowTable extends Map<string, CacheRow> {
+  changes = 0;
+  override set(key: string, row: CacheRow): this { this.changes++; return super.set(key, row); }
+  override delete(key: string): boolean { const had = super.delete(key); if (had) this.changes++; return had; }
+  override clear(): void { if (this.size > 0) this.changes++; super.clear(); }
+}
+
+/** Player key → row. The one table every consumer reads parses from. */
+export const logCache = new RowTable();
+
+export function logsFile(): string { return path.join(config().dataDir, LOGS_FILE); }
+
+export function isPlayerKey(v: unknown): v is string { return typeof v === 'string' && v.length <= 320 && KEY_RE.test(v); }
+
+type ShareQueue = (key: string, row: CacheRow, zoneId: number) => void;
+let shareQueue: ShareQueue = () => {};
+
+/** The community upload queue takes over from here (it applies its own cap). */
+export function setShareQueue(fn: ShareQueue): void { shareQueue = fn; }
+
+/** A row mixing the parses of different specs; it is dropped at start and looked up again. */
+export function blendedSpecs(row: CacheRow | undefined): boolean {
+  return !!row && row.missing !== true && isFiniteNumber(row.avgParse) && isFiniteNumber(row.healParse) && row.specSplit !== true;
+}
+
+const TEXT_FIELDS = ['display', 'name', 'realm', 'region', 'serverSlug', 'logsUrl', 'parseKind', 'grade', 'healParseKind'] as const;
+const NUMBER_FIELDS = [
+  'checkedAt', 'zone', 'parseVersion', 'avgParse', 'bestAverage', 'score', 'bestKey', 'runCount',
+  'healParse', 'healBestAverage', 'healBestKey',
+] as const;
+const FLAG_FIELDS = ['healChecked', 'missing', 'specSplit', 'shared'] as const;
+
+function isDungeon(v: unknown): boolean {
+  return isRecord(v) && typeof v.name === 'string' && isFiniteNumber(v.parse) && isFiniteNumber(v.key);
+}
+
+/** Whether a stored row has the shape consumers rely on; a broken one is looked up again. */
+export function isCacheRow(v: unknown): v is CacheRow {
+  if (!isRecord(v) || typeof v.name !== 'string') return false;
+  for (const f of TEXT_FIELDS) if (v[f] !== undefined && typeof v[f] !== 'string') return false;
+  for (const f of NUMBER_FIELDS) if (v[f] !== undefined && !isFiniteNumber(v[f])) return false;
+  for (const f of FLAG_FIELDS) if (v[f] !== undefined && typeof v[f] !== 'boolean') return false;
+  for (const f of ['dungeons', 'healDungeons'] as const) {
+    const list = v[f];
+    if (list !== undefined && !(Array.isArray(list) && list.every(isDungeon))) return false;
+  }
+  return true;
+}
+
+function keepOnLoad(row: CacheRow): boolean {
+  if (row.missing === true) return true;
+  return row.parseVersion === PARSE_VERSION && !blendedSpecs(row);
+}
+
+/** Reads logs.json into the table; a missing file leaves it empty without a message. */
+export async function loadLogs(file: string = logsFile()): Promise<void> {
+  logCache.clear();
+  let parsed: unknown;
+  try {
+    const text = await readTextMaybe(file);
+    if (text === undefined) return;
+    parsed = JSON.parse(text);
+  } catch (e) {
+    error('Could not read logs:', errText(e));
+    return;
+  }
+  if (!isRecord(parsed)) {
+    error('Could not read logs:', 'the file does not hold a JSON object');
+    return;
+  }
+  let dropped = 0;
+  for (const key in parsed) {
+    const row = parsed[key];
+    if (isPlayerKey(key) && isCacheRow(row) && keepOnLoad(row)) logCache.set(key, row);
+    else dropped++;
+  }
+  if (dropped > 0) info(`Dropped ${dropped} outdated parses; they will be looked up again.`);
+}
+
+/** The change count and file of the last completed save (or load). */
+let savedAt: { changes: number; file: string } | undefined;
+
+async function writeTable(file: string): Promise<void> {
+  const changes = logCache.changes;
+  if (savedAt && savedAt.changes === changes && savedAt.file === file) return;
+  await ensureDir(path.dirname(file));
+  // A point-in-time copy: rows stored while the save yields go into the next save.
+  const entries = [...logCache];
+  const tmp = file + '.tmp';
+  const fh = await fsp.open(tmp, 'w');
+  try {
+    let buf = '{';
+    let sliceStart = performance.now();
+    for (let i = 0; i < entries.length; i++) {
+      const [key, row] = entries[i];
+      buf += (i > 0 ? ',' : '') + JSON.stringify(key) + ':' + JSON.stringify(row);
+      if (buf.length >= SAVE_CHUNK_CHARS || ((i & 63) === 0 && performance.now() - sliceStart > SAVE_SLICE_MS)) {
+        await fh.write(buf);
+        buf = '';
+        sliceStart = performance.now();
+      }
+    }
+    await fh.write(buf + '}');
+    await fh.close();
+  } catch (e) {
+    await fh.close().catch(() => {});
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+  try { await moveIntoPlace(tmp, file); } catch (e) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+  savedAt = { changes, file };
+}
+
+let saving: Promise<void> | undefined;
+let followUp: Promise<void> | undefined;
+let soonTimer: unknown;
+
+/**
+ * Rewrites logs.json with the whole table: written to a temporary file and moved into place, so a
+ * crash or a full disk never leaves a broken file. Saves never interleave: a call during a save
+ * waits for it and then writes once more (any number of such calls share that one write).
+ */
+export function saveLogs(file: string = logsFile()): Promise<void> {
+  cancelSoon();
+  if (!saving) {
+    const run = writeTable(file).finally(() => { if (saving === run) saving = undefined; });
+    saving = run;
+    return run;
+  }
+  followUp ??= saving.catch(() => {}).then(() => { followUp = undefined; return saveLogs(file); });
+  return followUp;
+}
+
+function cancelSoon(): void {
+  if (soonTimer !== undefined) clock().clearTimeout(soonTimer);
+  soonTimer = undefined;
+}
+
+/** Saves within a couple of seconds, so a burst of lookup batches costs one write. */
+export function saveLogsSoon(file: string = logsFile()): void {
+  if (soonTimer !== undefined) return;
+  soonTimer = unref(clock().setTimeout(() => {
+    soonTimer = undefined;
+    saveLogs(file).catch((e) => error('Could not save logs:', errText(e)));
+  }, SAVE_SOON_MS));
+}
+
+/** Resolves once no save is running or pending (tests, shutdown). */
+export async function logsSettled(): Promise<void> {
+  while (saving || followUp) await (followUp ?? saving)!.catch(() => {});
+}
+
+function safeText(v: unknown, max: number): string | undefined {
+  // These go into a link and the data addon: no path, query or control characters.
+  return typeof v === 'string' && v.length > 0 && v.length <= max && !/[\s/?#\\\p{Cc}]/u.test(v) ? v : undefined;
+}
+
+export function logsUrl(region: string, slug: string, name: string, zoneId: number): string {
+  const r = (region || 'us').toLowerCase();
+  return `${buildSettings().wclSiteUrl}/character/${r}/${slug.toLowerCase()}/${name.toLowerCase()}?zone=${zoneId}`;
+}
+
+/**
+ * Stores one Warcraft Logs answer (none: no such character) as the player's row, replacing any
+ * row the key had. Does not save. Returns the new row, or none for a person with a bad key.
+ */
+export function storeLookup(person: LookupPerson, character: CharacterAnswer | undefined, zone: ZoneRecord, share: boolean): CacheRow | undefined {
+  if (!isPlayerKey(person.key)) return undefined;
+  const damage = damageRater(character);
+  const heal = character ? healFields(character.healRankings) : { healChecked: true as const };
+  const at = now();
+  let row: CacheRow;
+  if (!damage && !isFiniteNumber(heal.healParse)) {
+    row = {
+      display: person.display, name: person.name, realm: person.realm, region: person.region, serverSlug: person.serverSlug,
+      healChecked: true, missing: true, checkedAt: at, zone: zone.id,
+    };
+  } else {
+    const server = isRecord(character?.server) ? (character!.server as Dict) : undefined;
+    const slug = safeText(server?.slug, 64) ?? person.serverSlug;
+    row = {
+      ...damage,
+      ...heal,
+      display: person.display,
+      realm: person.realm,
+      region: person.region,
+      name: safeText(character?.name, 64) ?? person.name,
+      serverSlug: slug,
+      healChecked: true,
+      parseVersion: PARSE_VERSION,
+      specSplit: character?.blended !== true,
+      checkedAt: at,
+      zone: zone.id,
+      logsUrl: logsUrl(person.region, slug, person.name, zone.id),
+    };
+  }
+  logCache.set(person.key, row);
+  if (share && config().serverUrl) shareQueue(person.key, row, zone.id);
+  return row;
+}
+
+export function sharedCount(): number {
+  let n = 0;
+  for (const row of logCache.values()) if (row.shared === true) n++;
+  return n;
+}
+
+/** Keeps the 60000 newest shared rows; own rows and own misses are never trimmed. */
+export function trimShared(keep: number = SHARED_KEEP): number {
+  const shared: { key: string; at: number }[] = [];
+  for (const [key, row] of logCache) if (row.shared === true) shared.push({ key, at: isFiniteNumber(row.checkedAt) ? row.checkedAt : 0 });
+  if (shared.length <= keep) return 0;
+  shared.sort((a, b) => b.at - a.at);
+  for (let i = keep; i < shared.length; i++) logCache.delete(shared[i].key);
+  return shared.length - keep;
+}
+
+/** Background lookups: whether a person is due, only stale (refreshed after everyone due), or skipped. */
+export function backgroundNeed(row: CacheRow | undefined, person: LookupPerson, at: number = now()): 'due' | 'stale' | 'skip' {
+  if (!row || row.healChecked !== true) return 'due';
+  const age = at - (isFiniteNumber(row.checkedAt) ? row.checkedAt : 0);
+  if (row.missing === true) return row.serverSlug === person.serverSlug && age < MISS_RETRY_MS ? 'skip' : 'due';
+  return age >= FOUND_REFRESH_MS ? 'stale' : 'skip';
+}
+
+/** Applicant lookups: whether the row is too old, outdated or absent to show as it is. */
+export function liveNeedsLookup(row: CacheRow | undefined, person: LookupPerson, at: number = now()): boolean {
+  if (!row) return true;
+  const age = at - (isFiniteNumber(row.checkedAt) ? row.checkedAt : 0);
+  if (age >= LIVE_REFRESH_MS) return true;
+  if (row.missing === true) return row.serverSlug !== person.serverSlug || age >= MISS_RETRY_MS;
+  return row.parseVersion !== PARSE_VERSION || blendedSpecs(row);
+}
