@@ -8,6 +8,7 @@ import { ensureDir, moveIntoPlace, readTextMaybe } from '../core/files.ts';
 import { isFiniteNumber, isRecord, type Dict } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import { buildSettings } from '../core/settings.ts';
+import { isPlayerKey, type PersonRecord } from '../game/addon-db.ts';
 import type { ZoneRecord } from '../sync/state.ts';
 import { damageRater, healFields, type CharacterAnswer, type DungeonEntry } from './rating.ts';
 
@@ -25,9 +26,6 @@ const SAVE_CHUNK_CHARS = 1 << 20;
 export const MISS_RETRY_MS = 6 * 60 * 60 * 1000;
 export const FOUND_REFRESH_MS = 24 * 60 * 60 * 1000;
 export const LIVE_REFRESH_MS = 12 * 60 * 60 * 1000;
-
-/** Same test as every other reader of player keys. */
-const KEY_RE = /^[\p{L}\p{M}\p{Nd}_:-]{3,80}$/u;
 
 /** One player's entry. Rows are replaced whole, never edited field by field. */
 export interface CacheRow {
@@ -60,14 +58,7 @@ export interface CacheRow {
 }
 
 /** What a lookup is asked about. */
-export interface LookupPerson {
-  key: string;
-  name: string;
-  realm: string;
-  region: string;
-  serverSlug: string;
-  display: string;
-}
+export type LookupPerson = Pick<PersonRecord, 'key' | 'name' | 'realm' | 'region' | 'serverSlug' | 'display'>;
 
 /** A map that counts its changes, so a save with nothing new to write is skipped. */
 class RowTable extends Map<string, CacheRow> {
@@ -81,8 +72,6 @@ class RowTable extends Map<string, CacheRow> {
 export const logCache = new RowTable();
 
 export function logsFile(): string { return path.join(config().dataDir, LOGS_FILE); }
-
-export function isPlayerKey(v: unknown): v is string { return typeof v === 'string' && v.length <= 320 && KEY_RE.test(v); }
 
 type ShareQueue = (key: string, row: CacheRow, zoneId: number) => void;
 let shareQueue: ShareQueue = () => {};
