@@ -1,0 +1,135 @@
+// One display row per applicant, built only from what the worker already holds.
+import { cutText, isFiniteNumber, isRecord, isWholeNumber } from '../core/guards.ts';
+import { canFetchLogs } from '../wcl/access.ts';
+import { serverLookupsOn } from '../service/lookups.ts';
+import { blendedSpecs, logCache, PARSE_VERSION, type CacheRow, type DungeonEntry } from './interim.ts';
+import type { ApplicantPerson } from './parse.ts';
+
+export const APPLICANT_RECHECK = 12 * 60 * 60 * 1000;
+export const MISS_RETRY = 6 * 60 * 60 * 1000;
+export const ROW_DUNGEONS = 8;
+export const ROW_NOTES = 2;
+export const NOTE_MAX = 140;
+
+/** The user's own rating of a player. */
+export interface PersonalScore { score: number; count: number; blacklisted?: boolean }
+
+export interface RowSources {
+  cache: { get(key: string): CacheRow | undefined };
+  /** The player's public row of the score feed. */
+  publicRow(key: string): unknown;
+  personal(key: string): PersonalScore | undefined;
+  /** Some lookup path can answer: otherwise nobody is shown as being looked up. */
+  canLookUp(): boolean;
+}
+
+export const rowSources: RowSources = {
+  cache: logCache,
+  publicRow: () => undefined,
+  personal: () => undefined,
+  canLookUp: () => canFetchLogs() || serverLookupsOn(),
+};
+
+export interface RowDungeon { name: string; parse: number; key: number }
+
+export interface ApplicantRow {
+  key: string; name: string; realm: string; region: string; role: string; cls: string;
+  level: number; ilvl: number; rating: number; status: number;
+  parse?: number; healParse?: number; kind?: 'best' | 'median'; bestKey?: number; runs?: number;
+  dungeons?: RowDungeon[]; checkedAt?: number; url?: string; noLogs?: true; pending: boolean;
+  mine?: number; mineCount?: number; blacklisted?: true;
+  orvik?: number; votes?: number; confidence?: string; notes?: string[];
+}
+
+/** `best` when it is a number above 0, else `avg`. */
+export function bestOf(best: unknown, avg: unknown): number | undefined {
+  if (isFiniteNumber(best) && best > 0) return best;
+  return isFiniteNumber(avg) ? avg : undefined;
+}
+
+/** Whether a lookup is due for an applicant. */
+export function applicantNeedsLookup(person: { key: string; serverSlug: string }, nowMs: number, cache: RowSources['cache'] = rowSources.cache): boolean {
+  const row = cache.get(person.key);
+  if (!row) return true;
+  const age = nowMs - (isFiniteNumber(row.checkedAt) ? row.checkedAt : 0);
+  // A lookup time ahead of our clock cannot be trusted to be fresh.
+  if (age < 0) return true;
+  // A miss under an old, wrong slug is tried again at once.
+  if (row.missing) return !(row.serverSlug === person.serverSlug && age < MISS_RETRY);
+  if (row.parseVersion !== PARSE_VERSION || blendedSpecs(row)) return true;
+  return age >= APPLICANT_RECHECK;
+}
+
+function rowDungeons(list: DungeonEntry[] | undefined): RowDungeon[] {
+  if (!Array.isArray(list)) return [];
+  return list.slice(0, ROW_DUNGEONS).map((d) => ({
+    name: typeof d?.name === 'string' ? d.name : '',
+    parse: isFiniteNumber(d?.parse) ? d.parse : 0,
+    key: isWholeNumber(d?.key) ? d.key : 0,
+  }));
+}
+
+/** A note as one short line: no line breaks, no "|" (the game's escape character), folded white space. */
+export function cleanNote(text: string): string {
+  return cutText(text.replace(/[\r\n|]/g, ' ').replace(/\s+/g, ' ').trim(), NOTE_MAX);
+}
+
+function publicNotes(notes: unknown): string[] {
+  if (!Array.isArray(notes)) return [];
+  const out: string[] = [];
+  for (const n of notes) {
+    if (out.length >= ROW_NOTES) break;
+    if (!isRecord(n) || typeof n.text !== 'string') continue;
+    const text = cleanNote(n.text);
+    if (Array.from(text).length >= 2) out.push(text);
+  }
+  return out;
+}
+
+function firstKey(...levels: unknown[]): number {
+  for (const l of levels) if (isWholeNumber(l)) return l;
+  return 0;
+}
+
+/** The display row of one applicant: public data only, never a voter id or an individual score. */
+export function applicantRow(person: ApplicantPerson, nowMs: number, src: RowSources = rowSources): ApplicantRow {
+  const row = src.cache.get(person.key);
+  const out: ApplicantRow = {
+    key: person.key, name: person.name, realm: person.realm, region: person.region, role: person.role,
+    cls: person.cls, level: person.level || 0, ilvl: person.ilvl || 0, rating: person.rating || 0,
+    status: person.status, pending: false,
+  };
+  if (row && !row.missing) {
+    const dmg = isFiniteNumber(row.avgParse);
+    const heal = isFiniteNumber(row.healParse);
+    if (dmg) out.parse = bestOf(row.bestAverage, row.avgParse);
+    if (heal) out.healParse = bestOf(row.healBestAverage, row.healParse);
+    if (dmg || heal) {
+      const onHeal = heal && (person.role === 'healer' || !dmg);
+      const best = onHeal ? row.healBestAverage : row.bestAverage;
+      out.kind = isFiniteNumber(best) && best > 0 ? 'best' : 'median';
+      out.bestKey = onHeal ? firstKey(row.healBestKey, row.bestKey) : firstKey(row.bestKey);
+      out.runs = isWholeNumber(row.runCount) ? row.runCount : 0;
+      out.dungeons = rowDungeons(onHeal ? row.healDungeons : row.dungeons);
+      out.checkedAt = isFiniteNumber(row.checkedAt) ? row.checkedAt : 0;
+      if (typeof row.logsUrl === 'string') out.url = row.logsUrl;
+    }
+  }
+  if (row?.missing) out.noLogs = true;
+  out.pending = !row?.missing && src.canLookUp() && applicantNeedsLookup(person, nowMs, src.cache);
+  const mine = src.personal(person.key);
+  if (mine && isFiniteNumber(mine.score)) {
+    out.mine = mine.score;
+    out.mineCount = isFiniteNumber(mine.count) ? mine.count : 0;
+  }
+  if (mine?.blacklisted === true) out.blacklisted = true;
+  const pub = src.publicRow(person.key);
+  if (isRecord(pub) && isFiniteNumber(pub.score) && pub.score >= 0 && pub.score <= 100) {
+    out.orvik = pub.score;
+    out.votes = isFiniteNumber(pub.votes) ? pub.votes : 0;
+    if (typeof pub.confidence === 'string') out.confidence = pub.confidence;
+    const notes = publicNotes(pub.notes);
+    if (notes.length) out.notes = notes;
+  }
+  return out;
+}
