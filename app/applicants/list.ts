@@ -7,7 +7,7 @@ import { hasParent, send } from '../sync/channel.ts';
 import { state, type ZoneRecord } from '../sync/state.ts';
 import { flushSeen, noteSeen } from '../service/seen.ts';
 import { canServerLookup, serverLookup, SERVER_LOOKUP_MAX } from '../service/lookups.ts';
-import { saveLogs, type Person } from './interim.ts';
+import { saveLogs, type LookupPerson as Person } from '../wcl/cache.ts';
 import { parseApplicants, type ApplicantPerson } from './parse.ts';
 import { applicantNeedsLookup, applicantRow } from './rows.ts';
 

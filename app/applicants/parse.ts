@@ -1,7 +1,9 @@
 // Applicant lists as person records: the raw list from the game's events and the addon's saved snapshot.
 import { isRecord, isRegion, type Region } from '../core/guards.ts';
 import { parseJson } from '../core/http.ts';
-import { cacheKey, isPlayerKey, wclSlug, type Person } from './interim.ts';
+import { cacheKey, isPlayerKey } from '../game/addon-db.ts';
+import { wclSlug } from '../game/realms.ts';
+import type { LookupPerson } from '../wcl/cache.ts';
 
 export const RAW_MAX = 100;
 export const SNAPSHOT_MAX = 40;
@@ -12,7 +14,9 @@ export const SNAPSHOT_AHEAD = 5 * 60;
 
 export type Role = 'tank' | 'healer' | 'dps';
 
-export interface ApplicantPerson extends Person {
+export interface ApplicantPerson extends LookupPerson {
+  at?: number;
+  applicant?: number;
   id?: number;
   status: 1 | 2;
   role: Role;
@@ -77,7 +81,7 @@ export function parseApplicants(raw: unknown, region: unknown): ApplicantPerson[
       name = name.slice(0, dash).trim();
     }
     if (!name || !realm || codeLength(name) > NAME_MAX || codeLength(realm) > REALM_MAX) continue;
-    const key = cacheKey(reg, name, realm);
+    const key = cacheKey(name, realm, reg);
     if (!isPlayerKey(key) || taken.has(key)) continue;
     taken.add(key);
     const cls = gepInt(rec.class);

@@ -2,11 +2,9 @@
 import { cutText, isFiniteNumber, isRecord, isWholeNumber } from '../core/guards.ts';
 import { canFetchLogs } from '../wcl/access.ts';
 import { serverLookupsOn } from '../service/lookups.ts';
-import { blendedSpecs, logCache, PARSE_VERSION, type CacheRow, type DungeonEntry } from './interim.ts';
+import { liveNeedsLookup, logCache, type CacheRow, type DungeonEntry } from '../wcl/cache.ts';
 import type { ApplicantPerson } from './parse.ts';
 
-export const APPLICANT_RECHECK = 12 * 60 * 60 * 1000;
-export const MISS_RETRY = 6 * 60 * 60 * 1000;
 export const ROW_DUNGEONS = 8;
 export const ROW_NOTES = 2;
 export const NOTE_MAX = 140;
@@ -48,16 +46,11 @@ export function bestOf(best: unknown, avg: unknown): number | undefined {
 }
 
 /** Whether a lookup is due for an applicant. */
-export function applicantNeedsLookup(person: { key: string; serverSlug: string }, nowMs: number, cache: RowSources['cache'] = rowSources.cache): boolean {
+export function applicantNeedsLookup(person: ApplicantPerson, nowMs: number, cache: RowSources['cache'] = rowSources.cache): boolean {
   const row = cache.get(person.key);
-  if (!row) return true;
-  const age = nowMs - (isFiniteNumber(row.checkedAt) ? row.checkedAt : 0);
   // A lookup time ahead of our clock cannot be trusted to be fresh.
-  if (age < 0) return true;
-  // A miss under an old, wrong slug is tried again at once.
-  if (row.missing) return !(row.serverSlug === person.serverSlug && age < MISS_RETRY);
-  if (row.parseVersion !== PARSE_VERSION || blendedSpecs(row)) return true;
-  return age >= APPLICANT_RECHECK;
+  if (row && isFiniteNumber(row.checkedAt) && row.checkedAt > nowMs) return true;
+  return liveNeedsLookup(row, person as ApplicantPerson, nowMs);
 }
 
 function rowDungeons(list: DungeonEntry[] | undefined): RowDungeon[] {

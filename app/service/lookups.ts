@@ -4,7 +4,8 @@ import { config } from '../core/config.ts';
 import { isRecord } from '../core/guards.ts';
 import { parseJson, request } from '../core/http.ts';
 import { error, errText, info } from '../core/log.ts';
-import { logCache, saveLogs, serverDown, type CacheRow, type Person } from '../applicants/interim.ts';
+import { serverDown } from '../applicants/interim.ts';
+import { logCache, saveLogs, type CacheRow, type LookupPerson } from '../wcl/cache.ts';
 import { seenRow } from './seen.ts';
 import { fromWire } from './wire-rows.ts';
 
@@ -29,7 +30,7 @@ export function serverLookupsOn(): boolean { return !!config().serverUrl && !ser
 export function resetServerLookups(): void { serverLookupUntil = 0; serverLookupOff = false; }
 
 /** Asks the service about up to 10 persons; returns how many rows it stored in the parse cache. */
-export async function serverLookup(token: string, people: readonly Person[], priv: boolean, table: Map<string, CacheRow> = logCache): Promise<number> {
+export async function serverLookup(token: string, people: readonly LookupPerson[], priv: boolean, table: Map<string, CacheRow> = logCache): Promise<number> {
   if (!canServerLookup() || people.length === 0) return 0;
   const body: Record<string, unknown> = { players: people.slice(0, SERVER_LOOKUP_MAX).map((p) => seenRow(p, true)) };
   if (priv) body.private = true;

@@ -2,7 +2,9 @@
 import { now, nowSeconds } from '../core/clock.ts';
 import { config } from '../core/config.ts';
 import { error, errText } from '../core/log.ts';
-import { isApplicant, remote, serverDown, type Person } from '../applicants/interim.ts';
+import { remote, serverDown } from '../applicants/interim.ts';
+import { isApplicant } from '../game/addon-db.ts';
+import type { LookupPerson } from '../wcl/cache.ts';
 
 export const SEEN_QUEUE_MAX = 500;
 export const SEEN_EVERY = 5 * 60 * 1000;
@@ -16,14 +18,14 @@ const reportedAt = new Map<string, number>();
 const reportedApplicants = new Set<string>();
 let seenSentAt = 0;
 
-export function seenRow(p: Person, applicant: boolean): SeenRow {
+export function seenRow(p: LookupPerson, applicant: boolean): SeenRow {
   const row: SeenRow = { k: p.key, n: p.name, r: p.realm, s: p.serverSlug, g: p.region, d: p.display };
   if (applicant) row.a = 1;
   return row;
 }
 
 /** Queues seen rows; passers-by at most once a day and while the queue has room, applicants always. */
-export function noteSeen(people: readonly Person[]): void {
+export function noteSeen(people: readonly (LookupPerson & { applicant?: number })[]): void {
   const t = now();
   const sec = nowSeconds();
   for (const p of people) {

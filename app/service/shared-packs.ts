@@ -7,7 +7,8 @@ import { dict, isFiniteNumber, isRecord, isWholeNumber, type Dict } from '../cor
 import { isOk, parseJson, request } from '../core/http.ts';
 import { error, errText, info } from '../core/log.ts';
 import { seederToken } from '../core/secrets.ts';
-import { logCache, remote, saveLogs, serverDown, trimShared, type CacheRow } from '../applicants/interim.ts';
+import { remote, serverDown } from '../applicants/interim.ts';
+import { logCache, saveLogs, trimShared, type CacheRow } from '../wcl/cache.ts';
 import { fromWire, toWire, type WireRow } from './wire-rows.ts';
 
 export const SHARED_FILE = 'shared-parses.json';
@@ -175,7 +176,7 @@ async function feedText(file: string, maxBytes?: number): Promise<string> {
 }
 
 /** The pull step of the pass: new packs from the feed, 8 at a time, catching up in quick steps. */
-export async function pullShared(zone: ZoneLike, table: Map<string, CacheRow> = logCache): Promise<number> {
+export async function pullShared(zone: ZoneLike): Promise<number> {
   if (!config().feedUrl) return 0;
   const t = now();
   const since = t - sharedState.pulledAt;
@@ -208,7 +209,7 @@ export async function pullShared(zone: ZoneLike, table: Map<string, CacheRow> = 
   let merged = 0;
   for (const e of todo.slice(0, SHARED_FILES_PER_PULL)) {
     try {
-      merged += mergeShared(await feedText(e.f, PACK_MAX_BYTES), zone, table);
+      merged += mergeShared(await feedText(e.f, PACK_MAX_BYTES), zone);
       next[e.f] = true;
       packs++;
     } catch (err) {
@@ -219,18 +220,11 @@ export async function pullShared(zone: ZoneLike, table: Map<string, CacheRow> = 
     sharedState.pulledAt = now() - (SHARED_EVERY + jitter) + SHARED_CATCHUP_GAP;
   }
   sharedState.seen = next;
-  trimShared(table);
+  trimShared();
   await saveShared();
   if (merged > 0) {
     await saveLogs();
     info(`Community cache: merged ${merged} parse records.`);
   }
   return merged;
-}
-
-/** Number of shared rows in the parse cache, for the status report. */
-export function sharedCount(table: Map<string, CacheRow> = logCache): number {
-  let n = 0;
-  for (const r of table.values()) if (r.shared) n++;
-  return n;
 }

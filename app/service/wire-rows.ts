@@ -1,10 +1,9 @@
 // The compact wire form of a parse-cache row: the upload body, every pack line and every lookup answer.
 import { now, nowSeconds } from '../core/clock.ts';
 import { cutText, isFiniteNumber, isRecord, isRegion, isWholeNumber } from '../core/guards.ts';
-import {
-  compactName, gradeFor, isPlayerKey, logsUrlFor, PARSE_VERSION,
-  type CacheRow, type DungeonEntry,
-} from '../applicants/interim.ts';
+import { cacheKey, isPlayerKey } from '../game/addon-db.ts';
+import { logsUrl, PARSE_VERSION, type CacheRow, type DungeonEntry } from '../wcl/cache.ts';
+import { gradeFor } from '../wcl/rating.ts';
 
 export const WIRE_DUNGEONS = 8;
 export const WIRE_DISPLAY_MAX = 64;
@@ -74,8 +73,8 @@ export function fromWire(wire: unknown, nowMs: number = now()): CacheRow | undef
   const { k, n, s, g, t, z } = wire;
   if (!isPlayerKey(k) || typeof n !== 'string' || typeof s !== 'string' || !SLUG_RE.test(s)) return undefined;
   if (!isRegion(g) || !k.startsWith(g + '-') || !isWholeNumber(t) || !isWholeNumber(z)) return undefined;
-  const namePart = k.slice(g.length + 1).split('-')[0];
-  if (!n || compactName(n) !== namePart) return undefined;
+  // Compacted names and realms hold no "-", so the key's second part is the player's name.
+  if (!n || cacheKey(n, '', g).split('-')[1] !== k.split('-')[1]) return undefined;
   const name = cutText(n, WIRE_NAME_MAX);
   const row: CacheRow = {
     display: typeof wire.d === 'string' ? cutText(wire.d, WIRE_DISPLAY_MAX) : name,
@@ -108,7 +107,7 @@ export function fromWire(wire: unknown, nowMs: number = now()): CacheRow | undef
     row.runCount = isWholeNumber(wire.c) ? wire.c : 0;
     row.dungeons = readDungeons(wire.u);
   }
-  row.logsUrl = logsUrlFor(g, s, n, z);
+  row.logsUrl = logsUrl(g, s, n, z);
   if (heal) {
     const ha = wire.ha as number;
     row.healParse = ha;

@@ -10,12 +10,14 @@ import { checkAddons } from '../addon-install/check.ts';
 import { findSavedFiles, retailFolders, setAddonReport, uniqueRoots } from '../game/installs.ts';
 import { wowIsRunning } from '../game/process.ts';
 import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts';
-import { loadLogs } from '../wcl/cache.ts';
+import { loadLogs, setShareQueue, sharedCount } from '../wcl/cache.ts';
+import { applicantsAfterPass, onApplicants } from '../applicants/list.ts';
+import { loadShared, queueShared, sharedState } from '../service/shared-packs.ts';
 import { send, hasParent } from './channel.ts';
 import { createSyncLoop, createWatcher, GAME_POLL_MS, DELAY_GAME_STATE, type SyncLoop } from './loop.ts';
 import { syncOnce } from './pass.ts';
 import { state, fallbackZone } from './state.ts';
-import { errorStatusReport, statusReport, summaryLine } from './status.ts';
+import { errorStatusReport, statusReport, statusSources, summaryLine } from './status.ts';
 
 export const ADDON_CHECK_MS = 6 * 60 * 60 * 1000;
 
@@ -33,7 +35,10 @@ export function currentWorker(): Worker | undefined { return worker; }
 /** Steps 4 to 10 of a guarded pass: the pass itself, the summary and the status report. */
 async function guardedPass(w: Worker): Promise<void> {
   try {
+    // Until Warcraft Logs names the season, the newest zone of the shared rows stands in for it.
+    if (!state.zone.resolved && sharedState.zone) state.zone.id = sharedState.zone;
     const result = await syncOnce(w.store, w.token, state.zone);
+    applicantsAfterPass(result.applicants);
     const summary = summaryLine(result);
     if (summary !== state.lastSummary) info(summary);
     state.lastSummary = summary;
@@ -50,6 +55,10 @@ export async function onMessage(w: Worker, msg: unknown): Promise<void> {
   switch (msg.type) {
     case 'syncNow':
       await w.loop.forcedPass();
+      return;
+    case 'applicants':
+      if (typeof msg.raw !== 'string') return;
+      await onApplicants(msg.raw, w.token);
       return;
     case 'pause':
       if (typeof msg.paused !== 'boolean') return;
@@ -90,6 +99,9 @@ export async function main(): Promise<void> {
 
   const store: unknown = undefined;
   await loadLogs();
+  await loadShared();
+  setShareQueue(queueShared);
+  statusSources.shared = sharedCount;
   if (cfg.serverUrl) info('Using shared server', cfg.serverUrl);
   if (!canFetchLogs()) info('Warcraft Logs is not connected. Click "Connect Warcraft Logs" to sync M+ parses.');
 

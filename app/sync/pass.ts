@@ -3,7 +3,10 @@ import { promises as fsp } from 'node:fs';
 import { error } from '../core/log.ts';
 import { findSavedFiles } from '../game/installs.ts';
 import { logCache, saveLogs } from '../wcl/cache.ts';
+import { config } from '../core/config.ts';
+import { pullShared } from '../service/shared-packs.ts';
 import type { ZoneRecord } from './state.ts';
+import type { ApplicantSnapshot } from '../applicants/list.ts';
 
 export const WANTED_CAP = 40;
 export const CHARS_CAP = 100;
@@ -13,7 +16,7 @@ export interface PassResult {
   orvik: number;
   logs: number;
   wrote: number;
-  applicants?: { at: number; people: unknown[] };
+  applicants?: ApplicantSnapshot;
   chars: Record<string, unknown>[];
 }
 
@@ -120,6 +123,9 @@ export async function syncOnce(store: unknown, token: string, zone: ZoneRecord):
   const orvik = 0;
 
   // 8. shared-server exchanges
+  if (config().serverUrl) {
+    await pullShared(zone);
+  }
 
   // 9. save the parse cache
   await saveLogs();

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { applicantNeedsLookup, applicantRow, cleanNote, type RowSources } from '../../app/applicants/rows.ts';
 import type { ApplicantPerson } from '../../app/applicants/parse.ts';
-import type { CacheRow } from '../../app/applicants/interim.ts';
+import type { CacheRow } from '../../app/wcl/cache.ts';
 
 const NOW = 1_760_000_000_000;
 const HOUR = 3_600_000;

@@ -9,7 +9,7 @@ import {
   loadShared, mergeShared, pullShared, queueShared, resetSharedQueue, sharedQueue, sharedState,
   SHARED_QUEUE_MAX,
 } from '../../app/service/shared-packs.ts';
-import type { CacheRow } from '../../app/applicants/interim.ts';
+import { logCache, type CacheRow } from '../../app/wcl/cache.ts';
 import { startDouble, type Double } from '../support/http-double.ts';
 import { tempDir, writeFile } from '../support/game-tree.ts';
 
@@ -132,25 +132,26 @@ test('a pull merges 8 packs, catches up 10 seconds later, then waits 15 to 20 mi
       feed.packs.set(f, wire(`Pl${'abcdefghijklmnopqrst'[i]}`));
     }
     feed.head.packs.push({ f: '../secret.ndjson', at: 99 }, { f: 'parses/a/b.ndjson', at: 98 }, { f: 7 }, null);
-    const table = new Map<string, CacheRow>();
+    logCache.clear();
+    const table = logCache;
     const packGets = () => feed.double.requests.filter((r) => r.path !== '/parses/head.json').map((r) => r.path);
 
-    assert.equal(await pullShared(unresolved, table), 8);
+    assert.equal(await pullShared(unresolved), 8);
     assert.deepEqual(packGets().slice(0, 2), ['/parses/p19.ndjson', '/parses/p18.ndjson'], 'newest first');
     assert.ok(lines.includes('Community cache: merged 8 parse records.'));
     t += 9_000;
-    assert.equal(await pullShared(unresolved, table), 0, 'not due before 10 seconds');
+    assert.equal(await pullShared(unresolved), 0, 'not due before 10 seconds');
     t += 1_000;
-    assert.equal(await pullShared(unresolved, table), 8);
+    assert.equal(await pullShared(unresolved), 8);
     t += 10_000;
-    assert.equal(await pullShared(unresolved, table), 4);
+    assert.equal(await pullShared(unresolved), 4);
     assert.equal(table.size, 20);
     assert.equal(packGets().length, 20, 'no pack is fetched twice, nothing outside the pack form');
     t += 10_000;
-    assert.equal(await pullShared(unresolved, table), 0);
+    assert.equal(await pullShared(unresolved), 0);
     t += 15 * 60_000 - 10_000;
     const before = feed.double.requests.length;
-    await pullShared(unresolved, table);
+    await pullShared(unresolved);
     assert.ok(feed.double.requests.length <= before + 1);
     const saved = JSON.parse(readFileSync(path.join(dir, 'shared-parses.json'), 'utf8'));
     assert.equal(Object.keys(saved.seen).length, 20);
@@ -176,8 +177,8 @@ test('a day pack whose packs were all merged is never fetched; a failed pack sta
       { f: 'parses/missing.ndjson', at: 10 },
     );
     feed.packs.set('parses/c.ndjson', wire('Cc'));
-    const table = new Map<string, CacheRow>();
-    assert.equal(await pullShared(unresolved, table), 1);
+    logCache.clear();
+    assert.equal(await pullShared(unresolved), 1);
     const gets = feed.double.requests.map((r) => r.path);
     assert.ok(!gets.includes('/parses/day1.ndjson'));
     assert.ok(lines.some((l) => l.startsWith('Community parse pack failed:') && l.includes('parses/missing.ndjson 404')));
@@ -187,11 +188,11 @@ test('a day pack whose packs were all merged is never fetched; a failed pack sta
     feed.head.packs.length = 0;
     feed.double.handle(() => ({ status: 404 }));
     lines.length = 0;
-    await pullShared(unresolved, table);
-    assert.deepEqual(lines, [], 'a missing head is not an error');
+    await pullShared(unresolved);
+    assert.equal(lines.length, 0, 'a missing head is not an error');
     t += 20 * 60_000;
     feed.double.handle(() => ({ status: 500 }));
-    await pullShared(unresolved, table);
+    await pullShared(unresolved);
     assert.ok(lines.some((l) => l.startsWith('Community parses unavailable: parses/head.json 500')));
   } finally { restoreLog(); restoreClock(); await feed.double.close(); }
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fromWire, toWire } from '../../app/service/wire-rows.ts';
-import type { CacheRow } from '../../app/applicants/interim.ts';
+import type { CacheRow } from '../../app/wcl/cache.ts';
 
 const NOW = 1_760_000_000_000;
 const T = Math.floor(NOW / 1000) - 3600;

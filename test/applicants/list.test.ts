@@ -1,0 +1,151 @@
+import { test, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { useClock } from '../../app/core/clock.ts';
+import { captureLog } from '../../app/core/log.ts';
+import { loadConfig, setConfig } from '../../app/core/config.ts';
+import type { FromWorkerMessage } from '../../app/core/messages.ts';
+import {
+  applicantDeps, applicantsAfterPass, currentApplicants, onApplicants, resetApplicants, useApplicantSink, type ApplicantDeps,
+} from '../../app/applicants/list.ts';
+import type { ApplicantPerson } from '../../app/applicants/parse.ts';
+import { resetServerLookups } from '../../app/service/lookups.ts';
+import { logCache, storeLookup, type LookupPerson } from '../../app/wcl/cache.ts';
+import { state } from '../../app/sync/state.ts';
+import { clearUserToken, takeUserToken } from '../../app/wcl/access.ts';
+import { tempDir } from '../support/game-tree.ts';
+import { startDouble } from '../support/http-double.ts';
+
+type Rows = Extract<FromWorkerMessage, { type: 'applicantRows' }>;
+type Row = { key: string; pending: boolean; noLogs?: boolean };
+
+let t = 1_760_000_000_000;
+let sent: Rows[] = [];
+let lines: string[] = [];
+const restores: (() => void)[] = [];
+const saved = { ...applicantDeps };
+
+function raw(names: string[]): string {
+  return JSON.stringify(Object.fromEntries(names.map((n) => [n, { player_name: n, server_name: 'Area 52', application_status: '1', role: '8' }])));
+}
+
+function keysOf(m: Rows): string[] { return (m.rows as Row[]).map((r) => r.key); }
+
+function useDeps(d: Partial<ApplicantDeps>): void { Object.assign(applicantDeps, d); }
+
+beforeEach(() => {
+  t = 1_760_000_000_000;
+  sent = []; lines = [];
+  logCache.clear();
+  resetApplicants();
+  resetServerLookups();
+  state.homeRegion = 'us';
+  state.homePrivate = false;
+  setConfig(loadConfig({ ORVIK_DATA_DIR: tempDir() }));
+  restores.push(useClock({ now: () => t }), useApplicantSink((m) => sent.push(m as Rows)), captureLog((l) => lines.push(l)));
+});
+
+afterEach(() => {
+  for (const r of restores.splice(0).reverse()) r();
+  Object.assign(applicantDeps, saved);
+});
+
+const resolved = { id: 47, name: 'Season', resolved: true };
+
+test('rows go out at once; the same list twice sends once; with no lookup path nobody is pending', async () => {
+  await onApplicants(raw(['Aa', 'Bb']), 'tok');
+  assert.equal(sent.length, 1);
+  assert.deepEqual(keysOf(sent[0]!), ['us-aa-area52', 'us-bb-area52']);
+  assert.equal(sent[0]!.source, 'gep');
+  assert.deepEqual((sent[0]!.rows as Row[]).map((r) => r.pending), [false, false]);
+  await onApplicants(raw(['Aa', 'Bb']), 'tok');
+  assert.equal(sent.length, 1);
+  assert.equal(currentApplicants().people[0]!.applicant, Math.floor(t / 1000));
+});
+
+test('live lookups send rows as each answer arrives and never look a key up twice', async () => {
+  const asked: string[] = [];
+  const gates = new Map<string, () => void>();
+  useDeps({
+    wclReady: () => true,
+    zone: () => resolved,
+    storeLookup: (p, answer, zone, share) => { storeLookup(p, answer as undefined, zone, share); },
+    saveLogs: async () => {},
+    async fetchLive(people, zone, onEach) {
+      await Promise.all(people.map(async (p) => {
+        asked.push(p.key);
+        await new Promise<void>((r) => gates.set(p.key, r));
+        onEach(p as LookupPerson, undefined);
+      }));
+      return people.length;
+    },
+  });
+  takeUserToken('user-token');
+  restores.push(clearUserToken);
+  const first = onApplicants(raw(['Aa', 'Bb']), 'tok');
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual((sent[0]!.rows as Row[]).map((r) => r.pending), [true, true]);
+  assert.deepEqual([...currentApplicants().inFlight].sort(), ['us-aa-area52', 'us-bb-area52']);
+
+  // A newer list while the first run is out: only the new player is asked about.
+  const second = onApplicants(raw(['Bb', 'Cc']), 'tok');
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(asked, ['us-aa-area52', 'us-bb-area52', 'us-cc-area52']);
+
+  gates.get('us-bb-area52')!();
+  await new Promise((r) => setImmediate(r));
+  const last = sent.at(-1)!;
+  assert.deepEqual(keysOf(last), ['us-bb-area52', 'us-cc-area52'], 'rows follow the newer list');
+  assert.deepEqual((last.rows as Row[]).map((r) => [r.pending, r.noLogs]), [[false, true], [true, undefined]]);
+  gates.get('us-aa-area52')!();
+  gates.get('us-cc-area52')!();
+  await Promise.all([first, second]);
+  assert.equal(currentApplicants().inFlight.size, 0);
+  assert.ok(logCache.has('us-aa-area52'), 'answers of the older run are still stored');
+  assert.ok(lines.some((l) => /^Applicants: looked up 2 new sign-up\(s\) in \d+ ms\.$/.test(l)));
+});
+
+test('a failing live lookup is logged and its keys leave the in-flight set', async () => {
+  useDeps({ wclReady: () => true, zone: () => resolved, fetchLive: async () => { throw new Error('boom'); } });
+  await onApplicants(raw(['Aa']), 'tok');
+  assert.ok(lines.includes('Applicant lookup failed: boom'));
+  assert.equal(currentApplicants().inFlight.size, 0);
+});
+
+test('without a resolved zone the rating service is asked in slices of 10', async () => {
+  const service = await startDouble((req) => {
+    const players = (JSON.parse(req.text) as { players: { k: string; n: string; a: number }[] }).players;
+    assert.ok(players.every((p) => p.a === 1));
+    return { body: { parses: players.map((p) => ({ k: p.k, n: p.n, d: p.n, r: 'Area 52', g: 'us', s: 'area-52', z: 47, t: Math.floor(t / 1000), m: true })) } };
+  });
+  try {
+    setConfig(loadConfig({ ORVIK_DATA_DIR: tempDir(), ORVIK_SERVER: service.url }));
+    useDeps({ wclReady: () => true, zone: () => ({ ...resolved, resolved: false }), saveLogs: async () => {} });
+    const names = Array.from({ length: 23 }, (_, i) => `P${String.fromCharCode(97 + i)}`);
+    await onApplicants(raw(names), 'tok');
+    const lookups = service.requests.filter((r) => r.path === '/v1/parses/lookup');
+    assert.deepEqual(lookups.map((r) => JSON.parse(r.text).players.length), [10, 10, 3]);
+    assert.equal(lookups[0]!.headers['x-orvik-token'], 'tok');
+    assert.equal(sent.length, 4, 'rows at once, then after each slice');
+    assert.ok((sent.at(-1)!.rows as Row[]).every((r) => r.noLogs && !r.pending));
+  } finally { await service.close(); }
+});
+
+test('saved snapshots drive the list only when the game\'s events were quiet for 5 minutes', () => {
+  const person = { key: 'us-aa-area52', name: 'Aa', realm: 'Area 52', region: 'us', serverSlug: 'area-52', display: 'Aa-Area52', status: 1, role: 'dps', cls: '', level: 0, ilvl: 0, rating: 0 } as ApplicantPerson;
+  const snap = { at: Math.floor(t / 1000), people: [person] };
+  applicantsAfterPass(snap);
+  assert.equal(sent.at(-1)!.source, 'saved');
+  applicantsAfterPass(snap);
+  assert.equal(sent.length, 1, 'unchanged rows are not sent again');
+  applicantsAfterPass(undefined);
+  assert.deepEqual(sent.at(-1)!.rows, [], 'a stale snapshot empties a saved list');
+
+  void onApplicants('', 'tok');
+  const n = sent.length;
+  t += 4 * 60_000;
+  applicantsAfterPass(snap);
+  assert.equal(sent.length, n, 'ignored after an empty raw list too');
+  t += 60_000;
+  applicantsAfterPass(snap);
+  assert.equal(sent.at(-1)!.source, 'saved');
+});
