@@ -9,6 +9,7 @@ import { loadToken } from '../core/secrets.ts';
 import { checkAddons } from '../addon-install/check.ts';
 import { findSavedFiles, retailFolders, setAddonReport, uniqueRoots } from '../game/installs.ts';
 import { wowIsRunning } from '../game/process.ts';
+import { createPathwenWorker, handlePathwenMessage } from '../pathwen-module/worker.ts';
 import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts';
 import { loadLogs, setShareQueue, sharedCount } from '../wcl/cache.ts';
 import { applicantsAfterPass, onApplicants } from '../applicants/list.ts';
@@ -52,6 +53,7 @@ async function guardedPass(w: Worker): Promise<void> {
 /** Handles the shell's messages; a message of an unknown kind or with bad fields is ignored. */
 export async function onMessage(w: Worker, msg: unknown): Promise<void> {
   if (!isRecord(msg)) return;
+  if (await handlePathwenMessage(msg)) return;
   switch (msg.type) {
     case 'syncNow':
       await w.loop.forcedPass();
@@ -109,6 +111,11 @@ export async function main(): Promise<void> {
   state.paused = cfg.paused;
   state.pathwenOn = cfg.pathwenOn;
 
+  const pathwen = createPathwenWorker({
+    dataDir: cfg.dataDir, wowRoot: cfg.wowRoot, appVersion: cfg.appVersion, server: cfg.pathwenServer,
+    on: state.pathwenOn, onSwitch: (on) => { state.pathwenOn = on; }, send,
+  });
+
   const watcher = createWatcher((delay) => w.loop.trigger(delay));
   let addonCheck: Promise<void> = Promise.resolve();
   const w: Worker = {
@@ -148,6 +155,8 @@ export async function main(): Promise<void> {
   await w.loop.tick(true);
   w.loop.armLoop();
   void w.runAddonCheck();
+  pathwen.startTicks();
+  pathwen.sendState();
 }
 
 export function dataPath(name: string): string { return path.join(config().dataDir, name); }
