@@ -35,8 +35,9 @@ export interface FromWorker {
   wclExpired: Record<string, never>;
   applicantRows: { at: number; rows: unknown[]; source: '' | 'gep' | 'saved'; tiers?: unknown };
   pathwenState: { on: boolean; [field: string]: unknown };
-  detailReply: { id: number; detail: unknown };
-  runsReply: { id: number; runs: unknown };
+  detailReply: { id: number; detail: CharacterDetail | null };
+  runsReply: { id: number; runs: RunsRecord | null };
+  /** Raid, raid run, specs, upload-now and update answers. */
   answer: { id: number; data: unknown };
 }
 
@@ -55,8 +56,8 @@ export interface StatusReport {
   wcl: boolean;
   serverDown: boolean;
   wclDown: boolean;
-  chars: Record<string, unknown>[];
-  inGame?: { unknown: true; at: number; level?: number };
+  chars: CharacterRecord[];
+  inGame?: InGameState;
   tiers?: { score: number; hex: string }[];
 }
 
@@ -68,6 +69,95 @@ export interface StatusErrorReport {
   serverDown: boolean;
   wclDown: boolean;
 }
+
+/** The game runs on a character that cannot be named yet. */
+export interface InGameState { unknown: true; at: number; level?: number }
+
+export interface ParseSummary { parse: number; bestKey: number; bestDungeon: string }
+
+/** One own character as the status report carries it; fields without a value are left out. Never `money`. */
+export interface CharacterRecord {
+  key: string;
+  name: string;
+  realm?: string;
+  region: string;
+  serverSlug?: string;
+  display?: string;
+  cls?: string;
+  spec?: string;
+  role?: string;
+  level?: number;
+  ilvl?: number;
+  rating?: number;
+  season?: number;
+  guid?: string;
+  hasGear: boolean;
+  hasTalents: boolean;
+  at: number;
+  live?: true;
+  fresh?: true;
+  fromWtf?: true;
+  levelGuess?: true;
+  fromBlizzard?: true;
+  fromRio?: true;
+  selectOrder?: number;
+  warband?: true;
+  needsLogin?: true;
+  orvik?: number;
+  votes?: number;
+  tier?: string;
+  tierColor?: string;
+  dps?: ParseSummary;
+  heal?: ParseSummary;
+  parse?: number;
+  parseKind?: 'dps' | 'heal';
+  bestKey?: number;
+  bestDungeon?: string;
+  url?: string;
+  checkedAt?: number;
+  noLogs?: true;
+}
+
+export interface GearItem { slot: number; link?: string; name: string; q: number; ilvl?: number; enchant?: string }
+
+export interface TalentNode { id: number; x: number; y: number; s: number; r: number; m: number; h: 0 | 1; c: 0 | 1; e: number[] }
+
+export interface Talents { export?: string; heroName?: string; nodes: TalentNode[] }
+
+export interface DungeonEntry { id: number; name: string; parse?: number; key: number; spec: string }
+
+/** The character page's detail: saved gear and talents, and the dungeon lists of the parse cache. */
+export interface CharacterDetail {
+  key: string;
+  gear: GearItem[];
+  talents?: Talents;
+  dungeons: DungeonEntry[];
+  healDungeons: DungeonEntry[];
+}
+
+export interface Run { code: string; fight: number; spec: string }
+
+/** Dungeon name → the report behind its parse. */
+export interface RunsRecord { dps: Record<string, Run>; heal: Record<string, Run> }
+
+export interface RaidBoss { id: number; name: string; parse: number; kills: number; spec?: string }
+export interface RaidView { difficulty: 3 | 4 | 5; label: string; metric: 'dps' | 'hps'; avg: number; bosses: RaidBoss[] }
+export interface RaidZone { id: number; name: string; views: RaidView[] }
+
+export type RaidRecord =
+  | { error: 'connect' | 'busy' | 'failed' }
+  | { zones: RaidZone[]; url: string; missing?: true };
+
+export interface SpecSummary {
+  spec: string;
+  role: 'TANK' | 'HEALER' | 'DAMAGER';
+  avg: number;
+  bestKey: number;
+  runs: number;
+  dungeons: { id: number; name: string; parse?: number; key: number; spec: string }[];
+}
+
+export interface SpecRecord { specs: SpecSummary[] }
 
 export function isToWorkerType(v: unknown): v is ToWorkerType {
   return typeof v === 'string' && (TO_WORKER as readonly string[]).includes(v);

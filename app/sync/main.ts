@@ -8,8 +8,9 @@ import { isRecord } from '../core/guards.ts';
 import { loadToken } from '../core/secrets.ts';
 import { checkAddons } from '../addon-install/check.ts';
 import { findSavedFiles, retailFolders, setAddonReport, uniqueRoots } from '../game/installs.ts';
-import { wowIsRunning } from '../game/process.ts';
-import { createPathwenWorker, handlePathwenMessage } from '../pathwen-module/worker.ts';
+import { clearLoginRecheck, inGameState, loginRecheckAt, wowIsRunning } from '../game/playing.ts';
+import { createPathwenWorker } from '../pathwen-module/worker.ts';
+import { handleMessage, messageHooks } from './messages.ts';
 import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts';
 import { loadLogs, setShareQueue, sharedCount } from '../wcl/cache.ts';
 import { applicantsAfterPass, onApplicants } from '../applicants/list.ts';
@@ -52,26 +53,7 @@ async function guardedPass(w: Worker): Promise<void> {
 
 /** Handles the shell's messages; a message of an unknown kind or with bad fields is ignored. */
 export async function onMessage(w: Worker, msg: unknown): Promise<void> {
-  if (!isRecord(msg)) return;
-  if (await handlePathwenMessage(msg)) return;
-  switch (msg.type) {
-    case 'syncNow':
-      await w.loop.forcedPass();
-      return;
-    case 'applicants':
-      if (typeof msg.raw !== 'string') return;
-      await onApplicants(msg.raw, w.token);
-      return;
-    case 'pause':
-      if (typeof msg.paused !== 'boolean') return;
-      state.paused = msg.paused;
-      info(msg.paused ? 'Automatic sync paused.' : 'Automatic sync resumed.');
-      if (!msg.paused) {
-        w.loop.cancelLoop();
-        void w.loop.tick(false).finally(() => w.loop.armLoop());
-      }
-      return;
-  }
+  await handleMessage({ loop: w.loop }, msg);
 }
 
 /** The sign-in token is taken from the moment the worker's code loads. */
@@ -107,6 +89,7 @@ export async function main(): Promise<void> {
   if (cfg.serverUrl) info('Using shared server', cfg.serverUrl);
   if (!canFetchLogs()) info('Warcraft Logs is not connected. Click "Connect Warcraft Logs" to sync M+ parses.');
 
+  statusSources.inGame = inGameState;
   state.zone = fallbackZone();
   state.paused = cfg.paused;
   state.pathwenOn = cfg.pathwenOn;
@@ -140,12 +123,16 @@ export async function main(): Promise<void> {
     },
   };
   worker = w;
+  messageHooks.applicants = (raw) => onApplicants(raw, w.token);
 
   unref(clock().setInterval(() => { void w.runAddonCheck(); }, ADDON_CHECK_MS));
   let lastRunning: boolean | undefined;
   unref(clock().setInterval(() => {
     void wowIsRunning().then((running) => {
-      if (lastRunning !== undefined && running !== lastRunning) w.loop.trigger(DELAY_GAME_STATE);
+      const recheck = loginRecheckAt();
+      const due = recheck > 0 && clock().now() >= recheck;
+      if (due) clearLoginRecheck();
+      if ((lastRunning !== undefined && running !== lastRunning) || due) w.loop.trigger(DELAY_GAME_STATE);
       lastRunning = running;
     });
   }, GAME_POLL_MS));

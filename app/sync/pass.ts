@@ -5,6 +5,17 @@ import { findSavedFiles } from '../game/installs.ts';
 import { logCache, saveLogs } from '../wcl/cache.ts';
 import { config } from '../core/config.ts';
 import { pullShared } from '../service/shared-packs.ts';
+import { applyLogin, forgetExit, wowIsRunning } from '../game/playing.ts';
+import { fillFromBlizzard } from '../characters/blizzard.ts';
+import { decorateCharacter, guessLevels } from '../characters/decorate.ts';
+import { lookupOwn } from '../characters/own-lookup.ts';
+import { setCharIndex } from '../characters/page.ts';
+import { beginPersonal, finishPersonal } from '../characters/personal.ts';
+import { isPrivateChar, resetPrivacy } from '../characters/privacy.ts';
+import { fillFromRaiderIO } from '../characters/raiderio.ts';
+import { dropMoney, type PassCharacter } from '../characters/record.ts';
+import { forgetSelectOrders } from '../characters/select-order.ts';
+import type { CharacterRecord } from '../core/messages.ts';
 import type { ZoneRecord } from './state.ts';
 import type { ApplicantSnapshot } from '../applicants/list.ts';
 
@@ -17,7 +28,7 @@ export interface PassResult {
   logs: number;
   wrote: number;
   applicants?: ApplicantSnapshot;
-  chars: Record<string, unknown>[];
+  chars: CharacterRecord[];
 }
 
 /** Keys whose public scores the pass wants: distinct, in order of first addition, at most 40. */
@@ -46,7 +57,7 @@ export interface PassContext {
   wanted: Wanted;
   files: string[];
   /** The player's own characters across all account files, first file wins per key. */
-  chars: Record<string, unknown>[];
+  chars: PassCharacter[];
   charKeys: Set<string>;
 }
 
@@ -106,18 +117,24 @@ export async function syncOnce(store: unknown, token: string, zone: ZoneRecord):
   const ctx: PassContext = {
     store, token, zone, ack: new Map(), wanted: createWanted(), files: findSavedFiles(), chars: [], charKeys: new Set(),
   };
+  forgetExit();
+  beginPersonal();
+  resetPrivacy();
 
   // 2. each account file in order
   for (const file of ctx.files) await passAccountFile(ctx, file);
+  finishPersonal();
 
   // 3. characters only the game folders know
 
   // 4. who is playing now
+  applyLogin(ctx.chars, await wowIsRunning());
 
   // 5. newest first
   ctx.chars.sort((a, b) => (Number(b.at) || 0) - (Number(a.at) || 0));
 
   // 6. own lookups
+  await lookupOwn(token, ctx.chars, zone, isPrivateChar);
 
   // 7. public score map from the self-hosted store
   const orvik = 0;
@@ -135,17 +152,27 @@ export async function syncOnce(store: unknown, token: string, zone: ZoneRecord):
   const wrote = 0;
 
   // 11. Raider.IO and Blizzard fills
+  const first = ctx.chars.slice(0, CHARS_CAP);
+  await fillFromRaiderIO(first);
+  await fillFromBlizzard(token, first, isPrivateChar);
 
   // 12. forget the character-select order
+  forgetSelectOrders();
 
   // 13. decorate
+  for (const c of first) decorateCharacter(c);
+  forgetSelectOrders();
 
   // 14. level guess
+  guessLevels(first);
 
   // 15. no gold leaves the worker
+  const chars = dropMoney(first);
+  dropMoney(ctx.chars);
 
   // 16. character index
+  setCharIndex(chars);
 
   // 17. result
-  return { files: ctx.files.length, orvik, logs, wrote, chars: ctx.chars.slice(0, CHARS_CAP) };
+  return { files: ctx.files.length, orvik, logs, wrote, chars };
 }

@@ -1,0 +1,392 @@
+// The data behind a character page: saved gear and talents at once, runs, raid and per-spec parses on demand.
+import { now } from '../core/clock.ts';
+import { cutText, isRecord } from '../core/guards.ts';
+import type {
+  CharacterDetail, CharacterRecord, DungeonEntry, RaidBoss, RaidRecord, RaidView, RaidZone, Run, RunsRecord, SpecRecord, SpecSummary,
+} from '../core/messages.ts';
+import { buildSettings } from '../core/settings.ts';
+import { state } from '../sync/state.ts';
+import { ports, type ParseRow } from './ports.ts';
+
+export const RUN_TTL = 30 * 60 * 1000;
+export const RAID_ZONES_TTL = 12 * 60 * 60 * 1000;
+export const DETAIL_DUNGEONS = 12;
+/** Page answers kept per kind; the oldest go first. */
+export const PAGE_CACHE_CAP = 500;
+export const RAID_DIFFS: Record<3 | 4 | 5, string> = { 3: 'Normal', 4: 'Heroic', 5: 'Mythic' };
+export const HEALER_SPECS = ['restoration', 'holy', 'discipline', 'mistweaver', 'preservation'];
+export const TANK_SPECS = ['protection', 'blood', 'guardian', 'brewmaster', 'vengeance'];
+const MAX_SPECS = 4;
+const CODE_RE = /^[A-Za-z0-9]{8,40}$/;
+const SPEC_NAME_RE = /^[A-Za-z]{3,24}$/;
+const URL_RE = /\/character\/([A-Za-z]{2})\/([^/?#]+)\/([^/?#]+)/;
+const URL_ZONE_RE = /\/character\/([A-Za-z]{2})\/([^/?#]+)\/([^/?#]+)\?zone=(\d+)/;
+const RAID_SKIP_RE = /mythic\s*\+|complete|beta|ptr|delve|challenge/i;
+
+/** Gear and talents last saved for an own character; the roster plugs its store in. */
+export const detailSource = {
+  ownDetail: (_key: string): { gear: CharacterDetail['gear']; talents?: CharacterDetail['talents'] } | undefined => undefined,
+};
+
+let charIndex = new Map<string, CharacterRecord>();
+
+/** Replaced whole at the end of every pass. */
+export function setCharIndex(chars: CharacterRecord[]): void {
+  charIndex = new Map(chars.map((c) => [c.key, c]));
+}
+export function indexedChar(key: string): CharacterRecord | undefined { return charIndex.get(key); }
+
+class TimedCache<T> {
+  private readonly map = new Map<string, { at: number; value: T }>();
+  get(key: string, ttl: number): T | undefined {
+    const e = this.map.get(key);
+    return e && now() - e.at < ttl ? e.value : undefined;
+  }
+  set(key: string, value: T): void {
+    this.map.delete(key);
+    this.map.set(key, { at: now(), value });
+    while (this.map.size > PAGE_CACHE_CAP) this.map.delete(this.map.keys().next().value!);
+  }
+  delete(key: string): void { this.map.delete(key); }
+  clear(): void { this.map.clear(); }
+}
+
+const runsCache = new TimedCache<RunsRecord>();
+const raidCache = new TimedCache<RaidRecord>();
+const specsCache = new TimedCache<SpecRecord>();
+const zoneEncounters = new Map<number, Map<string, number>>();
+let raidZones: { at: number; list: { id: number; name: string }[] } | undefined;
+
+/** The refresh button drops the character's page answers so the next requests ask again. */
+export function dropPageCaches(key: string): void { runsCache.delete(key); raidCache.delete(key); specsCache.delete(key); }
+
+export function resetPage(): void {
+  runsCache.clear(); raidCache.clear(); specsCache.clear(); zoneEncounters.clear(); raidZones = undefined;
+  charIndex = new Map();
+}
+
+/** Percent-decoding that keeps the text as it is when an escape is malformed. */
+export function safeDecode(s: string): string {
+  try { return decodeURIComponent(s); } catch { return s; }
+}
+
+function num(v: unknown): number | undefined { return typeof v === 'number' && Number.isFinite(v) ? v : undefined; }
+
+interface Who { name: string; slug: string; region: string; role?: string }
+
+/** Who a key is on Warcraft Logs: from the last pass's character, else from the parse row's page link. */
+export function whoFor(key: string): Who | undefined {
+  const c = charIndex.get(key);
+  if (c && c.name && (c.realm || c.serverSlug)) {
+    const region = (c.region || state.homeRegion || 'us').toUpperCase();
+    const who: Who = { name: c.name, slug: ports.wclSlug(c.realm || '', c.serverSlug), region };
+    if (c.role) who.role = c.role;
+    return who;
+  }
+  const url = ports.parseRow(key)?.logsUrl;
+  const m = typeof url === 'string' ? URL_RE.exec(url) : null;
+  if (!m) return undefined;
+  return { region: m[1]!.toUpperCase(), slug: safeDecode(m[2]!), name: safeDecode(m[3]!) };
+}
+
+function canAsk(): boolean { return ports.canFetchLogs() && now() >= ports.rateBlockedUntil(); }
+
+function dungeonEntry(d: unknown): DungeonEntry | undefined {
+  if (!isRecord(d)) return undefined;
+  const e: DungeonEntry = {
+    id: num(d.id) ?? 0,
+    name: typeof d.name === 'string' ? cutText(d.name, 80) : typeof d.zone === 'string' ? cutText(d.zone, 80) : '',
+    key: num(d.key) ?? num(d.bestKey) ?? 0,
+    spec: typeof d.spec === 'string' ? cutText(d.spec, 32) : '',
+  };
+  const parse = num(d.parse) ?? num(d.best);
+  if (parse !== undefined) e.parse = parse;
+  return e;
+}
+
+function dungeonList(list: unknown): DungeonEntry[] {
+  if (!Array.isArray(list)) return [];
+  return list.slice(0, DETAIL_DUNGEONS).map(dungeonEntry).filter((e): e is DungeonEntry => e !== undefined);
+}
+
+/** Answered at once from memory. */
+export function characterDetail(key: string): CharacterDetail {
+  const own = detailSource.ownDetail(key);
+  const row = ports.parseRow(key);
+  const found = row && row.missing !== true;
+  const detail: CharacterDetail = {
+    key,
+    gear: own?.gear ?? [],
+    dungeons: found ? dungeonList(row.dungeons) : [],
+    healDungeons: found ? dungeonList(row.healDungeons) : [],
+  };
+  if (own?.talents) detail.talents = own.talents;
+  return detail;
+}
+
+/** Rankings arrive as objects or as text holding JSON. */
+export function readRankings(v: unknown): Record<string, unknown> | undefined {
+  if (typeof v === 'string') {
+    try { v = JSON.parse(v); } catch { return undefined; }
+  }
+  return isRecord(v) ? v : undefined;
+}
+
+/** The run behind a ranking: the wanted key level first, then the highest parse, the first on a tie. */
+export function bestRun(ranking: unknown, wantKey?: number): Run | undefined {
+  const r = readRankings(ranking);
+  if (!r || !Array.isArray(r.ranks)) return undefined;
+  let best: { score: number; rank: Record<string, unknown>; report: Record<string, unknown> } | undefined;
+  for (const rank of r.ranks) {
+    if (!isRecord(rank) || !isRecord(rank.report)) continue;
+    const code = rank.report.code;
+    if (typeof code !== 'string' || !CODE_RE.test(code)) continue;
+    let score = num(rank.historicalPercent) ?? num(Number(rank.rankPercent)) ?? 0;
+    if (wantKey && rank.bracketData === wantKey) score += 1000;
+    if (!best || score > best.score) best = { score, rank, report: rank.report };
+  }
+  if (!best) return undefined;
+  return {
+    code: best.report.code as string,
+    fight: num(Number(best.report.fightID)) ?? 0,
+    spec: typeof best.rank.spec === 'string' ? cutText(best.rank.spec, 24) : '',
+  };
+}
+
+const CHAR_VARS = '$n: String!, $s: String!, $r: String!';
+
+/** One character query with the given aliased fields. */
+export function characterQuery(name: string, fields: string[], extraVars = ''): string {
+  return `query Character${name}(${CHAR_VARS}${extraVars}) { characterData { character(name: $n, serverSlug: $s, serverRegion: $r) { ${fields.join(' ')} } } }`;
+}
+
+export const ZONE_ENCOUNTERS_QUERY = 'query ZoneEncounters($z: Int!) { worldData { zone(id: $z) { encounters { id name } } } }';
+export const RAID_ZONES_QUERY = 'query CurrentRaidZones { worldData { expansions { id zones { id name frozen difficulties { id } } } } }';
+
+function characterOf(data: unknown): Record<string, unknown> | undefined {
+  if (!isRecord(data) || !isRecord(data.characterData)) return undefined;
+  const c = data.characterData.character;
+  return isRecord(c) ? c : undefined;
+}
+
+function vars(who: Who, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { n: who.name, s: who.slug, r: who.region, ...extra };
+}
+
+async function encountersOf(zone: number): Promise<Map<string, number>> {
+  const known = zoneEncounters.get(zone);
+  if (known) return known;
+  const data = await ports.wcl(ZONE_ENCOUNTERS_QUERY, { z: zone });
+  const table = new Map<string, number>();
+  const list = isRecord(data) && isRecord(data.worldData) && isRecord(data.worldData.zone) ? data.worldData.zone.encounters : undefined;
+  if (Array.isArray(list)) {
+    for (const e of list) if (isRecord(e) && typeof e.name === 'string' && Number.isInteger(e.id)) table.set(e.name, e.id as number);
+  }
+  zoneEncounters.set(zone, table);
+  return table;
+}
+
+function rowFor(key: string): ParseRow | undefined { return ports.parseRow(key); }
+
+/** The report behind each dungeon parse, damage and healing; none when it cannot be asked. */
+export async function characterRuns(key: string): Promise<RunsRecord | null> {
+  const cached = runsCache.get(key, RUN_TTL);
+  if (cached) return cached;
+  const row = rowFor(key);
+  if (!row || row.missing === true || typeof row.logsUrl !== 'string' || !canAsk()) return null;
+  const m = URL_ZONE_RE.exec(row.logsUrl);
+  if (!m) return null;
+  const who: Who = { region: m[1]!.toUpperCase(), slug: safeDecode(m[2]!), name: safeDecode(m[3]!) };
+  const zone = Number(m[4]);
+  const lists = [['dps', row.dungeons], ['heal', row.healDungeons]] as const;
+  const entries = (list: unknown) => (Array.isArray(list) ? list.slice(0, DETAIL_DUNGEONS) : []).filter(isRecord);
+  let names: Map<string, number> | undefined;
+  if (lists.some(([, l]) => entries(l).some((e) => !Number.isInteger(e.id) || !(Number(e.id) > 0)))) names = await encountersOf(zone);
+  const wanted: { kind: 'dps' | 'heal'; alias: string; dungeon: string; key: number }[] = [];
+  const fields: string[] = [];
+  for (const [kind, list] of lists) {
+    entries(list).forEach((e, pos) => {
+      const dungeon = typeof e.name === 'string' ? e.name : '';
+      const id = Number.isInteger(e.id) && Number(e.id) > 0 ? Number(e.id) : names?.get(dungeon);
+      if (!id) return;
+      const alias = `${kind}${pos}`;
+      fields.push(`${alias}: encounterRankings(encounterID: ${id}, metric: ${kind === 'heal' ? 'hps' : 'dps'})`);
+      wanted.push({ kind, alias, dungeon, key: num(e.key) ?? 0 });
+    });
+  }
+  const runs: RunsRecord = { dps: Object.create(null), heal: Object.create(null) };
+  if (fields.length) {
+    const ch = characterOf(await ports.wcl(characterQuery('Runs', fields), vars(who)));
+    for (const w of wanted) {
+      const run = ch ? bestRun(ch[w.alias], w.key) : undefined;
+      if (run) runs[w.kind][w.dungeon] = run;
+    }
+  }
+  runsCache.set(key, runs);
+  return runs;
+}
+
+/** The current tier's raids: the two newest open zones of the newest expansion that has any. */
+export async function currentRaidZones(): Promise<{ id: number; name: string }[]> {
+  if (raidZones && now() - raidZones.at < RAID_ZONES_TTL) return raidZones.list;
+  const data = await ports.wcl(RAID_ZONES_QUERY, {});
+  const exps = isRecord(data) && isRecord(data.worldData) && Array.isArray(data.worldData.expansions) ? data.worldData.expansions : [];
+  const sorted = exps.filter(isRecord).sort((a, b) => (num(b.id) ?? 0) - (num(a.id) ?? 0));
+  let list: { id: number; name: string }[] = [];
+  for (const exp of sorted) {
+    const zones = (Array.isArray(exp.zones) ? exp.zones : []).filter(isRecord).filter((z) =>
+      Number.isInteger(z.id) && typeof z.name === 'string' && z.frozen !== true && !RAID_SKIP_RE.test(z.name)
+      && Array.isArray(z.difficulties) && z.difficulties.some((d) => isRecord(d) && d.id === 5));
+    if (zones.length === 0) continue;
+    list = zones.sort((a, b) => (b.id as number) - (a.id as number)).slice(0, 2).map((z) => ({ id: z.id as number, name: z.name as string }));
+    break;
+  }
+  raidZones = { at: now(), list };
+  return list;
+}
+
+function oneDecimal(n: number): number { return Math.round(n * 10) / 10; }
+
+function siteUrl(who: Who): string {
+  return `${buildSettings().wclSiteUrl}/character/${who.region.toLowerCase()}/${encodeURIComponent(who.slug)}/${encodeURIComponent(who.name.toLowerCase())}`;
+}
+
+/** Raid parses per boss for the current tier's zones, every difficulty, damage (and healing for healers). */
+export async function characterRaid(key: string): Promise<RaidRecord> {
+  const cached = raidCache.get(key, RUN_TTL);
+  if (cached) return cached;
+  if (!ports.canFetchLogs()) return { error: 'connect' };
+  if (now() < ports.rateBlockedUntil()) return { error: 'busy' };
+  const who = whoFor(key);
+  if (!who) return { zones: [], url: '' };
+  const zones = await currentRaidZones();
+  if (zones.length === 0) return { zones: [], url: siteUrl(who) };
+  const row = rowFor(key);
+  const healer = who.role === 'HEALER' || (row?.missing !== true && Array.isArray(row?.healDungeons) && row.healDungeons.length > 0);
+  const metrics: ('dps' | 'hps')[] = healer ? ['dps', 'hps'] : ['dps'];
+  const fields: string[] = [];
+  for (const z of zones) {
+    for (const d of [3, 4, 5]) {
+      for (const m of metrics) fields.push(`z${z.id}_${d}_${m}: zoneRankings(zoneID: ${z.id}, difficulty: ${d}, metric: ${m})`);
+    }
+  }
+  const ch = characterOf(await ports.wcl(characterQuery('Raid', fields), vars(who)));
+  const url = siteUrl(who);
+  if (!ch) {
+    const missing: RaidRecord = { zones: [], url, missing: true };
+    raidCache.set(key, missing);
+    return missing;
+  }
+  const out: RaidZone[] = zones.map((z) => {
+    const views: RaidView[] = [];
+    for (const d of [5, 4, 3] as const) {
+      for (const m of metrics) {
+        const r = readRankings(ch[`z${z.id}_${d}_${m}`]);
+        const bosses: RaidBoss[] = [];
+        for (const row of Array.isArray(r?.rankings) ? r.rankings : []) {
+          if (!isRecord(row) || !isRecord(row.encounter) || !(num(row.totalKills)! > 0) || num(row.rankPercent) === undefined) continue;
+          const boss: RaidBoss = {
+            id: num(row.encounter.id) ?? 0,
+            name: typeof row.encounter.name === 'string' && row.encounter.name ? cutText(row.encounter.name, 80) : 'Boss',
+            parse: oneDecimal(row.rankPercent as number),
+            kills: row.totalKills as number,
+          };
+          const spec = typeof row.spec === 'string' ? row.spec : typeof row.bestSpec === 'string' ? row.bestSpec : undefined;
+          if (spec) boss.spec = cutText(spec, 32);
+          bosses.push(boss);
+        }
+        if (bosses.length === 0) continue;
+        const avg = num(r?.bestPerformanceAverage) ?? bosses.reduce((s, b) => s + b.parse, 0) / bosses.length;
+        views.push({ difficulty: d, label: RAID_DIFFS[d], metric: m, avg: oneDecimal(avg), bosses });
+      }
+    }
+    return { id: z.id, name: z.name, views };
+  });
+  const record: RaidRecord = { zones: out, url };
+  raidCache.set(key, record);
+  return record;
+}
+
+/** The report of the best kill of one boss, or none. Not cached. */
+export async function raidRun(key: string, encounter: number, difficulty: number, metric: 'dps' | 'hps'): Promise<string | null> {
+  const who = whoFor(key);
+  if (!who || !canAsk()) return null;
+  const field = `e: encounterRankings(encounterID: ${encounter}, difficulty: ${difficulty}, metric: ${metric})`;
+  const ch = characterOf(await ports.wcl(characterQuery('RaidRun', [field]), vars(who)));
+  const run = ch ? bestRun(ch.e) : undefined;
+  if (!run) return null;
+  return `${buildSettings().wclSiteUrl}/reports/${run.code}${run.fight ? `#fight=${run.fight}` : ''}`;
+}
+
+function isHealerSpec(spec: string): boolean { return HEALER_SPECS.includes(spec.toLowerCase()); }
+function isTankSpec(spec: string): boolean { return TANK_SPECS.includes(spec.toLowerCase()); }
+
+/** "BeastMastery" becomes "Beast Mastery". */
+export function specLabel(spec: string): string { return spec.replace(/([a-z])([A-Z])/g, '$1 $2'); }
+
+/** The specs played, in the order first met, by the zone rankings' rows and all-stars entries. */
+export function specsPlayed(answers: unknown[]): string[] {
+  const order: string[] = [];
+  const form = new Map<string, string>();
+  const meet = (name: unknown) => {
+    if (typeof name !== 'string' || !SPEC_NAME_RE.test(name)) return;
+    const id = name.toLowerCase();
+    if (!form.has(id)) order.push(id);
+    form.set(id, name);
+  };
+  for (const a of answers) {
+    const r = readRankings(a);
+    if (!r) continue;
+    for (const row of Array.isArray(r.rankings) ? r.rankings : []) {
+      if (isRecord(row) && num(row.totalKills)! > 0) meet(typeof row.spec === 'string' ? row.spec : row.bestSpec);
+    }
+    for (const s of Array.isArray(r.allStars) ? r.allStars : []) if (isRecord(s) && num(s.points)! > 0) meet(s.spec);
+  }
+  return order.slice(0, MAX_SPECS).map((id) => form.get(id)!);
+}
+
+/** Season parses split by spec, most runs first; empty with fewer than two specs. */
+export async function characterSpecs(key: string): Promise<SpecRecord | null> {
+  const cached = specsCache.get(key, RUN_TTL);
+  if (cached) return cached;
+  if (!canAsk()) return null;
+  const row = rowFor(key);
+  const zoneM = typeof row?.logsUrl === 'string' ? /[?&]zone=(\d+)/.exec(row.logsUrl) : null;
+  const who = whoFor(key);
+  if (!row || !zoneM || !who || row.missing === true) return null;
+  const z = Number(zoneM[1]);
+  const first = characterOf(await ports.wcl(characterQuery('Builds', [
+    'd: zoneRankings(zoneID: $z, metric: points_and_damage)',
+    'h: zoneRankings(zoneID: $z, metric: points_and_healing)',
+  ], ', $z: Int!'), vars(who, { z })));
+  const specs = first ? specsPlayed([first.d, first.h]) : [];
+  if (specs.length < 2) {
+    const none: SpecRecord = { specs: [] };
+    specsCache.set(key, none);
+    return none;
+  }
+  const fields = specs.map((s, i) =>
+    `s${i}: zoneRankings(zoneID: $z, metric: ${isHealerSpec(s) ? 'points_and_healing' : 'points_and_damage'}, specName: ${JSON.stringify(s)})`);
+  const each = characterOf(await ports.wcl(characterQuery('BuildsEach', fields, ', $z: Int!'), vars(who, { z })));
+  const out: SpecSummary[] = [];
+  specs.forEach((s, i) => {
+    const rating = each ? ports.rate(readRankings(each[`s${i}`]), isHealerSpec(s)) : undefined;
+    if (!rating) return;
+    const label = specLabel(s);
+    out.push({
+      spec: label,
+      role: isHealerSpec(s) ? 'HEALER' : isTankSpec(s) ? 'TANK' : 'DAMAGER',
+      avg: rating.avgParse,
+      bestKey: rating.bestKey,
+      runs: rating.runCount,
+      dungeons: rating.dungeons.map((d) => {
+        const e = dungeonEntry(d)!;
+        return { id: e.id, name: e.name, ...(e.parse !== undefined ? { parse: e.parse } : {}), key: e.key, spec: label };
+      }),
+    });
+  });
+  out.sort((a, b) => b.runs - a.runs);
+  const record: SpecRecord = { specs: out };
+  specsCache.set(key, record);
+  return record;
+}

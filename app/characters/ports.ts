@@ -1,0 +1,72 @@
+// What the character modules need from the parse cache, Warcraft Logs, the rating service and the public
+// scores. Each subsystem plugs its functions in at start; until then each answers "nothing here".
+import { wclSlug } from '../game/realms.ts';
+import { canFetchLogs } from '../wcl/access.ts';
+import { logCache } from '../wcl/cache.ts';
+import { computeRater } from '../wcl/rating.ts';
+import type { ZoneRecord } from '../sync/state.ts';
+
+/** The fields of a parse-cache row that the character modules read. */
+export interface ParseRow {
+  missing?: boolean;
+  checkedAt?: number;
+  logsUrl?: string;
+  serverSlug?: string;
+  avgParse?: number;
+  bestAverage?: number;
+  bestKey?: number;
+  healParse?: number;
+  healBestAverage?: number;
+  healBestKey?: number;
+  dungeons?: unknown[];
+  healDungeons?: unknown[];
+  [field: string]: unknown;
+}
+
+/** One player to look up (the lookup's input record). */
+export interface Person {
+  key: string;
+  name: string;
+  realm: string;
+  region: string;
+  serverSlug: string;
+  display: string;
+  at: number;
+  applicant: number;
+}
+
+export interface PublicRow { score?: unknown; votes?: unknown; legend?: unknown }
+export interface Tier { name: string; color: string }
+
+export const ports = {
+  parseRow: (key: string): ParseRow | undefined => logCache.get(key) as ParseRow | undefined,
+  /** Looks the people up on Warcraft Logs, stores each answer (shared or not) and saves the cache. */
+  lookupOnLogs: async (_people: Person[], _zone: ZoneRecord, _shared: (key: string) => boolean): Promise<void> => {},
+  canServerLookup: (): boolean => false,
+  serverLookup: async (_token: string, _people: Person[], _priv: boolean): Promise<number> => 0,
+  /** Warcraft Logs can be asked (sign-in or credentials). */
+  canFetchLogs,
+  /** Before this time (ms) page lookups are refused. */
+  rateBlockedUntil: (): number => 0,
+  /** One GraphQL request through the Warcraft Logs client, partial answers accepted. */
+  wcl: async (_query: string, _variables: Record<string, unknown>): Promise<unknown> => { throw new Error('Warcraft Logs client missing'); },
+  /** Rates a zone-rankings answer: avgParse, bestKey, runCount and dungeon entries, or none. */
+  rate: (rankings: unknown, heal: boolean): Rating | undefined => computeRater(rankings, heal),
+  wclSlug: (realm: string, slug?: string): string => wclSlug(realm, slug),
+  publicRow: (_key: string): PublicRow | undefined => undefined,
+  testScore: (_key: string): number | undefined => undefined,
+  tierFor: (_score: number, _votes: number, _legend: boolean): Tier | undefined => undefined,
+  serverDown: (): boolean => false,
+};
+
+export interface Rating {
+  avgParse: number;
+  bestKey: number;
+  runCount: number;
+  dungeons: { id?: unknown; name?: unknown; parse?: unknown; key?: unknown }[];
+}
+
+export type Ports = typeof ports;
+
+/** Plugs a subsystem's functions in. */
+export function plug(p: Partial<Ports>): void { Object.assign(ports, p); }

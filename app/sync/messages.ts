@@ -1,0 +1,121 @@
+// The worker's side of the shell's messages: field checks, the handler of each kind, and its answer.
+// A request that fails the checks gets no answer; a request that fails inside still answers.
+import { isRecord } from '../core/guards.ts';
+import { isPlayerKey } from '../game/addon-db.ts';
+import { error, errText, info } from '../core/log.ts';
+import type { FromWorkerMessage } from '../core/messages.ts';
+import { requestOwnRefresh } from '../characters/own-lookup.ts';
+import { characterDetail, characterRaid, characterRuns, characterSpecs, dropPageCaches, raidRun } from '../characters/page.ts';
+import { takeLiveInfo } from '../game/playing.ts';
+import { handlePathwenMessage } from '../pathwen-module/worker.ts';
+import { send } from './channel.ts';
+import { DELAY_LIVE_INFO, type SyncLoop } from './loop.ts';
+import { state } from './state.ts';
+
+/** What other subsystems do for some messages; each plugs its own in at start. */
+export const messageHooks = {
+  applicants: async (_raw: string): Promise<void> => {},
+};
+
+export interface MessageContext { loop: SyncLoop }
+
+const DIFFICULTIES = [3, 4, 5];
+
+function isId(v: unknown): v is number { return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0; }
+function isNone(v: unknown): boolean { return v === undefined || v === null; }
+function isWholeOrNone(v: unknown): boolean { return isNone(v) || Number.isSafeInteger(v); }
+
+function reply(msg: FromWorkerMessage): void { send(msg); }
+
+/** Runs a lookup, logging its failure and answering `fallback` instead. */
+async function answerWith<T>(what: string, fallback: T, run: () => Promise<T>): Promise<T> {
+  try { return await run(); } catch (e) {
+    error(what, errText(e));
+    return fallback;
+  }
+}
+
+/** Handles one message of the shell; unknown kinds and failed checks are ignored. */
+export async function handleMessage(ctx: MessageContext, msg: unknown): Promise<void> {
+  if (!isRecord(msg)) return;
+  const { loop } = ctx;
+  switch (msg.type) {
+    case 'applicants': {
+      if (typeof msg.raw !== 'string') return;
+      try { await messageHooks.applicants(msg.raw); } catch (e) { error('Applicants failed:', errText(e)); }
+      return;
+    }
+    case 'liveInfo': {
+      if (!isWholeOrNone(msg.level) || !isWholeOrNone(msg.money)) return;
+      if (!isNone(msg.at) && !(typeof msg.at === 'number' && Number.isFinite(msg.at))) return;
+      takeLiveInfo(msg);
+      loop.trigger(DELAY_LIVE_INFO);
+      return;
+    }
+    case 'detail': {
+      if (!isId(msg.id) || !isPlayerKey(msg.key)) return;
+      let detail = null;
+      try { detail = characterDetail(msg.key); } catch (e) { error('Detail failed:', errText(e)); }
+      reply({ type: 'detailReply', id: msg.id, detail });
+      return;
+    }
+    case 'runs': {
+      if (!isId(msg.id) || !isPlayerKey(msg.key)) return;
+      const { id, key } = msg;
+      const runs = await answerWith('Run lookup failed:', null, () => characterRuns(key));
+      reply({ type: 'runsReply', id, runs });
+      return;
+    }
+    case 'raid': {
+      if (!isId(msg.id) || !isPlayerKey(msg.key)) return;
+      const { id, key } = msg;
+      const data = await answerWith('Raid lookup failed:', { error: 'failed' as const }, () => characterRaid(key));
+      reply({ type: 'answer', id, data });
+      return;
+    }
+    case 'raidRun': {
+      const { id, key, encounter, difficulty, metric } = msg;
+      if (!isId(id) || !isPlayerKey(key)) return;
+      if (!Number.isSafeInteger(encounter) || (encounter as number) <= 0) return;
+      if (!DIFFICULTIES.includes(difficulty as number) || (metric !== 'dps' && metric !== 'hps')) return;
+      const data = await answerWith('Raid run lookup failed:', null,
+        () => raidRun(key, encounter as number, difficulty as number, metric));
+      reply({ type: 'answer', id, data });
+      return;
+    }
+    case 'specs': {
+      if (!isId(msg.id) || !isPlayerKey(msg.key)) return;
+      const { id, key } = msg;
+      const data = await answerWith('Spec lookup failed:', null, () => characterSpecs(key));
+      reply({ type: 'answer', id, data });
+      return;
+    }
+    case 'refresh': {
+      if (!isPlayerKey(msg.key)) return;
+      requestOwnRefresh(msg.key);
+      dropPageCaches(msg.key);
+      await loop.forcedPass();
+      return;
+    }
+    case 'syncNow':
+      await loop.forcedPass();
+      return;
+    case 'pathwenSwitch':
+    case 'uploadPathwen':
+    case 'updatePathwen':
+      await handlePathwenMessage(msg);
+      return;
+    case 'pause': {
+      if (typeof msg.paused !== 'boolean') return;
+      state.paused = msg.paused;
+      info(msg.paused ? 'Automatic sync paused.' : 'Automatic sync resumed.');
+      if (!msg.paused) {
+        loop.cancelLoop();
+        void loop.tick(false).finally(() => loop.armLoop());
+      }
+      return;
+    }
+    default:
+      return;
+  }
+}

@@ -1,0 +1,79 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { makeInstall, tempDir, accountLua } from '../support/game-tree.ts';
+import { startWorker } from '../support/worker-proc.ts';
+
+const KEY = 'us-aa-silvermoon';
+
+test('requests that fail the checks get no answer; good ones are answered even without Warcraft Logs', async () => {
+  const inst = makeInstall(tempDir(), { accounts: { A: accountLua() } });
+  const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf });
+  try {
+    await w.waitMessage('status');
+    const bad: Record<string, unknown>[] = [
+      { type: 'detail', key: KEY },
+      { type: 'detail', id: 'x', key: KEY },
+      { type: 'runs', id: 11, key: 'a'.repeat(81) },
+      { type: 'raid', id: 12, key: 'has space' },
+      { type: 'specs', id: 13 },
+      { type: 'raidRun', id: 14, key: KEY, encounter: 3009, difficulty: 2, metric: 'dps' },
+      { type: 'raidRun', id: 15, key: KEY, encounter: 3009, difficulty: 5, metric: 'heal' },
+      { type: 'raidRun', id: 16, key: KEY, encounter: 0, difficulty: 5, metric: 'dps' },
+      { type: 'uploadPathwen' },
+      { type: 'nonsense', id: 17, key: KEY },
+      { id: 18, key: KEY },
+    ];
+    for (const m of bad) w.send(m);
+    w.send({ type: 'detail', id: 1, key: KEY });
+    w.send({ type: 'runs', id: 2, key: KEY });
+    w.send({ type: 'raid', id: 3, key: KEY });
+    w.send({ type: 'raidRun', id: 4, key: KEY, encounter: 3009, difficulty: 5, metric: 'hps' });
+    w.send({ type: 'specs', id: 5, key: KEY });
+
+    const detail = await w.waitMessage('detailReply');
+    assert.deepEqual(detail, { type: 'detailReply', id: 1, detail: { key: KEY, gear: [], dungeons: [], healDungeons: [] } });
+    assert.deepEqual(await w.waitMessage('runsReply'), { type: 'runsReply', id: 2, runs: null });
+    await w.waitMessage('answer', 3);
+    await new Promise((r) => setTimeout(r, 300));
+    const answers = w.messages.filter((m) => m.type === 'answer');
+    assert.deepEqual(answers.map((m) => [m.id, m.data]).sort(), [[3, { error: 'connect' }], [4, null], [5, null]]);
+    assert.equal(w.count('detailReply'), 1);
+    assert.equal(w.count('runsReply'), 1);
+  } finally { await w.stop(); }
+});
+
+test('live player info runs an early pass; a refresh runs a forced one', async () => {
+  const inst = makeInstall(tempDir(), { accounts: { A: accountLua() } });
+  const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf });
+  try {
+    await w.waitMessage('status');
+    const sent = Date.now();
+    w.send({ type: 'liveInfo', level: 80, money: 123_456, at: Date.now() });
+    await w.waitMessage('status', 2, 3000);
+    assert.ok(Date.now() - sent < 2000);
+    w.send({ type: 'liveInfo', level: 'eighty', at: Date.now() });
+    w.send({ type: 'refresh', key: 'no good' });
+    await new Promise((r) => setTimeout(r, 800));
+    assert.equal(w.count('status'), 2, 'bad live info and a bad refresh run nothing');
+    w.send({ type: 'refresh', key: KEY });
+    await w.waitMessage('status', 3, 3000);
+    const status = w.messages.filter((m) => m.type === 'status').at(-1)!;
+    for (const field of ['at', 'files', 'scores', 'parses', 'addons', 'installs', 'shared', 'paused', 'wcl', 'serverDown', 'wclDown', 'chars']) {
+      assert.ok(field in status, field);
+    }
+    assert.ok(!JSON.stringify(w.messages).includes('money'));
+  } finally { await w.stop(); }
+});
+
+test('quest-log messages answer with the sharing switch off', async () => {
+  const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: makeInstall(tempDir()).wtf });
+  try {
+    await w.waitMessage('status');
+    w.send({ type: 'uploadPathwen', id: 7 });
+    assert.deepEqual(await w.waitMessage('answer'), { type: 'answer', id: 7, data: { kind: 'off', added: 0 } });
+    w.send({ type: 'pathwenSwitch', on: true });
+    await w.waitLine(/^Pathwen Questing sharing on\.$/);
+    const st = await w.waitMessage('pathwenState');
+    assert.equal(st.on, true);
+  } finally { await w.stop(); }
+});
