@@ -71,9 +71,10 @@ test('quest-log messages answer with the sharing switch off', async () => {
     await w.waitMessage('status');
     w.send({ type: 'uploadPathwen', id: 7 });
     assert.deepEqual(await w.waitMessage('answer'), { type: 'answer', id: 7, data: { kind: 'off', added: 0 } });
+    const before = w.count('pathwenState');
     w.send({ type: 'pathwenSwitch', on: true });
     await w.waitLine(/^Pathwen Questing sharing on\.$/);
-    const st = await w.waitMessage('pathwenState');
+    const st = await w.waitMessage('pathwenState', before + 1);
     assert.equal(st.on, true);
   } finally { await w.stop(); }
 });
