@@ -14,6 +14,8 @@ export const RETRY_MS = 10 * 60 * 1000;
 export const FETCH_TIMEOUT_MS = 20_000;
 export const MODULE_VERSION = UPLOADER_VERSION;
 export const FAILURES_TO_TURN_OFF = 3;
+/** Longest wait for the old uploader's pass before a switch; uploads time out well before it. */
+export const QUIET_MAX_MS = 60_000;
 
 export type ModuleStateName = 'idle' | 'available' | 'downloading' | 'installed' | 'failed';
 
@@ -128,6 +130,7 @@ export function createPathwenHost(options: HostOptions) {
     if (!stored.bad.includes(bad)) stored.bad.push(bad);
     if (stored.current === bad) stored.current = '';
     await save();
+    // A pass still hanging on the turned-off uploader may finish after the switch; its failures no longer count.
     if (status.source === 'update' && status.version === bad) {
       await quiet();
       useBuiltIn();
@@ -138,16 +141,30 @@ export function createPathwenHost(options: HostOptions) {
 
   /** Copies the old uploader's info values into the new one's fields, until its first pass fills them. */
   function carryOver(from: Uploader, to: Uploader): void {
-    const old = copyRecord(from.info);
-    const target = to.info as Record<string, unknown>;
-    for (const key of Object.keys(target)) {
-      if (key !== '__proto__' && Object.prototype.hasOwnProperty.call(old, key)) target[key] = old[key];
-    }
+    try {
+      const old = copyRecord(from.info);
+      const target = to.info as Record<string, unknown>;
+      for (const key of Object.keys(target)) {
+        if (key !== '__proto__' && Object.prototype.hasOwnProperty.call(old, key)) target[key] = old[key];
+      }
+    } catch { /* a frozen or odd info record just starts empty */ }
   }
 
-  /** Waits until no pass of the running uploader is in flight; the caller then switches without yielding. */
-  async function quiet(): Promise<void> {
-    while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+  /**
+   * Waits until no pass of the running uploader is in flight; the caller then switches without
+   * yielding. False when a pass is still running after `maxMs`: the caller must not switch.
+   */
+  async function quiet(maxMs = QUIET_MAX_MS): Promise<boolean> {
+    const until = Date.now() + maxMs;
+    while (inFlight.size > 0) {
+      const left = until - Date.now();
+      if (left <= 0) return false;
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<void>((r) => { timer = setTimeout(r, left); timer.unref?.(); });
+      await Promise.race([Promise.allSettled([...inFlight]), timeout]);
+      clearTimeout(timer);
+    }
+    return true;
   }
 
   function track<T>(p: Promise<T>): Promise<T> {
@@ -257,7 +274,7 @@ export function createPathwenHost(options: HostOptions) {
         }
         throw e;
       }
-      await quiet();
+      if (!(await quiet())) throw new Error('the running uploader did not finish its pass');
       // No await between here and the switch: a pass starts on the old uploader or on the new one, never both.
       carryOver(uploader, next);
       const from = status.version;
@@ -288,6 +305,8 @@ export function createPathwenHost(options: HostOptions) {
     await started;
     void checkUpdate(now).catch(() => {});
     const running = uploader;
+    // One pass at a time also here, so a package whose passes never end cannot pile them up.
+    if (inFlight.size > 0) return on ? (force ? { kind: 'busy', added: 0 } : running.info) : undefined;
     if (!on) {
       if (typeof running.checkAddon === 'function') {
         await track(Promise.resolve().then(() => running.checkAddon!(now))).catch(() => {});
@@ -314,7 +333,9 @@ export function createPathwenHost(options: HostOptions) {
     install,
     /** The uploader's own state with the module status added. */
     get info(): Record<string, unknown> {
-      return { ...copyRecord(uploader.info), module: { ...status } };
+      let own: Record<string, unknown>;
+      try { own = copyRecord(uploader.info); } catch { own = {}; }
+      return { ...own, module: { ...status } };
     },
     get status(): ModuleStatus { return { ...status }; },
   };

@@ -50,7 +50,7 @@ export function createPathwenWorker(opts: PathwenWorkerOptions): PathwenWorker {
   });
 
   function sendState(): void {
-    opts.send({ ...host.info, on, type: 'pathwenState' });
+    try { opts.send({ ...host.info, on, type: 'pathwenState' }); } catch (e) { error('Pathwen Questing failed:', errText(e)); }
   }
 
   async function tick(): Promise<void> {

@@ -15,6 +15,9 @@ export const MAX_SAVED_BYTES = 64 * 1024 * 1024;
 export const UPLOAD_TIMEOUT_MS = 30_000;
 export const MAX_ANSWER_BYTES = 64 * 1024;
 export const CLIENT_NAME = 'orvik-companion';
+/** Saved files whose content keys are kept; more than any computer has, oldest first out. */
+export const MAX_FILES_REMEMBERED = 1000;
+export const REGISTRY_CACHE_MS = 10 * 60 * 1000;
 
 export const COMMON_FOLDERS = [
   'C:\\Program Files (x86)\\World of Warcraft',
@@ -128,18 +131,26 @@ export function addRoots(roots: string[], more: string[]): string[] {
   return roots;
 }
 
+let registryCache: { at: number; roots: string[] } | undefined;
+
+async function registryRoots(): Promise<string[]> {
+  if (process.platform !== 'win32') return [];
+  // Passes run every 15 s; the registry names the same installs for hours.
+  if (registryCache && Date.now() - registryCache.at < REGISTRY_CACHE_MS) return registryCache.roots;
+  const roots: string[] = [];
+  for (const key of REGISTRY_KEYS) {
+    const flavourFolder = await regValue(key);
+    // The value names a flavour folder such as _retail_; its parent is the root.
+    if (flavourFolder) roots.push(path.win32.dirname(flavourFolder.replace(/[\\/]+$/, '')));
+  }
+  registryCache = { at: Date.now(), roots };
+  return roots;
+}
+
 /** The game install roots: the chosen folder alone, else the registry's installs and the common folders. */
 export async function wowRoots(chosen: string): Promise<string[]> {
   if (chosen) return addRoots([], [chosen]);
-  const found: string[] = [];
-  if (process.platform === 'win32') {
-    for (const key of REGISTRY_KEYS) {
-      const flavourFolder = await regValue(key);
-      // The value names a flavour folder such as _retail_; its parent is the root.
-      if (flavourFolder) found.push(path.win32.dirname(flavourFolder.replace(/[\\/]+$/, '')));
-    }
-  }
-  return addRoots([], [...found, ...COMMON_FOLDERS]);
+  return addRoots([], [...await registryRoots(), ...COMMON_FOLDERS]);
 }
 
 export function flavorLabel(folder: string): string {
@@ -222,7 +233,7 @@ export function parseState(value: unknown): RelayState {
   }
   if (typeof v.files === 'object' && v.files !== null && !Array.isArray(v.files)) {
     for (const [file, key] of Object.entries(v.files as Record<string, unknown>)) {
-      if (typeof key === 'string' && LINE_KEY_RE.test(key)) state.files.set(file, key);
+      if (typeof key === 'string' && LINE_KEY_RE.test(key)) rememberFile(state, file, key);
     }
   }
   state.lastUpload = count(v.lastUpload);
@@ -239,6 +250,15 @@ export function rememberSent(state: RelayState, key: string): void {
     const drop = state.sent.size - MAX_REMEMBERED;
     let i = 0;
     for (const k of state.sent) { if (i++ >= drop) break; state.sent.delete(k); }
+  }
+}
+
+export function rememberFile(state: RelayState, file: string, key: string): void {
+  state.files.delete(file);
+  state.files.set(file, key);
+  for (const old of state.files.keys()) {
+    if (state.files.size <= MAX_FILES_REMEMBERED) break;
+    state.files.delete(old);
   }
 }
 
@@ -333,6 +353,6 @@ export async function syncFile(file: string, state: RelayState, options: SyncFil
     result.guides += count(body.guides);
     if (body.ok === true) result.confirmed += batch.length;
   }
-  state.files.set(file, contentKey);
+  rememberFile(state, file, contentKey);
   return result;
 }

@@ -172,7 +172,7 @@ export function createPathwenSync(options: UploaderOptions) {
   }
 
   function mtimeOf(file: string): number {
-    try { return fs.statSync(file).mtimeMs; } catch { return 0; }
+    try { return Math.floor(fs.statSync(file).mtimeMs); } catch { return 0; }
   }
 
   function failureText(e: unknown): string {

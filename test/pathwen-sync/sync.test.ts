@@ -153,6 +153,24 @@ describe('the uploader pass', () => {
     assert.equal(statSync(file).mtimeMs, touched);
   });
 
+  test('a 50 MB file, a file with no shared lines and one with a near miss: only real lines go', async () => {
+    reset();
+    const s = setup(svc);
+    const filler = '\t["note"] = "12|34|56 and | pipes and numbers 1700000000",\n'.repeat(Math.ceil(25e6 / 56));
+    const big = s.save('_classic_era_', 'BIG', []);
+    writeFile(big, `PathwenDB = {\n${filler}\t"${turnIn(1)}",\n${filler}\t"PWE|death|3",\n}\n`);
+    touch(big, 60);
+    s.save('_forever_', 'NONE', []);
+    s.save('_classic_era_', 'NEAR', [`12345${turnIn(2)}`, `${turnIn(3)}99`]);
+    const up = createPathwenSync(s.options);
+    const r = await up.tick(Date.now(), true);
+    assert.deepEqual(s.errors, []);
+    assert.deepEqual(r, { kind: 'added', added: 1 });
+    assert.deepEqual(svc.uploads.map((u) => u.lines), [[turnIn(1), 'PWE|death|3']]);
+    assert.equal(up.info.files, 3);
+    assert.equal(up.state!.files.size, 3, 'files without lines count as done');
+  });
+
   test('no saved files answers none; nothing is written', async () => {
     reset();
     const s = setup(svc);
