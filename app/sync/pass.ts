@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import { error } from '../core/log.ts';
 import { findSavedFiles } from '../game/installs.ts';
 import { logCache, saveLogs } from '../wcl/cache.ts';
-import { config } from '../core/config.ts';
+import { config, isSelfHosted } from '../core/config.ts';
 import { pullShared } from '../service/shared-packs.ts';
 import { applyLogin, forgetExit, wowIsRunning } from '../game/playing.ts';
 import { fillFromBlizzard } from '../characters/blizzard.ts';
@@ -16,6 +16,8 @@ import { fillFromRaiderIO } from '../characters/raiderio.ts';
 import { dropMoney, type PassCharacter } from '../characters/record.ts';
 import { forgetSelectOrders } from '../characters/select-order.ts';
 import type { CharacterRecord } from '../core/messages.ts';
+import { dict } from '../core/guards.ts';
+import { writeCache } from '../data-addon/write.ts';
 import type { ZoneRecord } from './state.ts';
 import type { ApplicantSnapshot } from '../applicants/list.ts';
 
@@ -137,7 +139,14 @@ export async function syncOnce(store: unknown, token: string, zone: ZoneRecord):
   await lookupOwn(token, ctx.chars, zone, isPrivateChar);
 
   // 7. public score map from the self-hosted store
-  const orvik = 0;
+  // Filled by the ratings client; self-hosted mode hands no notes or founders, so the addon keeps its own.
+  const selfHosted = isSelfHosted();
+  const publicMaps = {
+    orvik: dict(), votes: dict(),
+    feedback: selfHosted ? undefined : dict(),
+    founders: selfHosted ? undefined : ([] as string[]),
+  };
+  const orvik = Object.keys(publicMaps.orvik).length;
 
   // 8. shared-server exchanges
   if (config().serverUrl) {
@@ -149,7 +158,7 @@ export async function syncOnce(store: unknown, token: string, zone: ZoneRecord):
   const logs = logCache.size;
 
   // 10. write the data addon
-  const wrote = 0;
+  const wrote = await writeCache(zone, logCache, publicMaps.orvik, ctx.ack, publicMaps.votes, publicMaps.feedback, publicMaps.founders);
 
   // 11. Raider.IO and Blizzard fills
   const first = ctx.chars.slice(0, CHARS_CAP);

@@ -1,0 +1,82 @@
+// Lua 5.1 text for the data addon: strings that outside text can never break out of, and numbers.
+
+/** Display texts lose "|" (the game reads it as a colour or texture code) and every control character. */
+const QUOTE_SLOW = /["\\|\x00-\x1f\x7f\ud800-\udfff]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const KEY_SLOW = /["\\\x00-\x1f\x7f\ud800-\udfff]/;
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** Quotes a display text: backslashes and quotes escaped, line breaks and other controls become a space, "|" removed. */
+export function luaQuote(value: unknown): string {
+  const s = textOf(value);
+  if (!QUOTE_SLOW.test(s)) return '"' + s + '"';
+  const clean = s
+    .replace(LONE_SURROGATE, '\ufffd')
+    .replace(/\r\n/g, ' ')
+    // A raw CR or LF ends a Lua 5.1 string with "unfinished string" and fails the whole file.
+    .replace(/[\x00-\x1f\x7f]/g, ' ')
+    .replace(/\|/g, '')
+    .replace(/\\/g, '\\\\')
+    .replace(/"/g, '\\"');
+  return '"' + clean + '"';
+}
+
+/**
+ * Quotes a row key exactly: keys are compared by the addon, so nothing is removed ("|" stays, as
+ * acknowledgement keys carry it); controls are written as decimal escapes.
+ */
+export function luaKey(value: unknown): string {
+  const s = textOf(value);
+  if (!KEY_SLOW.test(s)) return '"' + s + '"';
+  const clean = s
+    .replace(LONE_SURROGATE, '\ufffd')
+    .replace(/[\\"\x00-\x1f\x7f]/g, (c) => {
+      if (c === '\\' || c === '"') return '\\' + c;
+      return '\\' + String(c.charCodeAt(0)).padStart(3, '0');
+    });
+  return '"' + clean + '"';
+}
+
+/** Shortest text that reads back to the same double; whole numbers without a point. Non-numbers give 0. */
+export function numText(value: unknown): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return '0';
+  return value === 0 ? '0' : String(value);
+}
+
+export function isNum(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** A whole number, halves rounded upward; 0 when absent or not a number. */
+export function wholeText(value: unknown): string {
+  return isNum(value) ? numText(Math.round(value)) : '0';
+}
+
+/** Cuts a text to at most `max` UTF-16 code units without splitting a surrogate pair. */
+export function cutUnits(s: string, max: number): string {
+  if (s.length <= max) return s;
+  let end = max;
+  const last = s.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return s.slice(0, end);
+}
+
+/** One row line of a section: two spaces, the key in brackets, " = ", the value, ",". */
+export function rowLine(key: string, value: string): string {
+  return '  [' + luaKey(key) + '] = ' + value + ',\n';
+}
+
+export type Keyed<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;
+
+/** The entries of a map or a plain (or null-prototype) object, in order. */
+export function entriesOf<T>(m: Keyed<T> | undefined | null): Iterable<[string, T]> {
+  if (!m) return [];
+  if (m instanceof Map) return m.entries();
+  if (typeof m !== 'object') return [];
+  return Object.entries(m as Record<string, T>);
+}

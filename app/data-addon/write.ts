@@ -1,0 +1,218 @@
+// Writes ORVIK_Data into every install with the ORVIK addon and into the data folder.
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import { config, isSelfHosted } from '../core/config.ts';
+import { isMissing, writeSwap } from '../core/files.ts';
+import { error, errText } from '../core/log.ts';
+import { findSavedFiles, savedOverride } from '../game/installs.ts';
+import { canFetchLogs } from '../wcl/access.ts';
+import { assemble, DATA_INTERFACE, sectionRows, tocText, type BuiltAddon, type DataInputs, type SectionRows } from './build.ts';
+import type { Keyed } from './lua.ts';
+import type { ZoneLike } from './types.ts';
+
+export const DATA_FOLDER = 'ORVIK_Data';
+export const ADDON_FOLDER = 'ORVIK';
+export const TOC_FILE = 'ORVIK_Data.toc';
+export const ICON_FILE = 'icon.tga';
+export const EXPORT_FILE = 'cache_export.lua';
+export const EXPORT_EMPTIED = '-- Written by the ORVIK companion app. Empty in the release.\n';
+/** An ORVIK.toc is a few KiB; more is read no further. */
+export const ADDON_TOC_MAX = 64 * 1024;
+const CHUNK_NAME = /^Data\d+\.lua$/;
+/** An interface list is a few build numbers; anything else falls back to the default. */
+const INTERFACE_LIST = /^\d{1,8}(?:[ \t]*,[ \t]*\d{1,8}){0,31}$/;
+
+/** Hooks for what other parts of the worker know; the service lookup switch belongs to the lookups client. */
+export const dataAddonSources = {
+  serviceLookups: (): boolean => true,
+  iconFile: (): string => path.join(config().appDir, 'desktop', 'addon-icon.tga'),
+};
+
+/** Replaces one file whole: a temporary file moved over it, else (the move keeps failing) a direct write. */
+export async function writeWhole(file: string, text: string): Promise<void> {
+  try {
+    await writeSwap(file, text);
+  } catch {
+    await fsp.rm(file + '.tmp', { force: true }).catch(() => {});
+    await fsp.writeFile(file, text);
+  }
+}
+
+async function sameText(file: string, text: string): Promise<boolean> {
+  try {
+    const st = await fsp.stat(file);
+    if (!st.isFile() || st.size !== Buffer.byteLength(text, 'utf8')) return false;
+    return (await fsp.readFile(file, 'utf8')) === text;
+  } catch { return false; }
+}
+
+async function copyIcon(folder: string): Promise<void> {
+  try {
+    const icon = await fsp.readFile(dataAddonSources.iconFile());
+    const target = path.join(folder, ICON_FILE);
+    let old: Buffer | undefined;
+    try { old = await fsp.readFile(target); } catch (e) { if (!isMissing(e)) throw e; }
+    if (!old || !old.equals(icon)) await fsp.writeFile(target, icon);
+  } catch {
+    // Without the icon the game's addon list shows a blank square; the data still loads.
+  }
+}
+
+export interface WriteReport { rewritten: string[] }
+
+/**
+ * Writes one ORVIK_Data folder. Chunks go first and the TOC naming them last, and old chunks are
+ * deleted only after, so a game reloading mid-write never lists a chunk that is not there yet.
+ */
+export async function writeDataAddon(folder: string, built: BuiltAddon): Promise<WriteReport> {
+  await fsp.mkdir(folder, { recursive: true });
+  const rewritten: string[] = [];
+  for (const [name, text] of built.files) {
+    const file = path.join(folder, name);
+    if (await sameText(file, text)) continue;
+    await writeWhole(file, text);
+    rewritten.push(name);
+  }
+  await copyIcon(folder);
+  await writeWhole(path.join(folder, TOC_FILE), built.toc);
+  rewritten.push(TOC_FILE);
+  let names: string[] = [];
+  try { names = await fsp.readdir(folder); } catch { /* nothing to clean */ }
+  for (const name of names) {
+    if (CHUNK_NAME.test(name) && !built.files.has(name)) await fsp.rm(path.join(folder, name), { force: true });
+  }
+  return { rewritten };
+}
+
+/** Reads the start of an installed addon's ORVIK.toc; none when it is missing, locked or unreadable. */
+export async function readAddonToc(addonFolder: string): Promise<string | undefined> {
+  let fh: fsp.FileHandle | undefined;
+  try {
+    fh = await fsp.open(path.join(addonFolder, 'ORVIK.toc'), 'r');
+    const buf = Buffer.alloc(ADDON_TOC_MAX);
+    const { bytesRead } = await fh.read(buf, 0, ADDON_TOC_MAX, 0);
+    return buf.subarray(0, bytesRead).toString('utf8');
+  } catch { return undefined; } finally { await fh?.close().catch(() => {}); }
+}
+
+function tocLines(text: string): string[] {
+  return text.replace(/^\ufeff/, '').split(/\r?\n/);
+}
+
+/** The first "## Interface:" value of a TOC, when it is a plain list of build numbers. */
+export function tocInterface(text: string): string | undefined {
+  for (const line of tocLines(text)) {
+    if (!line.startsWith('## Interface:')) continue;
+    const value = line.slice('## Interface:'.length).trim();
+    return INTERFACE_LIST.test(value) ? value : undefined;
+  }
+  return undefined;
+}
+
+/** Addon versions that decode packed rows declare "## X-ORVIK-Packed: 1". */
+export function tocReadsPacked(text: string): boolean {
+  return tocLines(text).some((line) => line.startsWith('## X-ORVIK-Packed:') && line.slice('## X-ORVIK-Packed:'.length).trim() === '1');
+}
+
+export async function addonInterface(addonFolder: string): Promise<string | undefined> {
+  const text = await readAddonToc(addonFolder);
+  return text === undefined ? undefined : tocInterface(text);
+}
+
+export async function addonReadsPacked(addonFolder: string): Promise<boolean> {
+  const text = await readAddonToc(addonFolder);
+  return text !== undefined && tocReadsPacked(text);
+}
+
+/** The lookups flag: this companion can look players up itself or through the rating service. */
+export function lookupsFlag(): boolean {
+  return canFetchLogs() || (!isSelfHosted() && dataAddonSources.serviceLookups());
+}
+
+async function isDir(p: string): Promise<boolean> {
+  try { return (await fsp.stat(p)).isDirectory(); } catch { return false; }
+}
+
+/** The AddOns folders holding the ORVIK addon, each once, in the order their account files are listed. */
+export async function targetFolders(): Promise<string[]> {
+  // An account file named by ORVIK_SAVED may sit anywhere, so nothing above it is an install.
+  if (savedOverride()) return [];
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const file of findSavedFiles()) {
+    let retail = file;
+    for (let i = 0; i < 5; i++) retail = path.dirname(retail);
+    const addons = path.join(retail, 'Interface', 'AddOns');
+    const id = path.resolve(addons).toLowerCase();
+    if (seen.has(id)) continue;
+    if (!(await isDir(path.join(addons, ADDON_FOLDER)))) continue;
+    seen.add(id);
+    out.push(addons);
+  }
+  return out;
+}
+
+async function clearOldExport(addonFolder: string): Promise<void> {
+  const file = path.join(addonFolder, EXPORT_FILE);
+  try {
+    const st = await fsp.stat(file);
+    if (st.size > EXPORT_EMPTIED.length + 8) await fsp.writeFile(file, EXPORT_EMPTIED);
+  } catch (e) {
+    if (!isMissing(e)) error('Could not clear old cache_export.lua:', errText(e));
+  }
+}
+
+/**
+ * Writes the data-folder copy and one copy per install with the ORVIK addon; returns how many
+ * AddOns folders were written. A folder that fails is logged and skipped; the others still get theirs.
+ */
+export async function writeCache(
+  zone: ZoneLike,
+  records: Keyed<unknown>,
+  orvik: Keyed<unknown>,
+  ack: Keyed<unknown>,
+  store: Keyed<unknown>,
+  feedback?: Keyed<unknown>,
+  founders?: readonly unknown[],
+): Promise<number> {
+  const input: DataInputs = { zone, records, orvik, ack, store, feedback, founders };
+  const targets = await targetFolders();
+  const lookups = lookupsFlag();
+  // The rows of one mode are the same for every copy of that mode; build them once.
+  const modes = new Map<boolean, SectionRows>();
+  const built = new Map<boolean, BuiltAddon>();
+  const buildFor = (packed: boolean, iface: string | undefined): BuiltAddon => {
+    let b = built.get(packed);
+    if (!b) {
+      let rows = modes.get(packed);
+      if (!rows) { rows = sectionRows(input, packed); modes.set(packed, rows); }
+      b = assemble(zone, rows, undefined, lookups);
+      built.set(packed, b);
+    }
+    return { toc: tocText(iface ?? DATA_INTERFACE, b.files.keys()), files: b.files };
+  };
+
+  const own = path.join(config().dataDir, DATA_FOLDER);
+  try {
+    await writeDataAddon(own, buildFor(true, undefined));
+  } catch (e) {
+    error('Could not write ORVIK_Data to', own + ':', errText(e));
+  }
+
+  let wrote = 0;
+  for (const addons of targets) {
+    const addonFolder = path.join(addons, ADDON_FOLDER);
+    const folder = path.join(addons, DATA_FOLDER);
+    try {
+      const toc = await readAddonToc(addonFolder);
+      const iface = toc === undefined ? undefined : tocInterface(toc);
+      const packed = toc !== undefined && tocReadsPacked(toc);
+      await writeDataAddon(folder, buildFor(packed, iface));
+      wrote++;
+    } catch (e) {
+      error('Could not write ORVIK_Data to', folder + ':', errText(e));
+    }
+    await clearOldExport(addonFolder);
+  }
+  return wrote;
+}

@@ -1,0 +1,152 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { luaKey, luaQuote, numText } from '../../app/data-addon/lua.ts';
+import { gradeFor, legacyCacheRows, logRecordLua, logsUrl, packNumber, packRecords } from '../../app/data-addon/parse-rows.ts';
+import { feedbackRows, luaAck, orvikRowLua, votesRows } from '../../app/data-addon/public-rows.ts';
+
+test('display texts are quoted so nothing breaks out of the string or reaches the game as a code', () => {
+  const cases: [unknown, string][] = [
+    ['Aeryn', '"Aeryn"'],
+    [undefined, '""'],
+    [null, '""'],
+    ['say "hi" \\o/', '"say \\"hi\\" \\\\o/"'],
+    ['|cffff0000red|r', '"cffff0000redr"'],
+    ['one\ntwo\r\nthree', '"one two three"'],
+    ['lone\rreturn', '"lone return"'],
+    ['tab\there\x00nul\x1bесс\x7f', '"tab here nul есс "'],
+    ['\\', '"\\\\"'],
+    ['"]] .. os.exit() .. [["', '"\\"]] .. os.exit() .. [[\\""'],
+    ['Mäñýfäçëð 死亡之翼 🐉', '"Mäñýfäçëð 死亡之翼 🐉"'],
+    ['bad \ud800 half', '"bad \ufffd half"'],
+  ];
+  for (const [input, want] of cases) assert.equal(luaQuote(input), want, JSON.stringify(input));
+});
+
+test('row keys keep every character, "|" included, with controls escaped', () => {
+  assert.equal(luaKey('us-aeryn-stormrage|1718000000'), '"us-aeryn-stormrage|1718000000"');
+  assert.equal(luaKey('us-x-y|bl'), '"us-x-y|bl"');
+  assert.equal(luaKey('a"b\\c\rd\ne\x01'), '"a\\"b\\\\c\\013d\\010e\\001"');
+});
+
+test('numbers are the shortest text that reads back the same; whole numbers have no point', () => {
+  const cases: [unknown, string][] = [[96.5, '96.5'], [18, '18'], [0, '0'], [-0, '0'], [0.1, '0.1'], [1e21, '1e+21'],
+    [5e-7, '5e-7'], [NaN, '0'], [Infinity, '0'], ['12', '0'], [undefined, '0']];
+  for (const [n, want] of cases) assert.equal(numText(n), want, String(n));
+});
+
+test('grades and the character page', () => {
+  const grades: [number, string][] = [[100, 'S'], [99, 'S'], [98.9, 'A'], [95, 'A'], [94.9, 'B'], [80, 'B'], [79.9, 'C'], [50, 'C'], [49.9, 'D'], [0, 'D']];
+  for (const [avg, g] of grades) assert.equal(gradeFor(avg), g, String(avg));
+  const site = 'https://logs.example';
+  assert.equal(logsUrl({ region: 'EU', serverSlug: 'Twisting-Nether', name: 'Aéryn' }, 47, site), 'https://logs.example/character/eu/twisting-nether/aéryn?zone=47');
+  assert.equal(logsUrl({ name: 'X' }, 0, site), 'https://logs.example/character/us//x');
+});
+
+const AERYN = {
+  display: 'Aeryn-Stormrage', name: 'Aeryn', realm: 'Stormrage', region: 'us', serverSlug: 'stormrage',
+  avgParse: 87.25, bestAverage: 90, parseKind: 'best', score: 87, grade: 'B', bestKey: 16, runCount: 41,
+  dungeons: [{ name: 'Murder Row', parse: 95.5, key: 16 }, { name: 'The Rookery', parse: 80, key: 15 }],
+  checkedAt: 1000,
+};
+const BRANN = {
+  display: 'Brann-Area52', name: 'Brann', realm: 'Area 52', region: 'us', serverSlug: 'area-52',
+  healParse: 61.5, healParseKind: 'median', healBestKey: 12, healDungeons: [{ name: 'The Rookery', parse: 70.04, key: 12 }],
+  checkedAt: 2000,
+};
+
+test('packed rows: the two-row example comes out byte for byte, with realms and dungeons numbered', () => {
+  const p = packRecords({ 'us-aeryn-stormrage': AERYN, 'us-brann-area52': BRANN });
+  assert.deepEqual(p.rows, [
+    '  ["us-aeryn-stormrage"] = "Aeryn^1^^87.3^90^b^87^B^16^41^1,95.5,16;2,80,15",\n',
+    '  ["us-brann-area52"] = "Brann^2^Brann-Area52^^^^^^0^0^^61.5^61.5^^12^2,70,12",\n',
+  ]);
+  assert.equal(p.realmsLua, '{ { "Stormrage", "stormrage" }, { "Area 52", "area-52" } }');
+  assert.equal(p.dungeonsLua, '{ "Murder Row", "The Rookery" }');
+  assert.deepEqual(packRecords({}), { rows: [], realmsLua: '{  }', dungeonsLua: '{  }' });
+});
+
+test('packed rows: separators in outside text become spaces, misses are left out', () => {
+  const p = packRecords({
+    'us-c-area52': { display: 'C|x-Area 52', name: 'C', realm: 'Area 52', serverSlug: 'ar^ea', avgParse: 50.25, score: 50, grade: 'C', dungeons: [{ name: 'Bad^Name|x', parse: 40.125 }] },
+    'us-miss-x': { name: 'Miss', realm: 'X', missing: true },
+    'us-q-x': { display: 'Q"\\-X', name: 'Q"\\', realm: 'X', avgParse: 1 },
+  });
+  assert.deepEqual(p.rows, [
+    '  ["us-c-area52"] = "C^1^C x-Area 52^50.3^0^^50^C^0^0^1,40.1,0",\n',
+    '  ["us-q-x"] = "Q\\"\\\\^2^^1^0^^0^^0^0^",\n',
+  ]);
+  assert.equal(p.realmsLua, '{ { "Area 52", "ar ea" }, { "X", "" } }');
+  assert.equal(p.dungeonsLua, '{ "Bad Name x" }');
+  const nums: [unknown, string][] = [[50.25, '50.3'], [40.125, '40.1'], [70.04, '70'], ['87.25', '87.3'], [undefined, '0'], ['x', '0'], [Infinity, '0']];
+  for (const [v, want] of nums) assert.equal(packNumber(v), want, String(v));
+});
+
+test('legacy rows: the full table, heal fields defaulted, heal-only rows and misses left out', () => {
+  assert.equal(logRecordLua('us-aeryn-stormrage', { ...AERYN, logsUrl: 'https://x/character/us/stormrage/aeryn?zone=47', healParse: 70, healDungeons: [] }),
+    '  ["us-aeryn-stormrage"] = { display = "Aeryn-Stormrage", name = "Aeryn", realm = "Stormrage", region = "us", serverSlug = "stormrage", '
+    + 'logsUrl = "https://x/character/us/stormrage/aeryn?zone=47", avgParse = 87.25, bestAverage = 90, parseKind = "best", score = 87, grade = "B", '
+    + 'bestKey = 16, runCount = 41, dungeons = { { name = "Murder Row", parse = 95.5, key = 16 }, { name = "The Rookery", parse = 80, key = 15 } }, '
+    + 'healParse = 70, healBestAverage = 70, healParseKind = "median", healBestKey = 0, healDungeons = {} },\n');
+
+  const records: Record<string, unknown> = { 'us-brann-area52': BRANN, 'us-miss-x': { missing: true, checkedAt: 9e12 } };
+  for (let i = 0; i < 20_000; i++) records[`us-p${i}-x`] = { name: `P${i}`, avgParse: 50, checkedAt: (i * 7919) % 20_000 };
+  const rows = legacyCacheRows(records);
+  assert.equal(rows.length, 15_000);
+  assert.equal(rows[0][1].checkedAt, 19_999);
+  assert.equal(rows[14_999][1].checkedAt, 5_000);
+  assert.ok(rows.every(([k]) => k.startsWith('us-p')));
+});
+
+test('acknowledged values: whole numbers stay numbers, "clear" stays text, anything else is nil', () => {
+  const cases: [unknown, string][] = [[0, '0'], [85, '85'], [1718000000, '1718000000'], ['clear', '"clear"'], ['85', 'nil'], [85.5, 'nil'], [undefined, 'nil'], [null, 'nil']];
+  for (const [v, want] of cases) assert.equal(luaAck(v), want, String(v));
+});
+
+test('public score rows carry only the optional fields that apply', () => {
+  assert.equal(orvikRowLua('us-a-b', { score: 87.5, votes: 3, badges: [] }), '  ["us-a-b"] = { score = 88, votes = 3, badges = {  } },\n');
+  assert.equal(orvikRowLua('us-a-b', { score: 91, votes: 12, badges: ['Top Rated', 7, '|cffbad'], discovery: 3, raters: 11, confidence: 'Established', legend: true }),
+    '  ["us-a-b"] = { score = 91, votes = 12, badges = { "Top Rated", "cffbad" }, discovery = 3, raters = 11, confidence = "Established", legend = true },\n');
+  assert.equal(orvikRowLua('us-a-b', { score: 50, discovery: 2.5, raters: '4', confidence: 'medium', legend: 'yes' }), '  ["us-a-b"] = { score = 50, votes = 0, badges = {  } },\n');
+});
+
+test('note rows: cleaned, cut, at most three per player, never a voter id', () => {
+  const long = 'x'.repeat(300);
+  const rows = feedbackRows({
+    'us-a-b': [
+      { text: '  great\r\n  tank |cff00ff00 ', author: 'Bob|r', at: 1700000000, dungeon: 'The Rookery', voterId: 'voter_secret_1' },
+      'not a note',
+      { text: 'x' },
+      { text: long, author: '   ', at: -5 },
+      { text: 'three', author: 'Cy', at: 1.5 },
+      { text: 'four is one too many' },
+    ],
+    'us-only-short': [{ text: ' a ' }, { text: '' }, { text: 7 }],
+    'bad key!': [{ text: 'skipped' }],
+    'us-not-list': { text: 'nope' },
+  });
+  assert.equal(rows.length, 1);
+  assert.equal(rows[0], '  ["us-a-b"] = { { text = "great tank cff00ff00", author = "Bob r", at = 1700000000, dungeon = "The Rookery" }, '
+    + `{ text = "${'x'.repeat(280)}", author = "A player", at = 0 }, { text = "three", author = "Cy", at = 0 } },\n`);
+  assert.ok(!rows[0].includes('voter_secret_1'));
+
+  const many: Record<string, unknown> = {};
+  for (let i = 0; i < 1600; i++) many[`us-p${i}-x`] = [{ text: 'fine' }];
+  assert.equal(feedbackRows(many).length, 1500);
+});
+
+test('vote rows: valid voter ids and whole scores only, at most 80 per player and 1,500 players', () => {
+  const votes: Record<string, unknown> = {
+    abcdefgh: 90, 'abcdefgh-bl': { score: 0, at: 1700000000 }, 'abcdefgh-1718000000': { score: 75, at: 0 },
+    abcdefg: 50, 'bad voter id': 50, abcdefgi: 101, abcdefgj: 50.5, abcdefgk: '50', abcdefgl: { score: 60, at: 1.5 },
+  };
+  assert.deepEqual(votesRows({ 'us-a-b': { votes }, 'us-none-x': { votes: { abcdefg: 1 } }, 'us-bad-x': 'x' }), [
+    '  ["us-a-b"] = { ["abcdefgh"] = 90, ["abcdefgh-bl"] = { score = 0, at = 1700000000 }, ["abcdefgh-1718000000"] = 75, ["abcdefgl"] = 60, },\n',
+  ]);
+
+  const hundred: Record<string, number> = {};
+  for (let i = 0; i < 100; i++) hundred[`voter${String(i).padStart(4, '0')}`] = 50;
+  assert.equal(votesRows({ 'us-a-b': { votes: hundred } })[0].match(/= 50,/g)?.length, 80);
+  const store: Record<string, unknown> = {};
+  for (let i = 0; i < 1600; i++) store[`us-p${i}-x`] = { votes: { abcdefgh: 1 } };
+  assert.equal(votesRows(store).length, 1500);
+});
