@@ -1,0 +1,195 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as path from 'node:path';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { useClock } from '../../app/core/clock.ts';
+import { loadConfig, setConfig } from '../../app/core/config.ts';
+import { captureLog } from '../../app/core/log.ts';
+import { buildDataAddon } from '../../app/data-addon/build.ts';
+import {
+  dataAddonSources, EXPORT_EMPTIED, tocInterface, tocReadsPacked, writeCache, writeDataAddon, writeWhole,
+} from '../../app/data-addon/write.ts';
+import { accountLua, makeInstall, tempDir, writeFile } from '../support/game-tree.ts';
+import { defaultLocationInstall, notWindows } from './kit.ts';
+
+let nowMs = 1_767_000_000_000;
+useClock({ now: () => nowMs });
+const APP_ICON = dataAddonSources.iconFile();
+const fixtureToc = (name: string) => readFileSync(path.join(import.meta.dirname, '../fixtures/data-addon/toc', name), 'utf8');
+
+function scores(n: number, badge = 'x'.repeat(400)): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < n; i++) out[`us-p${i}-x`] = { score: 50, votes: 1, badges: [badge] };
+  return out;
+}
+const build = (orvik: Record<string, unknown>) => buildDataAddon({ id: 47 }, {}, orvik, {}, {}, {}, [], undefined, true, false);
+
+test('an unchanged build rewrites only the TOC (and Head.lua once time moves); a smaller build deletes old chunks', async () => {
+  const dir = path.join(tempDir(), 'ORVIK_Data');
+  const big = build(scores(1500));
+  assert.equal(big.files.size, 4);
+  assert.deepEqual((await writeDataAddon(dir, big)).rewritten, ['Head.lua', 'Data1.lua', 'Data2.lua', 'Data3.lua', 'ORVIK_Data.toc']);
+  assert.deepEqual(readFileSync(path.join(dir, 'icon.tga')), readFileSync(APP_ICON));
+  const inode = statSync(path.join(dir, 'Data1.lua')).ino;
+
+  assert.deepEqual((await writeDataAddon(dir, build(scores(1500)))).rewritten, ['ORVIK_Data.toc']);
+  nowMs += 5000;
+  assert.deepEqual((await writeDataAddon(dir, build(scores(1500)))).rewritten, ['Head.lua', 'ORVIK_Data.toc']);
+  assert.equal(statSync(path.join(dir, 'Data1.lua')).ino, inode);
+
+  writeFileSync(path.join(dir, 'Data2.lua'), 'x'.repeat(statSync(path.join(dir, 'Data2.lua')).size)); // same size, other text
+  writeFileSync(path.join(dir, 'icon.tga'), 'not the icon');
+  writeFileSync(path.join(dir, 'Data12.lua'), '-- left by an older, larger build');
+  const small = build(scores(1000));
+  assert.equal(small.files.size, 3);
+  assert.deepEqual((await writeDataAddon(dir, small)).rewritten, ['Data2.lua', 'ORVIK_Data.toc']);
+  assert.deepEqual(readdirSync(dir).sort(), ['Data1.lua', 'Data2.lua', 'Head.lua', 'ORVIK_Data.toc', 'icon.tga']);
+  assert.deepEqual(readFileSync(path.join(dir, 'icon.tga')), readFileSync(APP_ICON));
+});
+
+test('a reader polling mid-write never finds a chunk that the TOC names but that is not fully written', async () => {
+  const dir = path.join(tempDir(), 'ORVIK_Data');
+  let checks = 0;
+  let bad = '';
+  let stop = false;
+  const tocFile = path.join(dir, 'ORVIK_Data.toc');
+  const poll = () => {
+    let toc: string | undefined;
+    try { toc = readFileSync(tocFile, 'utf8'); } catch { /* not written yet */ }
+    if (toc !== undefined) {
+      try {
+        for (const name of toc.split('\n\n')[1].split('\n').filter(Boolean)) {
+          const text = readFileSync(path.join(dir, name), 'utf8');
+          if (name !== 'Head.lua' && !text.endsWith('end\n')) throw new Error(`${name} is cut short`);
+        }
+        checks++;
+      } catch (e) {
+        // A TOC replaced while we read may drop a chunk we were about to read; that is not the fault.
+        if (readFileSync(tocFile, 'utf8') === toc) bad ||= String(e);
+      }
+    }
+    if (!stop) setImmediate(poll);
+  };
+  poll();
+  for (const n of [300, 1500, 600, 2400, 100]) {
+    nowMs += 1000;
+    await writeDataAddon(dir, build(scores(n, String(n).repeat(100))));
+  }
+  stop = true;
+  assert.equal(bad, '');
+  assert.ok(checks > 5, `only ${checks} reads happened`);
+});
+
+test('writeWhole falls back to a direct write, and fails only when that fails too; icon trouble fails nothing', async () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'Head.lua');
+  mkdirSync(file + '.tmp'); // the temporary name is taken
+  await writeWhole(file, 'one');
+  assert.equal(readFileSync(file, 'utf8'), 'one');
+  mkdirSync(path.join(dir, 'Data1.lua'));
+  await assert.rejects(writeWhole(path.join(dir, 'Data1.lua'), 'x'));
+
+  const folder = path.join(dir, 'ORVIK_Data');
+  mkdirSync(path.join(folder, 'icon.tga'), { recursive: true });
+  await writeDataAddon(folder, build({}));
+  const restore = dataAddonSources.iconFile;
+  dataAddonSources.iconFile = () => path.join(dir, 'no-such-icon.tga');
+  try { await writeDataAddon(path.join(dir, 'Other'), build({})); } finally { dataAddonSources.iconFile = restore; }
+  assert.ok(existsSync(path.join(dir, 'Other', 'ORVIK_Data.toc')) && !existsSync(path.join(dir, 'Other', 'icon.tga')));
+});
+
+test('interface list and packed switch from the installed ORVIK.toc', () => {
+  const cases: [string, string | undefined, boolean][] = [
+    ['## Interface: 120100\n## Title: ORVIK\n', '120100', false],
+    ['## Title: ORVIK\r\n## Interface:   120001, 120005  \r\n## Interface: 1\r\n## X-ORVIK-Packed: 1 \r\n', '120001, 120005', true],
+    ['## X-ORVIK-Packed: 1 2\n## X-ORVIK-Packed: true\n', undefined, false],
+    ['', undefined, false],
+    ['## Interface: 120000\r## X-ORVIK-Packed: 1\n', undefined, false],
+    ['## Interface: ' + '120000, '.repeat(5000) + '1\n', undefined, false],
+    ['## Interface: 120000\n## Dependencies: Evil\n'.replace('\n##', '\r\n##'), '120000', false],
+    [fixtureToc('WorldQuestTab.toc'), '120001', false],
+    [fixtureToc('Custom.toc'), '120000', false],
+    [fixtureToc('AdvancedInterfaceOptions.toc'), '120000, 110200, 50503, 40402, 30404, 20505, 11508', false],
+    [fixtureToc('LibTalentTree-1.0.toc'), undefined, false],
+  ];
+  for (const [text, iface, packed] of cases) {
+    assert.equal(tocInterface(text), iface, JSON.stringify(text.slice(0, 60)));
+    assert.equal(tocReadsPacked(text), packed, JSON.stringify(text.slice(0, 60)));
+  }
+});
+
+function headOf(addons: string): string { return readFileSync(path.join(addons, 'ORVIK_Data', 'Head.lua'), 'utf8'); }
+function tocOf(addons: string): string { return readFileSync(path.join(addons, 'ORVIK_Data', 'ORVIK_Data.toc'), 'utf8'); }
+const RECORDS = { 'us-aeryn-stormrage': { name: 'Aeryn', realm: 'Stormrage', serverSlug: 'stormrage', avgParse: 90, checkedAt: 1 } };
+const write = () => writeCache({ id: 47 }, RECORDS, {}, new Map([['us-a-b|bl', 0]]), {}, undefined, undefined);
+
+test('every install with the addon gets a copy adapted to its TOC, counted once; the data folder always a packed one', notWindows, async () => {
+  const base = tempDir();
+  const data = path.join(base, 'data');
+  const a = makeInstall(base, { accounts: { ONE: accountLua(), TWO: accountLua() }, addonToc: '## Interface: 120100\n## X-ORVIK-Packed: 1\n' });
+  const noAddon = makeInstall(base, { name: 'Other WoW', accounts: { X: accountLua() } });
+  const cwd = path.join(base, 'cwd');
+  const b = defaultLocationInstall(cwd, { B: accountLua() }, '## Interface: 110207\n');
+  const oldExport = EXPORT_EMPTIED + 'x'.repeat(8);
+  writeFile(path.join(a.addons, 'ORVIK', 'cache_export.lua'), oldExport);
+  writeFile(path.join(b.addons, 'ORVIK', 'cache_export.lua'), oldExport + 'x');
+  process.chdir(cwd);
+  setConfig(loadConfig({ ORVIK_DATA_DIR: data, ORVIK_WTF: a.wtf }));
+
+  assert.equal(await write(), 2);
+  assert.match(headOf(a.addons), /realms = \{ \{ "Stormrage", "stormrage" \} \}.*packed = \{\}/);
+  assert.ok(tocOf(a.addons).startsWith('## Interface: 120100\n'));
+  assert.doesNotMatch(headOf(b.addons), /packed|realms|dungeonNames/);
+  assert.match(readFileSync(path.join(b.addons, 'ORVIK_Data', 'Data1.lua'), 'utf8'), /ORVIK_DATA\.cache\n[\s\S]*\["us-a-b\|bl"\] = 0,/);
+  assert.ok(tocOf(b.addons).startsWith('## Interface: 110207\n'));
+  assert.match(headOf(data), /packed = \{\}/);
+  assert.ok(tocOf(data).startsWith('## Interface: 120005, 120007, 120100, 120105\n'));
+  assert.ok(!existsSync(path.join(noAddon.addons, 'ORVIK_Data')));
+  assert.equal(readFileSync(path.join(a.addons, 'ORVIK', 'cache_export.lua'), 'utf8'), oldExport);
+  assert.equal(readFileSync(path.join(b.addons, 'ORVIK', 'cache_export.lua'), 'utf8'), EXPORT_EMPTIED);
+  assert.doesNotMatch(headOf(data), /lookups/);
+});
+
+test('a folder that cannot be written is logged and skipped; bad TOCs give the default list and legacy rows', notWindows, async () => {
+  const base = tempDir();
+  const cwd = path.join(base, 'cwd');
+  const a = makeInstall(base, { accounts: { ONE: accountLua() }, addonToc: '## Interface: 120100\n## X-ORVIK-Packed: 1\n' });
+  writeFile(path.join(a.addons, 'ORVIK_Data'), 'a file where the folder belongs');
+  const b = defaultLocationInstall(cwd, { B: accountLua() });
+  process.chdir(cwd);
+  setConfig(loadConfig({ ORVIK_DATA_DIR: path.join(base, 'data'), ORVIK_WTF: a.wtf, ORVIK_SERVER: 'http://127.0.0.1:9' }));
+  const bToc = path.join(b.addons, 'ORVIK', 'ORVIK.toc');
+  const bad: [string, () => void][] = [
+    ['missing', () => mkdirSync(path.dirname(bToc), { recursive: true })],
+    ['locked', () => mkdirSync(bToc, { recursive: true })],
+    ['empty', () => writeFile(bToc, '')],
+    ['a very long interface line', () => writeFile(bToc, '## Interface: ' + '1'.repeat(300_000) + '\n## X-ORVIK-Packed: 1\n')],
+  ];
+  for (const [what, make] of bad) {
+    const errs: string[] = [];
+    const restore = captureLog(() => {}, (l) => errs.push(l));
+    try {
+      make();
+      assert.equal(await write(), 1, what);
+    } finally { restore(); }
+    assert.deepEqual(errs.map((l) => l.split(':')[0]), [`Could not write ORVIK_Data to ${path.join(a.addons, 'ORVIK_Data')}`], what);
+    assert.ok(tocOf(b.addons).startsWith('## Interface: 120005, 120007, 120100, 120105\n'), what);
+    assert.doesNotMatch(headOf(b.addons), /packed/, what);
+    assert.match(headOf(b.addons), /lookups = true/, what); // shared-server mode: the service can look players up
+    assert.match(headOf(path.join(base, 'data')), /packed = \{\}/, what);
+    rmSync(path.join(b.addons, 'ORVIK'), { recursive: true, force: true });
+  }
+});
+
+test('with ORVIK_SAVED naming a file, or no install with the addon, only the data-folder copy is written', async () => {
+  const base = tempDir();
+  const inst = makeInstall(base, { accounts: { ONE: accountLua() }, addonToc: '## Interface: 120100\n' });
+  const saved = inst.accountFile('ONE');
+  for (const env of [{ ORVIK_SAVED: saved }, { ORVIK_WTF: makeInstall(base, { name: 'Bare', accounts: { X: accountLua() } }).wtf }]) {
+    const data = path.join(tempDir(), 'data');
+    setConfig(loadConfig({ ORVIK_DATA_DIR: data, ...env }));
+    assert.equal(await write(), 0);
+    assert.ok(existsSync(path.join(data, 'ORVIK_Data', 'ORVIK_Data.toc')));
+    assert.ok(!existsSync(path.join(inst.addons, 'ORVIK_Data')));
+  }
+});
