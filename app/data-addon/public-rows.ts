@@ -1,5 +1,6 @@
 // Rows of public scores, acknowledgements, player notes, founders and votes.
 import { cutUnits, entriesOf, luaKey, luaQuote, numText, rowLine, wholeText, type Keyed } from './lua.ts';
+import { KEY_RE } from '../game/addon-db.ts';
 import type { PublicRowLike, VoteRowLike } from './types.ts';
 
 export const FEEDBACK_ROWS_MAX = 1_500;
@@ -11,8 +12,6 @@ export const VOTE_ROWS_MAX = 1_500;
 export const VOTES_PER_PLAYER = 80;
 export const CONFIDENCE = ['Provisional', 'Building', 'Established'];
 
-/** A player key: 3 to 80 code points, each a letter, combining mark, digit, "_", ":" or "-". */
-export const KEY_RE = /^[\p{L}\p{M}\p{Nd}_:-]{3,80}$/u;
 const VOTER_RE = /^[A-Za-z0-9_-]{8,64}$/;
 
 function isRecord(v: unknown): v is Record<string, unknown> {

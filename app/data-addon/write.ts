@@ -1,10 +1,11 @@
 // Writes ORVIK_Data into every install with the ORVIK addon and into the data folder.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { config, isSelfHosted } from '../core/config.ts';
+import { config } from '../core/config.ts';
 import { isMissing, writeSwap } from '../core/files.ts';
 import { error, errText } from '../core/log.ts';
 import { findSavedFiles, savedOverride } from '../game/installs.ts';
+import { serverLookupsOn } from '../service/lookups.ts';
 import { canFetchLogs } from '../wcl/access.ts';
 import { assemble, DATA_INTERFACE, sectionRows, tocText, type BuiltAddon, type DataInputs, type SectionRows } from './build.ts';
 import type { Keyed } from './lua.ts';
@@ -22,9 +23,8 @@ const CHUNK_NAME = /^Data\d+\.lua$/;
 /** An interface list is a few build numbers; anything else falls back to the default. */
 const INTERFACE_LIST = /^\d{1,8}(?:[ \t]*,[ \t]*\d{1,8}){0,31}$/;
 
-/** Hooks for what other parts of the worker know; the service lookup switch belongs to the lookups client. */
+/** Where the icon ships; a test points it elsewhere. */
 export const dataAddonSources = {
-  serviceLookups: (): boolean => true,
   iconFile: (): string => path.join(config().appDir, 'desktop', 'addon-icon.tga'),
 };
 
@@ -126,7 +126,7 @@ export async function addonReadsPacked(addonFolder: string): Promise<boolean> {
 
 /** The lookups flag: this companion can look players up itself or through the rating service. */
 export function lookupsFlag(): boolean {
-  return canFetchLogs() || (!isSelfHosted() && dataAddonSources.serviceLookups());
+  return canFetchLogs() || serverLookupsOn();
 }
 
 async function isDir(p: string): Promise<boolean> {

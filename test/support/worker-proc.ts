@@ -3,6 +3,9 @@ import { fork, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// Resolved here, so a worker started in another working folder still finds the loader.
+const TSX = import.meta.resolve('tsx');
+
 export const WORKER_ENTRY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/worker.ts');
 
 export interface WorkerRun {
@@ -20,12 +23,13 @@ export interface WorkerRun {
 }
 
 /** Forks the worker with a clean environment plus `env`; IPC on so it behaves as under the shell. */
-export function startWorker(env: Record<string, string>, opts: { ipc?: boolean } = {}): WorkerRun {
+export function startWorker(env: Record<string, string>, opts: { ipc?: boolean; cwd?: string } = {}): WorkerRun {
   const base: Record<string, string> = {};
   for (const k of ['PATH', 'HOME', 'TMPDIR', 'SYSTEMROOT', 'TEMP', 'TMP']) if (process.env[k]) base[k] = process.env[k]!;
   const child = fork(WORKER_ENTRY, [], {
     env: { ...base, ORVIK_PATHWEN: '0', ...env },
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', TSX],
+    cwd: opts.cwd,
     stdio: opts.ipc === false ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   const out: string[] = [];
