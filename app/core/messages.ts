@@ -22,7 +22,7 @@ export interface ToWorker {
   raidRun: { id: number; key: string; encounter: number; difficulty: number; metric: 'dps' | 'hps' };
   specs: { id: number; key: string };
   refresh: { key: string };
-  syncNow: Record<string, never>;
+  syncNow: Record<never, never>;
   pathwenSwitch: { on: boolean };
   uploadPathwen: { id: number };
   updatePathwen: { id: number };
@@ -32,7 +32,7 @@ export interface ToWorker {
 export interface FromWorker {
   status: StatusReport;
   statusError: StatusErrorReport;
-  wclExpired: Record<string, never>;
+  wclExpired: Record<never, never>;
   applicantRows: { at: number; rows: unknown[]; source: '' | 'gep' | 'saved'; tiers?: unknown };
   pathwenState: { on: boolean; [field: string]: unknown };
   detailReply: { id: number; detail: CharacterDetail | null };

@@ -1,0 +1,218 @@
+// The Platform in plain Node: windows and the tray are data, pages are served by the web shell's
+// server, the worker is forked with tsx. Tests read and drive this state directly.
+import { fork } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import type { ToWorkerMessage } from '../../core/messages.ts';
+import type {
+  AppWindow, BridgeHandler, Display, LoginItemState, PageName, Platform, Rect, TrayIcon, TrayItem,
+  WindowEvent, WindowOptions, WorkerChild,
+} from '../platform.ts';
+
+export const WEB_DISPLAY: Display = { workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
+
+export interface WebWindow extends AppWindow {
+  readonly id: number;
+  readonly title: string;
+  /** Called by the server when a page connects its push stream. */
+  pageConnected(): void;
+  /** Where pushes go; set by the server. */
+  sink: ((event: string, payload: unknown) => void) | undefined;
+}
+
+export interface WebTray extends TrayIcon {
+  readonly tooltip: string;
+  readonly menu: readonly TrayItem[];
+  /** Clicks the menu entry with this label (tests). */
+  choose(label: string): void;
+  click(): void;
+}
+
+function createWebWindow(id: number, opts: WindowOptions, onGone: (id: number) => void): WebWindow {
+  const listeners = new Map<WindowEvent, (() => void)[]>();
+  const closeGuards: ((refuse: () => void) => void)[] = [];
+  let destroyed = false;
+  let visible = opts.show;
+  let maximized = false;
+  let minimized = false;
+  let loadedOnce = false;
+  let bounds: Rect = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height };
+  const emit = (ev: WindowEvent) => { for (const fn of listeners.get(ev) ?? []) fn(); };
+  const gone = () => {
+    if (destroyed) return;
+    destroyed = true;
+    visible = false;
+    emit('closed');
+    onGone(id);
+  };
+  const win: WebWindow = {
+    id, title: opts.title, page: opts.page, sink: undefined,
+    isDestroyed: () => destroyed,
+    show() { if (destroyed) return; minimized = false; if (!visible) { visible = true; emit('show'); } },
+    showInactive() { win.show(); },
+    hide() { if (destroyed || !visible) return; visible = false; emit('hide'); },
+    focus() { if (!destroyed) emit('focus'); },
+    close() {
+      if (destroyed) return;
+      let refused = false;
+      for (const g of closeGuards) g(() => { refused = true; });
+      if (!refused) gone();
+    },
+    destroy: gone,
+    maximize() { if (!destroyed && !maximized) { maximized = true; emit('maximize'); } },
+    isMaximized: () => maximized,
+    isMinimized: () => minimized,
+    isFullScreen: () => false,
+    isVisible: () => visible,
+    getBounds: () => ({ ...bounds }),
+    getNormalBounds: () => ({ ...bounds }),
+    setBounds(r) { bounds = { ...r }; emit('move'); },
+    flashFrame() {},
+    send(event, payload) { if (!destroyed) win.sink?.(event, payload); },
+    on(ev, fn) { listeners.set(ev, [...(listeners.get(ev) ?? []), fn]); },
+    onClose(fn) { closeGuards.push(fn); },
+    pageConnected() {
+      if (destroyed) return;
+      if (!loadedOnce) { loadedOnce = true; emit('ready-to-show'); }
+      emit('page-loaded');
+    },
+  };
+  return win;
+}
+
+function createWebTray(): WebTray {
+  let tooltip = '';
+  let menu: TrayItem[] = [];
+  const clicks: (() => void)[] = [];
+  return {
+    get tooltip() { return tooltip; },
+    get menu() { return menu; },
+    setToolTip(t) { tooltip = t; },
+    setMenu(items) { menu = items; },
+    onClick(fn) { clicks.push(fn); },
+    destroy() { menu = []; },
+    choose(label) { menu.find((m) => m.label === label)?.click?.(); },
+    click() { for (const fn of clicks) fn(); },
+  };
+}
+
+function forkTsWorker(entry: string, env: NodeJS.ProcessEnv, cwd: string): WorkerChild {
+  const child = fork(entry, [], {
+    env, cwd, execArgv: ['--import', import.meta.resolve('tsx')], stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  child.stdout!.setEncoding('utf8');
+  child.stderr!.setEncoding('utf8');
+  child.on('error', () => { /* reported through exit */ });
+  return {
+    get pid() { return child.pid; },
+    connected: () => child.connected,
+    send(msg: ToWorkerMessage) { if (child.connected) child.send(msg); },
+    onMessage: (fn) => { child.on('message', fn); },
+    onStdout: (fn) => { child.stdout!.on('data', fn); },
+    onStderr: (fn) => { child.stderr!.on('data', fn); },
+    onExit: (fn) => { child.on('exit', (code, signal) => fn(code, signal)); },
+    detach() {
+      child.removeAllListeners('message');
+      child.removeAllListeners('exit');
+      child.stdout!.removeAllListeners('data');
+      child.stderr!.removeAllListeners('data');
+      child.stdout!.resume();
+      child.stderr!.resume();
+    },
+    kill() { child.kill(); },
+  };
+}
+
+export interface WebPlatformOptions {
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+  userDataDir: string;
+  sourceDir: string;
+  appVersion: string;
+  workerEntry: string;
+  /** Single-instance lock; resolves false when another copy holds it. */
+  lock: () => Promise<boolean>;
+  onQuit: () => void;
+  out?: (line: string) => void;
+  err?: (line: string) => void;
+}
+
+export function createWebPlatform(o: WebPlatformOptions) {
+  const windows = new Map<number, WebWindow>();
+  let nextWindow = 0;
+  let handler: BridgeHandler | undefined;
+  let tray: WebTray | undefined;
+  const secondInstance: ((argv: string[]) => void)[] = [];
+  const beforeQuit: (() => void)[] = [];
+  const login: LoginItemState = { openAtLogin: false, willLaunch: true };
+  let quitting = false;
+  const safe = (fn: ((l: string) => void) | undefined, std: NodeJS.WriteStream) => (line: string) => {
+    try { (fn ?? ((l: string) => std.write(l + '\n')))(line); } catch { /* a closed terminal never ends the app */ }
+  };
+
+  const record = {
+    windows, login,
+    /** Folders the next folder pickers answer; empty: the picker is cancelled. */
+    folderAnswers: [] as (string | undefined)[],
+    opened: [] as string[],
+    openedFolders: [] as string[],
+    tray: () => tray,
+    handler: () => handler,
+    window: (page: PageName) => [...windows.values()].find((w) => w.page === page && !w.isDestroyed()),
+    secondLaunch: (argv: string[]) => { for (const fn of secondInstance) fn(argv); },
+  };
+
+  const platform: Platform = {
+    kind: 'web',
+    installed: false,
+    argv: o.argv,
+    env: o.env,
+    userDataDir: o.userDataDir,
+    sourceDir: o.sourceDir,
+    appVersion: o.appVersion,
+    whenReady: async () => {},
+    isReady: () => true,
+    requestSingleInstanceLock: o.lock,
+    onSecondInstance: (fn) => { secondInstance.push(fn); },
+    onBeforeQuit: (fn) => { beforeQuit.push(fn); },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      for (const fn of beforeQuit) { try { fn(); } catch { /* keep quitting */ } }
+      for (const w of [...windows.values()]) w.destroy();
+      o.onQuit();
+    },
+    createWindow(opts) {
+      const win = createWebWindow(++nextWindow, opts, (id) => windows.delete(id));
+      windows.set(win.id, win);
+      return win;
+    },
+    setBridgeHandler: (fn) => { handler = fn; },
+    createTray: () => (tray = createWebTray()),
+    chooseFolder: async (_parent, opts) => {
+      if (record.folderAnswers.length) return record.folderAnswers.shift();
+      platform.consoleOut(`${opts.title}: the web shell has no folder picker; set ORVIK_WTF before starting instead.`);
+      return undefined;
+    },
+    displayMatching: () => WEB_DISPLAY,
+    openExternal: async (url) => { record.opened.push(url); platform.consoleOut(`Open in your browser: ${url}`); },
+    openFolder: async (dir) => {
+      record.openedFolders.push(dir);
+      try { await fsp.stat(dir); } catch { return `${dir} does not exist yet`; }
+      platform.consoleOut(`Data folder: ${dir}`);
+      return '';
+    },
+    hasSchemeHandler: () => false,
+    getLoginItem: () => ({ ...login }),
+    setLoginItem: (on) => { login.openAtLogin = on; },
+    protectAvailable: async () => false,
+    protect: async () => { throw new Error('the web shell has no per-user data protection'); },
+    unprotect: async () => { throw new Error('the web shell has no per-user data protection'); },
+    forkWorker: ({ env, cwd }) => forkTsWorker(o.workerEntry, env, cwd),
+    consoleOut: safe(o.out, process.stdout),
+    consoleErr: safe(o.err, process.stderr),
+  };
+  return { platform, record };
+}
+
+export type WebPlatform = ReturnType<typeof createWebPlatform>;
+

@@ -1,0 +1,181 @@
+// The web shell's HTTP server: pages and the bridge on 127.0.0.1 only, under a secret made at each start.
+// A request without the secret, for another host name, or from another origin gets 403.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PAGE_BRIDGE, type PageName } from '../platform.ts';
+import { bridgeScript } from './bridge-script.ts';
+import type { WebWindow } from './platform-web.ts';
+
+export const PAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'pages');
+export const BODY_MAX = 1024 * 1024;
+export const KEEPALIVE_MS = 15_000;
+
+/** Pages may load their own files and Wowhead's pictures, and talk to nothing but the shell. */
+export const PAGE_CSP = [
+  "default-src 'none'", "script-src 'self'", "style-src 'self'", "img-src 'self' data: https://wow.zamimg.com",
+  "font-src 'self'", "connect-src 'self'", "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'",
+].join('; ');
+
+const FILE_RE = /^[a-z0-9][a-z0-9-]*\.(html|css|js|svg|png)$/;
+const TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8', css: 'text/css; charset=utf-8', js: 'text/javascript; charset=utf-8',
+  svg: 'image/svg+xml', png: 'image/png', json: 'application/json; charset=utf-8',
+};
+
+export interface ServerHooks {
+  window(id: number): WebWindow | undefined;
+  call(win: WebWindow, member: string, args: unknown[]): Promise<unknown>;
+  tray(): unknown;
+  secondInstance(argv: string[]): void;
+}
+
+/** Bundles a page's TypeScript once per run (esbuild is a development tool, loaded only when needed). */
+async function bundlePage(file: string): Promise<string> {
+  const esbuild = await import('esbuild');
+  const out = await esbuild.build({ entryPoints: [file], bundle: true, write: false, format: 'esm', target: 'chrome120', logLevel: 'silent' });
+  return out.outputFiles[0]!.text;
+}
+
+export async function startServer(hooks: ServerHooks, port = 0) {
+  const secret = randomBytes(32).toString('base64url');
+  const secretBuf = Buffer.from(secret);
+  const bundles = new Map<string, Promise<string>>();
+  const streams = new Map<number, Set<http.ServerResponse>>();
+  let origin = '';
+
+  const hasSecret = (s: string | undefined) => {
+    const b = Buffer.from(s ?? '');
+    return b.length === secretBuf.length && timingSafeEqual(b, secretBuf);
+  };
+
+  function reply(res: http.ServerResponse, status: number, body: string | Buffer, type = 'text/plain; charset=utf-8'): void {
+    res.writeHead(status, {
+      'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer', 'content-security-policy': PAGE_CSP, 'x-frame-options': 'DENY',
+    });
+    res.end(body);
+  }
+
+  async function readBody(req: http.IncomingMessage): Promise<unknown> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const c of req) {
+      size += (c as Buffer).length;
+      if (size > BODY_MAX) throw new Error('too large');
+      chunks.push(c as Buffer);
+    }
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  }
+
+  async function pageFile(page: PageName, name: string): Promise<{ body: string | Buffer; type: string } | undefined> {
+    const dir = path.join(PAGES_DIR, page);
+    const ext = name.slice(name.lastIndexOf('.') + 1);
+    const file = path.join(dir, name);
+    if (path.dirname(file) !== dir) return undefined;
+    try { return { body: await fsp.readFile(file), type: TYPES[ext]! }; } catch { /* maybe built from TypeScript */ }
+    if (ext !== 'js') return undefined;
+    const ts = file.slice(0, -3) + '.ts';
+    try { await fsp.stat(ts); } catch { return undefined; }
+    let b = bundles.get(ts);
+    if (!b) { b = bundlePage(ts); bundles.set(ts, b); b.catch(() => bundles.delete(ts)); }
+    return { body: await b, type: TYPES.js! };
+  }
+
+  async function servePage(win: WebWindow, rest: string, res: http.ServerResponse): Promise<void> {
+    const name = rest === '' ? 'index.html' : rest;
+    if (name === 'bridge.js') return reply(res, 200, bridgeScript(PAGE_BRIDGE[win.page]), TYPES.js);
+    if (!FILE_RE.test(name)) return reply(res, 404, 'not found');
+    const f = await pageFile(win.page, name);
+    if (!f) return reply(res, 404, 'not found');
+    let body = f.body;
+    if (name === 'index.html' && PAGE_BRIDGE[win.page]) {
+      // The bridge goes first, as a preload would: the page's own scripts find it in place.
+      body = body.toString('utf8').replace(/<head>/i, '<head>\n<script src="bridge.js"></script>');
+    }
+    reply(res, 200, body, f.type);
+  }
+
+  function openStream(win: WebWindow, res: http.ServerResponse): void {
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+    res.write(': connected\n\n');
+    let set = streams.get(win.id);
+    if (!set) { set = new Set(); streams.set(win.id, set); }
+    set.add(res);
+    const ping = setInterval(() => res.write(': ping\n\n'), KEEPALIVE_MS);
+    ping.unref();
+    res.on('close', () => { clearInterval(ping); set!.delete(res); });
+    win.sink = (event, payload) => {
+      const data = `data: ${JSON.stringify({ event, payload })}\n\n`;
+      for (const r of streams.get(win.id) ?? []) r.write(data);
+    };
+    win.on('closed', () => { for (const r of streams.get(win.id) ?? []) r.end(); streams.delete(win.id); });
+    win.pageConnected();
+  }
+
+  async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // Only our own address and origin: another host name is a rebinding attempt, another origin a foreign page.
+    if (req.headers.host !== origin.slice('http://'.length)) return reply(res, 403, 'forbidden');
+    const from = req.headers.origin;
+    if (from !== undefined && from !== origin) return reply(res, 403, 'forbidden');
+    const url = new URL(req.url ?? '/', origin);
+    const parts = url.pathname.split('/');
+    if (!hasSecret(parts[1])) return reply(res, 403, 'forbidden');
+    const kind = parts[2];
+    if (req.method === 'GET' && kind === 'tray' && parts.length === 3) return reply(res, 200, JSON.stringify(hooks.tray()), TYPES.json);
+    if (req.method === 'POST' && kind === 'second-instance' && parts.length === 3) {
+      if (from !== origin && from !== undefined) return reply(res, 403, 'forbidden');
+      const body = await readBody(req).catch(() => undefined);
+      const argv = Array.isArray(body) ? body.filter((a): a is string => typeof a === 'string') : [];
+      hooks.secondInstance(argv);
+      return reply(res, 200, 'ok');
+    }
+    if (kind !== 'w') return reply(res, 404, 'not found');
+    const win = hooks.window(Number(parts[3]));
+    if (!win || win.isDestroyed()) return reply(res, 404, 'not found');
+    const rest = parts.slice(4);
+    if (req.method === 'GET' && rest.length === 1 && rest[0] === 'events') return openStream(win, res);
+    if (req.method === 'GET' && rest.length === 1) return servePage(win, rest[0]!, res);
+    if (req.method === 'POST' && rest.length === 2 && rest[0] === 'call') {
+      if (from !== origin || !String(req.headers['content-type']).startsWith('application/json')) return reply(res, 403, 'forbidden');
+      let args: unknown[] = [];
+      try {
+        const body = await readBody(req);
+        if (body && typeof body === 'object' && Array.isArray((body as { args?: unknown }).args)) args = (body as { args: unknown[] }).args;
+      } catch { return reply(res, 400, 'bad request'); }
+      try {
+        const value = await hooks.call(win, rest[1]!, args);
+        return reply(res, 200, JSON.stringify({ ok: true, value: value ?? null }), TYPES.json);
+      } catch (e) {
+        return reply(res, 200, JSON.stringify({ ok: false, error: e instanceof Error ? e.message : String(e) }), TYPES.json);
+      }
+    }
+    reply(res, 404, 'not found');
+  }
+
+  const server = http.createServer((req, res) => {
+    route(req, res).catch(() => { if (!res.headersSent) reply(res, 500, 'failed'); else res.end(); });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    secret,
+    origin,
+    port: (server.address() as AddressInfo).port,
+    windowUrl: (win: WebWindow) => `${origin}/${secret}/w/${win.id}/`,
+    close: () => new Promise<void>((resolve) => {
+      for (const set of streams.values()) for (const r of set) r.end();
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+export type WebServer = Awaited<ReturnType<typeof startServer>>;

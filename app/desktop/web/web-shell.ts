@@ -1,0 +1,129 @@
+// Runs the desktop shell in plain Node: the same shell logic over the web platform, pages in any browser.
+import { promises as fsp } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { APP_DIR } from '../../core/settings.ts';
+import { appVersionOf } from '../../core/config.ts';
+import { errText } from '../../core/log.ts';
+import { PAGE_BRIDGE } from '../platform.ts';
+import { createShell, type Shell } from '../shell.ts';
+import { createWebPlatform, type WebPlatform, type WebWindow } from './platform-web.ts';
+import { startServer, type WebServer } from './server.ts';
+
+export const LOCK_FILE = 'web-shell.json';
+
+/** The per-user folder: `ORVIK_USER_DIR`, else the OS's roaming application-data folder. */
+export function webUserDir(env: NodeJS.ProcessEnv): string {
+  if (env.ORVIK_USER_DIR) return path.resolve(env.ORVIK_USER_DIR);
+  const base = env.APPDATA || env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  return path.join(base, 'ORVIK Companion');
+}
+
+function alive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
+}
+
+/**
+ * The single-instance lock is a file holding our pid, address and secret (owner-only). A second launch
+ * that finds a live owner hands its command line over and quits.
+ */
+async function takeLock(dir: string, argv: string[], me: () => { origin: string; secret: string }): Promise<boolean> {
+  const file = path.join(dir, LOCK_FILE);
+  await fsp.mkdir(dir, { recursive: true });
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const h = await fsp.open(file, 'wx', 0o600);
+      await h.writeFile(JSON.stringify({ pid: process.pid, ...me() }));
+      await h.close();
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    let held: { pid?: unknown; origin?: unknown; secret?: unknown } = {};
+    try { held = JSON.parse(await fsp.readFile(file, 'utf8')); } catch { /* a torn file counts as stale */ }
+    if (typeof held.pid === 'number' && held.pid !== process.pid && alive(held.pid)) {
+      if (typeof held.origin === 'string' && typeof held.secret === 'string' && /^http:\/\/127\.0\.0\.1:\d+$/.test(held.origin)) {
+        await fetch(`${held.origin}/${held.secret}/second-instance`, {
+          method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(argv), signal: AbortSignal.timeout(5000),
+        }).catch(() => {});
+      }
+      return false;
+    }
+    await fsp.rm(file, { force: true });
+  }
+  return false;
+}
+
+export interface WebShellOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  port?: number;
+  out?: (line: string) => void;
+  err?: (line: string) => void;
+}
+
+export interface WebShell {
+  shell: Shell;
+  web: WebPlatform;
+  server: WebServer;
+  /** The main window's address, once it exists. */
+  mainUrl(): string | undefined;
+  url(win: WebWindow): string;
+  /** Resolves once the shell has quit and the server is closed. */
+  closed: Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Starts the web shell; resolves undefined when another copy already runs (it was told of this launch). */
+export async function startWebShell(o: WebShellOptions = {}): Promise<WebShell | undefined> {
+  const env = o.env ?? process.env;
+  const argv = o.argv ?? process.argv.slice(2);
+  const userDataDir = webUserDir(env);
+  let lockHeld = false;
+  let markClosed!: () => void;
+  const closed = new Promise<void>((r) => { markClosed = r; });
+  let server: WebServer;
+  const web = createWebPlatform({
+    argv, env, userDataDir, sourceDir: APP_DIR, appVersion: appVersionOf(APP_DIR),
+    workerEntry: path.join(APP_DIR, 'worker.ts'),
+    lock: async () => (lockHeld = await takeLock(userDataDir, argv, () => ({ origin: server.origin, secret: server.secret }))),
+    onQuit: () => {
+      void (async () => {
+        await server.close();
+        if (lockHeld) await fsp.rm(path.join(userDataDir, LOCK_FILE), { force: true }).catch(() => {});
+        markClosed();
+      })();
+    },
+    out: o.out, err: o.err,
+  });
+  server = await startServer({
+    window: (id) => web.record.windows.get(id),
+    call: async (win, member, args) => {
+      const h = web.record.handler();
+      const bridge = PAGE_BRIDGE[win.page];
+      if (!h || !bridge) return null;
+      return h(bridge, member, args, win);
+    },
+    tray: () => {
+      const t = web.record.tray();
+      return t ? { tooltip: t.tooltip, menu: t.menu.map((m) => ({ label: m.label, type: m.type ?? 'normal' })) } : null;
+    },
+    secondInstance: (a) => web.record.secondLaunch(a),
+  }, o.port ?? 0);
+  const shell = createShell(web.platform);
+  let started: boolean;
+  try { started = await shell.start(); } catch (e) {
+    web.platform.consoleErr(`web shell failed: ${errText(e)}`);
+    started = false;
+  }
+  if (!started) {
+    await closed;
+    return undefined;
+  }
+  const url = (win: WebWindow) => server.windowUrl(win);
+  return {
+    shell, web, server, closed, url,
+    mainUrl: () => { const w = web.record.window('renderer'); return w ? url(w) : undefined; },
+    stop: async () => { shell.quit(); await closed; },
+  };
+}
