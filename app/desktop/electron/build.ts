@@ -1,0 +1,39 @@
+// Bundles what Electron runs (main process, preloads, worker, pages) into app/dist with esbuild.
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import { APP_DIR } from '../../core/settings.ts';
+
+export const DIST_DIR = path.join(APP_DIR, 'dist');
+const DESKTOP = path.join(APP_DIR, 'desktop');
+const PAGES = ['renderer', 'applicants', 'splash'];
+
+export async function buildElectron(): Promise<string> {
+  const esbuild = await import('esbuild');
+  const common = { bundle: true, platform: 'node' as const, target: 'node20', logLevel: 'warning' as const, external: ['electron'] };
+  // The bundles live in app/dist so that `import.meta.url` still finds app/package.json one folder up.
+  await esbuild.build({
+    ...common, format: 'esm', outExtension: { '.js': '.mjs' }, outdir: DIST_DIR,
+    entryPoints: { main: path.join(DESKTOP, 'electron', 'main.ts'), worker: path.join(APP_DIR, 'worker.ts') },
+    banner: { js: "import { createRequire as __orvikRequire } from 'node:module'; const require = __orvikRequire(import.meta.url);" },
+  });
+  // Sandboxed preloads must be CommonJS.
+  await esbuild.build({
+    ...common, format: 'cjs', outdir: DIST_DIR, outExtension: { '.js': '.cjs' },
+    entryPoints: { 'preload-main': path.join(DESKTOP, 'electron', 'preload-main.ts'), 'preload-popup': path.join(DESKTOP, 'electron', 'preload-popup.ts') },
+  });
+  for (const page of PAGES) {
+    const src = path.join(DESKTOP, 'pages', page);
+    const out = path.join(DIST_DIR, 'pages', page);
+    let entries: import('node:fs').Dirent[];
+    try { entries = await fsp.readdir(src, { withFileTypes: true }); } catch { continue; }
+    await fsp.mkdir(out, { recursive: true });
+    for (const name of entries.filter((e) => e.isFile()).map((e) => e.name)) {
+      if (name.endsWith('.ts')) {
+        await esbuild.build({ entryPoints: [path.join(src, name)], bundle: true, format: 'esm', target: 'chrome120', outfile: path.join(out, name.slice(0, -3) + '.js'), logLevel: 'warning' });
+      } else {
+        await fsp.copyFile(path.join(src, name), path.join(out, name));
+      }
+    }
+  }
+  return path.join(DIST_DIR, 'main.mjs');
+}

@@ -1,0 +1,255 @@
+// The Platform on Electron: the real app on Windows. Pages are served from app/dist/pages over our own
+// `orvik://` scheme, isolated (context isolation, sandbox, no Node), behind a strict content policy.
+import { fork, type ForkOptions } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import {
+  app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, protocol, safeStorage, screen, session, shell, Tray,
+  type IpcMainInvokeEvent, type MenuItemConstructorOptions,
+} from 'electron';
+import type { ToWorkerMessage } from '../../core/messages.ts';
+import { BRIDGE_MEMBERS, channelOf, type BridgeName } from '../bridge-api.ts';
+import {
+  PAGE_BRIDGE, type AppWindow, type BridgeHandler, type PageName, type Platform, type TrayIcon, type WindowEvent,
+  type WindowOptions, type WorkerChild,
+} from '../platform.ts';
+
+export const SCHEME = 'orvik';
+export const APP_NAME = 'ORVIK Companion';
+export const PAGE_CSP = [
+  "default-src 'none'", "script-src 'self'", "style-src 'self'", "img-src 'self' data: https://wow.zamimg.com",
+  "font-src 'self'", "connect-src 'self'", "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'",
+].join('; ');
+
+const PAGE_NAMES: readonly PageName[] = ['renderer', 'applicants', 'splash'];
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.css': 'text/css; charset=utf-8', '.js': 'text/javascript; charset=utf-8',
+  '.svg': 'image/svg+xml', '.png': 'image/png',
+};
+
+/** Must run before the app is ready: our scheme behaves like a secure standard origin. */
+export function registerScheme(): void {
+  protocol.registerSchemesAsPrivileged([{ scheme: SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+}
+
+function servePages(pagesDir: string): void {
+  protocol.handle(SCHEME, async (req) => {
+    const url = new URL(req.url);
+    const page = url.hostname as PageName;
+    if (!PAGE_NAMES.includes(page)) return new Response('not found', { status: 404 });
+    const root = path.join(pagesDir, page);
+    const file = path.resolve(root, '.' + decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname));
+    if (path.dirname(file) !== root) return new Response('not found', { status: 404 });
+    try {
+      const body = await fsp.readFile(file);
+      return new Response(body, {
+        headers: { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'content-security-policy': PAGE_CSP, 'x-content-type-options': 'nosniff' },
+      });
+    } catch { return new Response('not found', { status: 404 }); }
+  });
+}
+
+/** A 16 × 16 tray picture drawn in code: an amber diamond. */
+function trayImage(): Electron.NativeImage {
+  const size = 16;
+  const px = Buffer.alloc(size * size * 4);
+  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) {
+    if (Math.abs(x - 7.5) + Math.abs(y - 7.5) > 7.5) continue;
+    const i = (y * size + x) * 4;
+    px[i] = 0x3a; px[i + 1] = 0xa6; px[i + 2] = 0xe0; px[i + 3] = 0xff; // BGRA
+  }
+  return nativeImage.createFromBitmap(px, { width: size, height: size });
+}
+
+function wrapWindow(win: BrowserWindow, page: PageName): AppWindow {
+  const bridge = PAGE_BRIDGE[page];
+  const contents = win.webContents;
+  const on = (ev: WindowEvent, fn: () => void) => {
+    if (ev === 'page-loaded') contents.on('did-finish-load', fn);
+    else if (ev === 'ready-to-show') win.once('ready-to-show', fn);
+    else win.on(ev as 'show', fn);
+  };
+  return {
+    page,
+    isDestroyed: () => win.isDestroyed(),
+    show: () => win.show(),
+    showInactive: () => win.showInactive(),
+    hide: () => win.hide(),
+    focus: () => win.focus(),
+    close: () => win.close(),
+    destroy: () => win.destroy(),
+    maximize: () => win.maximize(),
+    isMaximized: () => win.isMaximized(),
+    isMinimized: () => win.isMinimized(),
+    isFullScreen: () => win.isFullScreen(),
+    isVisible: () => win.isVisible(),
+    getBounds: () => win.getBounds(),
+    getNormalBounds: () => win.getNormalBounds(),
+    setBounds: (r) => win.setBounds(r),
+    flashFrame: (f) => win.flashFrame(f),
+    send(event, payload) {
+      if (!bridge || win.isDestroyed() || contents.isDestroyed()) return;
+      contents.send(channelOf(bridge, event), payload);
+    },
+    on,
+    onClose: (fn) => { win.on('close', (e) => fn(() => e.preventDefault())); },
+  };
+}
+
+function wrapChild(entry: string, env: NodeJS.ProcessEnv, cwd: string): WorkerChild {
+  // Electron's own Node runs the worker; the IPC channel is Node's, as the worker expects.
+  const opts = {
+    execPath: process.execPath, env: { ...env, ELECTRON_RUN_AS_NODE: '1' }, cwd,
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'], windowsHide: true,
+  } as ForkOptions;
+  const child = fork(entry, [], opts);
+  child.stdout!.setEncoding('utf8');
+  child.stderr!.setEncoding('utf8');
+  child.on('error', () => { /* reported through exit */ });
+  return {
+    get pid() { return child.pid; },
+    connected: () => child.connected,
+    send(msg: ToWorkerMessage) { if (child.connected) child.send(msg); },
+    onMessage: (fn) => { child.on('message', fn); },
+    onStdout: (fn) => { child.stdout!.on('data', fn); },
+    onStderr: (fn) => { child.stderr!.on('data', fn); },
+    onExit: (fn) => { child.on('exit', (code, signal) => fn(code, signal)); },
+    detach() {
+      child.removeAllListeners('message');
+      child.removeAllListeners('exit');
+      child.stdout!.removeAllListeners('data').resume();
+      child.stderr!.removeAllListeners('data').resume();
+    },
+    kill() { child.kill(); },
+  };
+}
+
+export interface ElectronPlatformOptions { distDir: string; sourceDir: string; appVersion: string }
+
+export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
+  // The per-user folder (and with it the single-instance lock) is `%APPDATA%\ORVIK Companion`.
+  app.setPath('userData', path.join(app.getPath('appData'), APP_NAME));
+  registerScheme();
+  const windows = new Map<number, { win: BrowserWindow; page: PageName; wrapped: AppWindow }>();
+  let handler: BridgeHandler | undefined;
+  let ready = false;
+
+  // A request counts only from the main frame of one of our windows showing a page with that bridge.
+  function senderWindow(e: IpcMainInvokeEvent, bridge: BridgeName): AppWindow | undefined {
+    const win = BrowserWindow.fromWebContents(e.sender);
+    const entry = win ? windows.get(win.id) : undefined;
+    if (!entry || PAGE_BRIDGE[entry.page] !== bridge || e.senderFrame !== e.sender.mainFrame) return undefined;
+    try {
+      const u = new URL(e.senderFrame?.url ?? '');
+      return u.protocol === `${SCHEME}:` && u.hostname === entry.page ? entry.wrapped : undefined;
+    } catch { return undefined; }
+  }
+
+  for (const bridge of Object.keys(BRIDGE_MEMBERS) as BridgeName[]) {
+    for (const member of BRIDGE_MEMBERS[bridge].requests) {
+      ipcMain.handle(channelOf(bridge, member), (e, ...args: unknown[]) => {
+        const from = senderWindow(e, bridge);
+        if (!from || !handler) return null;
+        return handler(bridge, member, args, from);
+      });
+    }
+  }
+  app.on('window-all-closed', () => { /* the app lives on in the tray */ });
+
+  const platform: Platform = {
+    kind: 'electron',
+    installed: app.isPackaged,
+    argv: process.argv.slice(1),
+    env: process.env,
+    get userDataDir() { return app.getPath('userData'); },
+    sourceDir: o.sourceDir,
+    appVersion: o.appVersion,
+    async whenReady() {
+      await app.whenReady();
+      if (ready) return;
+      ready = true;
+      servePages(path.join(o.distDir, 'pages'));
+      session.defaultSession.setPermissionRequestHandler((_wc, _perm, cb) => cb(false));
+      session.defaultSession.webRequest.onHeadersReceived((d, cb) => {
+        if (!d.url.startsWith(`${SCHEME}:`)) return cb({});
+        cb({ responseHeaders: { ...d.responseHeaders, 'Content-Security-Policy': [PAGE_CSP] } });
+      });
+    },
+    isReady: () => app.isReady(),
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock({ argv: process.argv.slice(1) }),
+    onSecondInstance(fn) {
+      app.on('second-instance', (_e, argv, _cwd, data) => {
+        // Chromium may reorder or add to argv; the launch's own copy is exact when it came through.
+        const exact = (data as { argv?: unknown } | null)?.argv;
+        fn(Array.isArray(exact) && exact.every((a) => typeof a === 'string') ? exact : argv);
+      });
+    },
+    onBeforeQuit: (fn) => { app.on('before-quit', fn); },
+    quit: () => app.quit(),
+    createWindow(opts: WindowOptions) {
+      const bridge = PAGE_BRIDGE[opts.page];
+      const win = new BrowserWindow({
+        title: opts.title, width: opts.width, height: opts.height, x: opts.x, y: opts.y,
+        center: opts.x === undefined, minWidth: opts.minWidth, minHeight: opts.minHeight, show: opts.show,
+        frame: opts.frame, resizable: opts.resizable, maximizable: opts.maximizable, fullscreenable: opts.fullscreenable,
+        alwaysOnTop: opts.alwaysOnTop, skipTaskbar: opts.skipTaskbar, backgroundColor: opts.backgroundColor,
+        autoHideMenuBar: true,
+        ...(opts.captionOverlayHeight ? {
+          titleBarStyle: 'hidden' as const,
+          titleBarOverlay: { height: opts.captionOverlayHeight, color: opts.backgroundColor, symbolColor: '#e6e8ee' },
+        } : {}),
+        webPreferences: {
+          preload: bridge ? path.join(o.distDir, bridge === 'main' ? 'preload-main.cjs' : 'preload-popup.cjs') : undefined,
+          contextIsolation: true, nodeIntegration: false, sandbox: true, webSecurity: true,
+          allowRunningInsecureContent: false, spellcheck: false, webviewTag: false,
+        },
+      });
+      win.setMenu(null);
+      win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      win.webContents.on('will-navigate', (e) => e.preventDefault());
+      win.webContents.on('will-attach-webview', (e) => e.preventDefault());
+      const wrapped = wrapWindow(win, opts.page);
+      const id = win.id;
+      windows.set(id, { win, page: opts.page, wrapped });
+      win.on('closed', () => windows.delete(id));
+      void win.loadURL(`${SCHEME}://${opts.page}/index.html`).catch(() => { /* shown as a blank window; logged by Electron */ });
+      return wrapped;
+    },
+    setBridgeHandler: (fn) => { handler = fn; },
+    createTray(): TrayIcon {
+      const tray = new Tray(trayImage());
+      return {
+        setToolTip: (t) => tray.setToolTip(t),
+        setMenu(items) {
+          const template: MenuItemConstructorOptions[] = items.map((i) =>
+            i.type === 'separator' ? { type: 'separator' } : { label: i.label, click: i.click });
+          tray.setContextMenu(Menu.buildFromTemplate(template));
+        },
+        onClick(fn) { tray.on('click', fn); tray.on('double-click', fn); },
+        destroy: () => tray.destroy(),
+      };
+    },
+    async chooseFolder(parent, opts) {
+      const owner = parent ? [...windows.values()].find((w) => w.wrapped === parent)?.win : undefined;
+      const props = { title: opts.title, defaultPath: opts.defaultPath, properties: ['openDirectory' as const] };
+      const res = owner ? await dialog.showOpenDialog(owner, props) : await dialog.showOpenDialog(props);
+      return res.canceled ? undefined : res.filePaths[0];
+    },
+    displayMatching: (r) => screen.getDisplayMatching(r),
+    openExternal: (url) => shell.openExternal(url),
+    openFolder: (dir) => shell.openPath(dir),
+    hasSchemeHandler: (scheme) => app.getApplicationNameForProtocol(`${scheme}://`) !== '',
+    getLoginItem(args) {
+      const s = app.getLoginItemSettings({ path: process.execPath, args });
+      return { openAtLogin: s.openAtLogin, willLaunch: s.executableWillLaunchAtLogin !== false };
+    },
+    setLoginItem: (on, args) => app.setLoginItemSettings({ openAtLogin: on, path: process.execPath, args }),
+    protectAvailable: async () => safeStorage.isEncryptionAvailable(),
+    protect: async (text) => safeStorage.encryptString(text),
+    unprotect: async (data) => safeStorage.decryptString(data),
+    forkWorker: ({ env, cwd }) => wrapChild(path.join(o.distDir, 'worker.mjs'), env, cwd),
+    consoleOut(line) { try { process.stdout.write(line + '\n'); } catch { /* no terminal */ } },
+    consoleErr(line) { try { process.stderr.write(line + '\n'); } catch { /* no terminal */ } },
+  };
+  return platform;
+}

@@ -1,0 +1,99 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { chromium } from 'playwright-core';
+import { accountLua, makeInstall, tempDir, writeFile } from '../support/game-tree.ts';
+import { startDouble } from '../support/http-double.ts';
+import { needsTool, whichTool } from '../support/tools.ts';
+import { startWebShell } from '../../app/desktop/web/web-shell.ts';
+
+/** A POST whose Host header we choose (fetch always sends the real one). */
+function rawPost(u: string, headers: Record<string, string>): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(u, { method: 'POST', headers: { 'content-type': 'application/json', ...headers } }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0 });
+    });
+    req.on('error', reject);
+    req.end('{"args":[]}');
+  });
+}
+
+function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const k of ['PATH', 'HOME', 'TMPDIR', 'SYSTEMROOT', 'TEMP', 'TMP']) if (process.env[k]) env[k] = process.env[k];
+  return { ...env, ...extra };
+}
+
+test('the web shell shows the worker status in Chromium and its sync button runs a pass', { skip: needsTool('chromium'), timeout: 90_000 }, async () => {
+  const site = await startDouble(() => ({ status: 404 }));
+  const inst = makeInstall(tempDir(), { accounts: { A: accountLua() } });
+  const userDir = tempDir();
+  // Paused, so the only passes are the first one and the ones the button asks for.
+  writeFile(path.join(userDir, 'settings.json'), JSON.stringify({ autoSync: false, pathwen: false, onboarded: true }));
+  const lines: string[] = [];
+  const ws = await startWebShell({
+    argv: [],
+    env: cleanEnv({
+      ORVIK_USER_DIR: userDir, ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf, PORT: '0',
+      ORVIK_SITE_URL: site.url, ORVIK_ADDON_MANIFEST: `${site.url}/addon.json`,
+    }),
+    out: (l) => lines.push(l), err: (l) => lines.push(l),
+  });
+  assert.ok(ws, 'the web shell started');
+  const browser = await chromium.launch({ executablePath: whichTool('chromium'), args: ['--no-sandbox'] });
+  try {
+    const url = ws.mainUrl();
+    assert.ok(url);
+    const page = await browser.newPage();
+    await page.goto(url);
+    await page.locator('#status-files', { hasText: '1' }).waitFor({ timeout: 30_000 });
+    assert.match(await page.locator('#status-state').innerText(), /^Last sync /);
+    // The page is greeted with the worker's last line.
+    await page.locator('#log li').first().waitFor({ timeout: 10_000 });
+
+    const firstAt = ws.shell.state.lastStatus?.at;
+    writeFile(inst.accountFile('B'), accountLua());
+    await page.locator('#sync-now').click();
+    await page.locator('#status-files', { hasText: '2' }).waitFor({ timeout: 30_000 });
+    assert.notEqual(ws.shell.state.lastStatus?.at, firstAt);
+    assert.match(await page.locator('#status-flags').innerText(), /Automatic sync is paused\./);
+  } finally {
+    await browser.close();
+    await ws.stop();
+    await site.close();
+  }
+});
+
+test('the web shell answers only with its secret, on its own host name and from its own origin', async () => {
+  const userDir = tempDir();
+  writeFile(path.join(userDir, 'settings.json'), JSON.stringify({ autoSync: false, pathwen: false }));
+  const ws = await startWebShell({
+    argv: ['--hidden'],
+    env: cleanEnv({ ORVIK_USER_DIR: userDir, ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: path.join(tempDir(), 'WTF'), PORT: '0', ORVIK_ADDON_MANIFEST: 'http://127.0.0.1:9/none' }),
+    out: () => {}, err: () => {},
+  });
+  assert.ok(ws);
+  try {
+    const url = ws.mainUrl()!;
+    const { origin, secret } = ws.server;
+    const call = (u: string, headers: Record<string, string>) =>
+      fetch(u, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: '{"args":[]}' });
+    const cases: [string, () => Promise<{ status: number }>, number][] = [
+      ['the page with its secret', () => fetch(url), 200],
+      ['the page without the secret', () => fetch(`${origin}/w/1/`), 403],
+      ['the page with a wrong secret', () => fetch(url.replace(secret, secret.slice(0, -1) + (secret.endsWith('A') ? 'B' : 'A'))), 403],
+      ['a call from the own origin', () => call(`${url}call/getSettings`, { origin }), 200],
+      ['a call from a foreign origin', () => call(`${url}call/getSettings`, { origin: 'http://evil.example' }), 403],
+      ['a call without an origin', () => call(`${url}call/getSettings`, {}), 403],
+      ['a call under another host name', () => rawPost(`${url}call/getSettings`, { origin, host: 'rebound.example' }), 403],
+      ['a page file outside the page folder', () => fetch(`${url}..%2F..%2Fshell.ts`), 404],
+    ];
+    for (const [what, run, status] of cases) assert.equal((await run()).status, status, what);
+    const settings = await (await call(`${url}call/getSettings`, { origin })).json() as { ok: boolean; value: Record<string, unknown> };
+    assert.equal(settings.value.autoSync, false);
+    const tray = await (await fetch(`${origin}/${secret}/tray`)).json() as { menu: { label?: string }[] };
+    assert.equal(tray.menu[0]!.label, 'Open ORVIK Companion');
+  } finally { await ws.stop(); }
+});
