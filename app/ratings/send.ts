@@ -1,0 +1,66 @@
+// Sending the outbox to the rating service in as few requests as possible, and remembering what it
+// accepted or refused, so accepted posts are acknowledged on every pass without going out again.
+import { isRecord } from '../core/guards.ts';
+import { error, errText } from '../core/log.ts';
+import { remote, serverDown } from '../service/client.ts';
+import type { Post, PostValue } from './posts.ts';
+
+export const BATCH_SIZE = 100;
+export const SENT_KEEP = 50_000;
+
+/** A post ready to go, with the key the sent and failed maps know it by. */
+export interface PendingPost extends Post { sentKey: string }
+
+/** Sent key → value the service accepted (memory only: a restart sends once more). */
+export const sentPosts = new Map<string, PostValue>();
+/** Sent key → value the service refused; a changed value is sent again. */
+export const failedPosts = new Map<string, PostValue>();
+
+export function remember(map: Map<string, PostValue>, key: string, value: PostValue): void {
+  map.delete(key);
+  map.set(key, value);
+  while (map.size > SENT_KEEP) map.delete(map.keys().next().value!);
+}
+
+export function forgetPosts(): void { sentPosts.clear(); failedPosts.clear(); }
+
+export type ItemOutcome = { kind: 'ok' } | { kind: 'later' } | { kind: 'error'; error: string };
+
+/** One item's result; a result of any other shape changes nothing and waits for the next pass. */
+export function outcomeOf(result: unknown): ItemOutcome {
+  if (isRecord(result)) {
+    if (result.ok === true) return { kind: 'ok' };
+    if (typeof result.error === 'string' && result.error !== '') return { kind: 'error', error: result.error };
+  }
+  return { kind: 'later' };
+}
+
+/** Posts pending votes and notes through /v1/batch, 100 items a request, and fills `ack`. */
+export async function sendBatches(token: string, votes: PendingPost[], notes: PendingPost[], ack: Map<string, PostValue>): Promise<void> {
+  let v = 0;
+  let n = 0;
+  while ((v < votes.length || n < notes.length) && !serverDown()) {
+    const vs = votes.slice(v, v + BATCH_SIZE);
+    const ns = notes.slice(n, n + BATCH_SIZE - vs.length);
+    v += vs.length;
+    n += ns.length;
+    let answer: unknown;
+    try {
+      answer = await remote(token, 'POST', '/v1/batch', { votes: vs.map((p) => p.body), notes: ns.map((p) => p.body) });
+    } catch (e) {
+      error('Upload failed', errText(e));
+      return;
+    }
+    const a = isRecord(answer) ? answer : {};
+    let later = 0;
+    for (const [posts, results, label] of [[vs, a.votes, 'Score failed'], [ns, a.notes, 'Note failed']] as const) {
+      posts.forEach((p, i) => {
+        const o = outcomeOf(Array.isArray(results) ? results[i] : undefined);
+        if (o.kind === 'ok') { remember(sentPosts, p.sentKey, p.value); ack.set(p.ackKey, p.value); }
+        else if (o.kind === 'later') later++;
+        else { remember(failedPosts, p.sentKey, p.value); error(label, p.ackKey, o.error); }
+      });
+    }
+    if (later > 0) return;
+  }
+}

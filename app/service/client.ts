@@ -1,0 +1,168 @@
+// Every request to the rating service's API: identifying headers, one time-out, and one shared
+// back-off, so a service that is down or over its limits is left alone for a while.
+import { config } from '../core/config.ts';
+import { now } from '../core/clock.ts';
+import { request, parseJson } from '../core/http.ts';
+import { installKeyValue } from '../core/secrets.ts';
+import { error, errText } from '../core/log.ts';
+
+export const REQUEST_TIMEOUT_MS = 15_000;
+export const BACKOFF_START_MS = 60_000;
+export const BACKOFF_MAX_MS = 30 * 60_000;
+export const HELLO_EVERY = 15 * 60_000;
+export const TIERS_EVERY = 24 * 60 * 60_000;
+export const TIERS_RETRY = 60 * 60_000;
+export const TIERS_TIMEOUT_MS = 10_000;
+export const TIERS_MIN = 20;
+const ERROR_BODY_MAX = 500;
+
+/** A failed API request; `status` is set when the service answered. */
+export class ServiceError extends Error {
+  override name = 'ServiceError';
+  constructor(message: string, readonly path: string, readonly status?: number, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export interface ScoreTier { score: number; hex: string }
+
+const service = {
+  backoffUntil: 0,
+  backoffMs: BACKOFF_START_MS,
+  helloAt: 0,
+  scoreTiers: undefined as ScoreTier[] | undefined,
+  scoreTiersAt: 0,
+  warnedClear: false,
+};
+
+/** Forgets the back-off, the check-in time and the colours (tests). */
+export function resetServiceClient(): void {
+  Object.assign(service, { backoffUntil: 0, backoffMs: BACKOFF_START_MS, helloAt: 0, scoreTiers: undefined, scoreTiersAt: 0, warnedClear: false });
+}
+
+export function backoffState(): { until: number; stepMs: number } {
+  return { until: service.backoffUntil, stepMs: service.backoffMs };
+}
+
+/** The API base: the configured service, or this worker's own score server when self-hosted. */
+export function serviceBase(): string {
+  const c = config();
+  return c.serverUrl || `http://127.0.0.1:${c.port}`;
+}
+
+/** Whether a secret may travel to this base: https, or a server on this computer. */
+export function isPrivateChannel(base: string): boolean {
+  let u: URL;
+  try { u = new URL(base); } catch { return false; }
+  if (u.protocol === 'https:') return true;
+  const host = u.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** True while a configured service is being left alone after a failure. */
+export function serverDown(): boolean {
+  return Boolean(config().serverUrl) && now() < service.backoffUntil;
+}
+
+/** Starts or extends the pause: 1 minute, doubling up to 30. */
+export function backOff(reason: string): void {
+  service.backoffUntil = now() + service.backoffMs;
+  error(`Server unavailable (${reason}). Retrying in ${Math.round(service.backoffMs / 60_000)} min.`);
+  service.backoffMs = Math.min(service.backoffMs * 2, BACKOFF_MAX_MS);
+}
+
+const SECRET_HEADERS = ['x-orvik-install', 'x-orvik-seeder'];
+
+/** The headers of one API request; secrets go only over a private channel. */
+export async function serviceHeaders(token: string, base: string, extra: Record<string, string>): Promise<Record<string, string>> {
+  const c = config();
+  const headers: Record<string, string> = { 'x-orvik-token': token, 'Content-Type': 'application/json' };
+  if (c.serverUrl) {
+    headers['x-orvik-install'] = await installKeyValue(c.dataDir);
+    if (c.appVersion) headers['x-orvik-version'] = c.appVersion;
+  }
+  Object.assign(headers, extra);
+  if (!isPrivateChannel(base)) {
+    // The install key ties this computer's voter ids to it: it never travels in the clear.
+    let dropped = false;
+    for (const h of SECRET_HEADERS) if (h in headers) { delete headers[h]; dropped = true; }
+    if (dropped && !service.warnedClear) {
+      service.warnedClear = true;
+      error(`The rating service at ${base} is plain http: the install key is not sent to it. Use an https address.`);
+    }
+  }
+  return headers;
+}
+
+function bodyText(text: string): string {
+  const parsed = parseJson(text);
+  const s = parsed === undefined ? text.trim() : JSON.stringify(parsed);
+  return s.length > ERROR_BODY_MAX ? s.slice(0, ERROR_BODY_MAX) + '…' : s;
+}
+
+/** One API request; resolves with the answer's JSON body, or fails with a ServiceError. */
+export async function remote(token: string, method: string, pathname: string, body?: unknown, extraHeaders: Record<string, string> = {}): Promise<unknown> {
+  const path = pathname.split('?')[0]!;
+  if (serverDown()) throw new ServiceError('server backing off', path);
+  const base = serviceBase();
+  const headers = await serviceHeaders(token, base, extraHeaders);
+  let answer;
+  try {
+    answer = await request(base + pathname, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+  } catch (e) {
+    backOff(errText(e));
+    throw new ServiceError(errText(e), path, undefined, { cause: e });
+  }
+  const { status, text } = answer;
+  if (status >= 500 || status === 429) backOff(`${path} ${status}`);
+  if (status >= 300) throw new ServiceError(`${path} ${status} ${bodyText(text)}`, path, status);
+  service.backoffMs = BACKOFF_START_MS;
+  return parseJson(text);
+}
+
+/** The version check-in: at most every 15 minutes, and only the headers matter. */
+export async function sayHello(token: string): Promise<void> {
+  const c = config();
+  if (!c.serverUrl || !c.appVersion || serverDown()) return;
+  if (service.helloAt !== 0 && now() - service.helloAt < HELLO_EVERY) return;
+  service.helloAt = now();
+  try { await remote(token, 'POST', '/v1/hello'); } catch (e) {
+    error('Version check-in failed:', errText(e));
+  }
+}
+
+/** Raider.IO's score colours from an answer; undefined unless at least 20 usable entries remain. */
+export function parseScoreTiers(value: unknown): ScoreTier[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const out: ScoreTier[] = [];
+  for (const e of value) {
+    if (typeof e !== 'object' || e === null) continue;
+    const score = Number((e as Record<string, unknown>).score);
+    const raw = (e as Record<string, unknown>).rgbHex;
+    if (!Number.isFinite(score) || typeof raw !== 'string') continue;
+    const hex = raw.replace(/^#/, '').toLowerCase();
+    if (/^[0-9a-f]{6}$/.test(hex)) out.push({ score, hex });
+  }
+  return out.length >= TIERS_MIN ? out : undefined;
+}
+
+/** The daily refresh of the Mythic+ score colours; a failure keeps the old list and tries again in an hour. */
+export async function refreshScoreTiers(): Promise<void> {
+  if (service.scoreTiersAt !== 0 && now() - service.scoreTiersAt < TIERS_EVERY) return;
+  service.scoreTiersAt = now() - (TIERS_EVERY - TIERS_RETRY);
+  try {
+    const res = await request(`${config().build.rioApiUrl}/api/v1/mythic-plus/score-tiers`, { timeoutMs: TIERS_TIMEOUT_MS });
+    if (res.status !== 200) return;
+    const tiers = parseScoreTiers(parseJson(res.text));
+    if (!tiers) return;
+    service.scoreTiers = tiers;
+    service.scoreTiersAt = now();
+  } catch { /* the built-in colours stay in use */ }
+}
+
+export function scoreTiers(): ScoreTier[] | undefined { return service.scoreTiers; }

@@ -1,0 +1,313 @@
+// The public score feed: a snapshot and a chain of deltas served as static files (or through the
+// API), the local copy of every public row, and the maps the data addon is written from.
+import * as path from 'node:path';
+import { config } from '../core/config.ts';
+import { now } from '../core/clock.ts';
+import { readJson, writeJsonInPlace } from '../core/files.ts';
+import { request, parseJson } from '../core/http.ts';
+import { dict, isRecord, isWholeNumber, type Dict } from '../core/guards.ts';
+import { error, errText } from '../core/log.ts';
+import { isPlayerKey } from '../ratings/keys.ts';
+import { cleanNoteText } from '../ratings/posts.ts';
+import type { OrvikRow } from '../ratings/store.ts';
+import { remote, serverDown, ServiceError } from './client.ts';
+
+export const REMOTE_FILE = 'remote.json';
+export const TEST_SCORES_FILE = 'test-scores.json';
+export const FEED_EVERY = 15 * 60_000;
+export const JITTER_MAX = 60_000;
+export const MAX_DELTAS = 96;
+export const KEYED_EVERY = 60_000;
+export const KEY_RECHECK = 15 * 60_000;
+export const KEYED_MAX = 40;
+export const FEED_TIMEOUT_MS = 60_000;
+export const TEST_SCORES_EVERY = 10_000;
+export const FEEDBACK_KEEP = 3;
+const ASKED_KEEP = 5_000;
+const FILE_NAME_RE = /^[A-Za-z0-9._~-]+(\/[A-Za-z0-9._~-]+)*$/;
+
+type Row = Dict;
+
+interface RemoteState {
+  pub: number;
+  players: Map<string, Row>;
+  fetchedAt: number;
+}
+
+const feed = {
+  state: { pub: 0, players: new Map(), fetchedAt: 0 } as RemoteState,
+  jitter: Math.random() * JITTER_MAX,
+  keyedAt: 0,
+  /** Key → when it was last asked about by key. */
+  asked: new Map<string, number>(),
+  tests: { at: -Infinity, map: new Map<string, number>() },
+};
+
+function remoteFile(): string { return path.join(config().dataDir, REMOTE_FILE); }
+
+/** The public rows held so far (applicant rows and character cards read them too). */
+export function remotePlayers(): ReadonlyMap<string, Row> { return feed.state.players; }
+export function remotePub(): number { return feed.state.pub; }
+
+/** Forgets everything (tests). */
+export function resetFeed(jitter = 0): void {
+  feed.state = { pub: 0, players: new Map(), fetchedAt: 0 };
+  feed.jitter = jitter;
+  feed.keyedAt = 0;
+  feed.asked.clear();
+  feed.tests = { at: -Infinity, map: new Map() };
+}
+
+function playersFrom(v: Dict): Map<string, Row> {
+  const out = new Map<string, Row>();
+  for (const [k, row] of Object.entries(v)) if (isPlayerKey(k) && isRecord(row)) out.set(k, row);
+  return out;
+}
+
+/** Reads remote.json at start; anything of the wrong shape starts empty. */
+export async function loadRemote(): Promise<void> {
+  const v = await readJson(remoteFile());
+  if (isRecord(v) && isRecord(v.players) && isWholeNumber(v.pub)) {
+    feed.state = { pub: v.pub, players: playersFrom(v.players), fetchedAt: isWholeNumber(v.fetchedAt) ? v.fetchedAt : 0 };
+  } else feed.state = { pub: 0, players: new Map(), fetchedAt: 0 };
+}
+
+export async function saveRemote(): Promise<void> {
+  const s = feed.state;
+  await writeJsonInPlace(remoteFile(), { pub: s.pub, players: Object.fromEntries(s.players), fetchedAt: s.fetchedAt });
+}
+
+/** Changes collected from the parts of one snapshot or delta, committed only once all have applied. */
+interface Stage { full: boolean; rows: Map<string, Row | null>; pub?: number }
+
+function usable(file: unknown): file is { pub: number; players: Dict; full?: unknown; tooOld?: unknown } {
+  return isRecord(file) && isRecord(file.players) && isWholeNumber(file.pub) && !file.tooOld;
+}
+
+function stageFeed(stage: Stage, file: unknown): boolean {
+  if (!usable(file)) return false;
+  if (file.full === true) { stage.full = true; stage.rows.clear(); }
+  for (const [key, row] of Object.entries(file.players)) {
+    if (!isPlayerKey(key)) continue;
+    stage.rows.set(key, isRecord(row) ? row : null);
+  }
+  stage.pub = file.pub;
+  return true;
+}
+
+function commit(stage: Stage): void {
+  const s = feed.state;
+  if (stage.full) s.players = new Map();
+  for (const [key, row] of stage.rows) {
+    if (row) s.players.set(key, row); else s.players.delete(key);
+  }
+  if (stage.pub !== undefined) s.pub = stage.pub;
+}
+
+/** Applies one feed file; false (and nothing changed) when it is unusable. */
+export function applyFeed(file: unknown): boolean {
+  const stage: Stage = { full: false, rows: new Map() };
+  if (!stageFeed(stage, file)) return false;
+  commit(stage);
+  return true;
+}
+
+async function feedFile(name: string): Promise<unknown> {
+  const res = await request(`${config().feedUrl}/${name}`, { timeoutMs: FEED_TIMEOUT_MS });
+  const body = res.status === 200 ? parseJson(res.text) : undefined;
+  if (!isRecord(body)) throw new ServiceError(`${name} ${res.status}`, name, res.status);
+  return body;
+}
+
+interface Entry { from?: number; to?: number; rev?: number; files: string[] }
+
+function entryOf(v: unknown): Entry | undefined {
+  if (!isRecord(v)) return undefined;
+  const files = Array.isArray(v.files) ? v.files.filter((f): f is string => typeof f === 'string')
+    : typeof v.file === 'string' ? [v.file] : [];
+  const e: Entry = { files };
+  if (isWholeNumber(v.from)) e.from = v.from;
+  if (isWholeNumber(v.to)) e.to = v.to;
+  if (isWholeNumber(v.rev)) e.rev = v.rev;
+  return e;
+}
+
+function chainFrom(rev: number, head: number, byFrom: Map<number, Entry>): Entry[] | undefined {
+  const chain: Entry[] = [];
+  let at = rev;
+  while (at !== head) {
+    const d = byFrom.get(at);
+    if (!d || d.to === undefined || chain.length >= MAX_DELTAS) return undefined;
+    chain.push(d);
+    at = d.to;
+  }
+  return chain;
+}
+
+/** Applies every part of one snapshot or delta to a copy; the state changes only after the last part. */
+async function applyEntry(entry: Entry, full: boolean, label: 'snapshot' | 'delta'): Promise<void> {
+  const stage: Stage = { full, rows: new Map() };
+  for (const name of entry.files) {
+    if (!FILE_NAME_RE.test(name) || name.split('/').includes('..')) throw new Error(`bad ${label} ${name}`);
+    if (!stageFeed(stage, await feedFile(name))) throw new Error(`bad ${label} ${name}`);
+  }
+  commit(stage);
+}
+
+/** Follows the feed endpoint's chain from the local revision; true when something was applied. */
+export async function pullCdn(): Promise<boolean> {
+  let head: unknown;
+  try { head = await feedFile('v1/head.bin'); } catch (e) {
+    if (!(e instanceof ServiceError && e.status === 404)) throw e;
+    head = await feedFile('v1/head.json');
+  }
+  if (!isRecord(head) || !isWholeNumber(head.pub) || !Array.isArray(head.deltas)) throw new Error('bad head.json');
+  const pub = feed.state.pub;
+  if (pub > 0 && pub === head.pub) return false;
+  const byFrom = new Map<number, Entry>();
+  for (const d of head.deltas) {
+    const e = entryOf(d);
+    if (e?.from !== undefined) byFrom.set(e.from, e);
+  }
+  let chain = pub > 0 ? chainFrom(pub, head.pub, byFrom) : undefined;
+  if (!chain) {
+    const snap = entryOf(head.snapshot);
+    if (!snap || snap.rev === undefined || snap.files.length === 0) throw new Error('feed has no snapshot yet');
+    chain = chainFrom(snap.rev, head.pub, byFrom);
+    if (!chain) throw new Error('feed snapshot is not linked to head');
+    // Starting from a snapshot replaces every row, whatever its parts say.
+    await applyEntry(snap, true, 'snapshot');
+  }
+  for (const d of chain) await applyEntry(d, false, 'delta');
+  return true;
+}
+
+function drawJitter(): void { feed.jitter = Math.random() * JITTER_MAX; }
+
+async function pullApiFeed(token: string): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await remote(token, 'GET', `/v1/feed?since=${feed.state.pub}`);
+  } catch (e) {
+    // A server without a feed (a friend's self-hosted one) still answers keyed lookups.
+    if (e instanceof ServiceError && e.status === 404) return;
+    throw e;
+  }
+  if (!applyFeed(answer)) applyFeed(await remote(token, 'GET', '/v1/feed?since=0'));
+}
+
+async function keyedLookups(token: string, wanted: readonly string[]): Promise<void> {
+  const t = now();
+  const keys = wanted.filter((k) => isPlayerKey(k) && !feed.state.players.has(k) && !(t - (feed.asked.get(k) ?? -Infinity) < KEY_RECHECK));
+  if (keys.length === 0 || t - feed.keyedAt < KEYED_EVERY) return;
+  feed.keyedAt = t;
+  const ask = keys.slice(0, KEYED_MAX);
+  const answer = await remote(token, 'GET', `/v1/players?keys=${ask.map(encodeURIComponent).join(',')}`);
+  for (const k of ask) { feed.asked.delete(k); feed.asked.set(k, t); }
+  while (feed.asked.size > ASKED_KEEP) feed.asked.delete(feed.asked.keys().next().value!);
+  const players = isRecord(answer) ? answer.players : undefined;
+  const rows: [unknown, unknown][] = isRecord(players) ? Object.entries(players)
+    : Array.isArray(players) ? players.map((p) => [isRecord(p) ? p.key : undefined, p]) : [];
+  for (const [k, row] of rows) if (isPlayerKey(k) && isRecord(row)) feed.state.players.set(k, row);
+  await saveRemote();
+}
+
+/** The feed step of a pass; a failing API request fails it (the pass logs it), a failing feed file does not. */
+export async function pullRemote(token: string, wanted: readonly string[]): Promise<void> {
+  const c = config();
+  if (!c.serverUrl) return;
+  const due = now() - feed.state.fetchedAt >= FEED_EVERY + feed.jitter;
+  if (due && c.feedUrl) {
+    let changed = false;
+    try { changed = await pullCdn(); } catch (e) { error('Score feed unavailable:', errText(e)); }
+    feed.state.fetchedAt = now();
+    drawJitter();
+    if (changed) await saveRemote();
+    return;
+  }
+  if (c.feedUrl) return;
+  if (serverDown()) return;
+  if (due) {
+    await pullApiFeed(token);
+    feed.state.fetchedAt = now();
+    drawJitter();
+    await saveRemote();
+  }
+  if (!serverDown()) await keyedLookups(token, wanted);
+}
+
+/** The scores forced by `test-scores.json`, read at most every 10 seconds. */
+export async function testScoreMap(): Promise<Map<string, number>> {
+  if (now() - feed.tests.at < TEST_SCORES_EVERY) return feed.tests.map;
+  const v = await readJson(path.join(config().dataDir, TEST_SCORES_FILE));
+  const map = new Map<string, number>();
+  if (isRecord(v)) for (const [k, s] of Object.entries(v)) if (isPlayerKey(k) && typeof s === 'number' && s >= 0 && s <= 100) map.set(k, s);
+  feed.tests = { at: now(), map };
+  return map;
+}
+
+export interface PublicNote { text: string; author?: string; at?: number; dungeon?: string }
+
+export interface RemoteMaps {
+  orvik: Map<string, OrvikRow>;
+  voteStore: Map<string, { votes: Dict }>;
+  feedback: Map<string, PublicNote[]>;
+  founders: string[];
+}
+
+const CONFIDENCE = new Set(['Provisional', 'Building', 'Established']);
+
+function orvikRow(row: Row): OrvikRow | undefined {
+  if (typeof row.score !== 'number' || !Number.isFinite(row.score)) return undefined;
+  const out: OrvikRow = {
+    score: row.score,
+    votes: typeof row.votes === 'number' && Number.isFinite(row.votes) ? row.votes : 0,
+    badges: Array.isArray(row.badges) ? row.badges.filter((b): b is string => typeof b === 'string') : [],
+  };
+  if (isWholeNumber(row.discovery)) out.discovery = row.discovery;
+  if (isWholeNumber(row.raters)) out.raters = row.raters;
+  if (typeof row.confidence === 'string' && CONFIDENCE.has(row.confidence)) out.confidence = row.confidence;
+  if (row.legend === true) out.legend = true;
+  return out;
+}
+
+/** Only a note's text, author, time and dungeon go on: no voter id reaches the game. */
+function publicNotes(notes: unknown[]): PublicNote[] {
+  const out: PublicNote[] = [];
+  for (const n of notes) {
+    if (out.length >= FEEDBACK_KEEP) break;
+    if (!isRecord(n) || typeof n.text !== 'string') continue;
+    const text = cleanNoteText(n.text, 280);
+    if (text.length < 2) continue;
+    const note: PublicNote = { text };
+    if (typeof n.author === 'string') note.author = n.author;
+    if (isWholeNumber(n.at)) note.at = n.at;
+    if (typeof n.dungeon === 'string') note.dungeon = n.dungeon;
+    out.push(note);
+  }
+  return out;
+}
+
+/** The four maps the data addon is written from, with the forced test scores on top. */
+export function remoteMaps(tests: ReadonlyMap<string, number> = new Map()): RemoteMaps {
+  const maps: RemoteMaps = { orvik: new Map(), voteStore: new Map(), feedback: new Map(), founders: [] };
+  for (const [key, row] of feed.state.players) {
+    const o = orvikRow(row);
+    if (o) maps.orvik.set(key, o);
+    if (isRecord(row.scores)) {
+      const votes = dict();
+      for (const [id, v] of Object.entries(row.scores)) votes[id] = v;
+      maps.voteStore.set(key, { votes });
+    }
+    if (Array.isArray(row.notes)) {
+      const notes = publicNotes(row.notes);
+      if (notes.length) maps.feedback.set(key, notes);
+    }
+    if (row.founder === true) maps.founders.push(key);
+  }
+  for (const [key, score] of tests) {
+    const base = maps.orvik.get(key) ?? { score, votes: 0, badges: [] };
+    maps.orvik.set(key, { ...base, score });
+  }
+  return maps;
+}

@@ -1,0 +1,169 @@
+import { test, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { captureLog } from '../../app/core/log.ts';
+import {
+  isPrivateChannel, refreshScoreTiers, remote, resetServiceClient, sayHello, scoreTiers, serverDown, serviceHeaders,
+} from '../../app/service/client.ts';
+import { startRatingDouble, type RatingDouble } from '../support/rating-double.ts';
+import { startDouble } from '../support/http-double.ts';
+import { configureWorker, type TestSetup } from '../support/service-config.ts';
+
+const TOKEN = 'community-token-1234';
+let setup: TestSetup | undefined;
+let double: RatingDouble | undefined;
+afterEach(async () => { setup?.restore(); setup = undefined; await double?.close(); double = undefined; resetServiceClient(); });
+
+async function withService(env: Record<string, string> = {}, version?: string) {
+  double = await startRatingDouble();
+  setup = configureWorker({ ORVIK_SERVER: double.url, ...env }, { version });
+  resetServiceClient();
+  return { d: double, s: setup };
+}
+
+function logged(): { lines: string[]; restore: () => void } {
+  const lines: string[] = [];
+  return { lines, restore: captureLog((l) => lines.push(l)) };
+}
+
+test('requests carry the token, the install key and the version, and the caller\'s headers', async () => {
+  const { d } = await withService();
+  assert.deepEqual(await remote(TOKEN, 'POST', '/v1/chars', { voterId: 'x', chars: [] }, { 'x-orvik-seeder': 'seed' }), { ok: true });
+  const h = d.requests[0]!.headers;
+  assert.equal(h['x-orvik-token'], TOKEN);
+  assert.equal(h['content-type'], 'application/json');
+  assert.match(String(h['x-orvik-install']), /^[0-9a-f]{64}$/);
+  assert.equal(h['x-orvik-version'], '1.4.0');
+  assert.equal(h['x-orvik-seeder'], 'seed');
+  assert.deepEqual(JSON.parse(d.requests[0]!.text), { voterId: 'x', chars: [] });
+});
+
+test('the install key and the seeder token never go in the clear to a remote host', async () => {
+  const cases: [string, boolean][] = [
+    ['https://api.example.gg', true], ['http://127.0.0.1:8787', true], ['http://localhost:9', true], ['http://[::1]:9', true],
+    ['http://192.0.2.7:8787', false], ['http://friends.example:8787', false], ['http://127.0.0.1.example', false], ['not a url', false],
+  ];
+  for (const [base, ok] of cases) assert.equal(isPrivateChannel(base), ok, base);
+  setup = configureWorker({ ORVIK_SERVER: 'http://192.0.2.7:8787' });
+  const log = logged();
+  let h;
+  try { h = await serviceHeaders(TOKEN, 'http://192.0.2.7:8787', { 'x-orvik-seeder': 'seed' }); } finally { log.restore(); }
+  assert.equal(h['x-orvik-install'], undefined);
+  assert.equal(h['x-orvik-seeder'], undefined);
+  assert.equal(h['x-orvik-token'], TOKEN);
+  assert.match(log.lines[0]!, /plain http: the install key is not sent/);
+  assert.ok(!log.lines.join('').match(/[0-9a-f]{64}/));
+});
+
+test('without a known version no check-in goes out and no version header', async () => {
+  const { d } = await withService({}, '');
+  await sayHello(TOKEN);
+  assert.equal(d.hellos.length, 0);
+  await remote(TOKEN, 'POST', '/v1/chars', {});
+  assert.equal(d.requests[0]!.headers['x-orvik-version'], undefined);
+});
+
+test('back-off: 5xx and 429 pause 1, 2, 4 ... 30 minutes; a success resets; a 400 pauses nothing', async () => {
+  const { d, s } = await withService();
+  const log = logged();
+  try {
+    d.failNext('/v1/batch', 503);
+    await assert.rejects(remote(TOKEN, 'POST', '/v1/batch', {}), /^ServiceError: \/v1\/batch 503 \{"error":"status 503"\}$/);
+    assert.equal(log.lines.at(-1), 'Server unavailable (/v1/batch 503). Retrying in 1 min.');
+    assert.equal(serverDown(), true);
+    const before = d.requests.length;
+    await assert.rejects(remote(TOKEN, 'POST', '/v1/batch', {}), /server backing off/);
+    assert.equal(d.requests.length, before, 'nothing is sent while backing off');
+
+    s.advance(60_000);
+    assert.equal(serverDown(), false);
+    d.failNext('/v1/batch', 429);
+    await assert.rejects(remote(TOKEN, 'POST', '/v1/batch', {}), /429/);
+    assert.equal(log.lines.at(-1), 'Server unavailable (/v1/batch 429). Retrying in 2 min.');
+    s.advance(120_000);
+    await remote(TOKEN, 'POST', '/v1/batch', { votes: [] });
+    d.failNext('/v1/batch', 500);
+    await assert.rejects(remote(TOKEN, 'POST', '/v1/batch', {}));
+    assert.match(log.lines.at(-1)!, /Retrying in 1 min\.$/, 'a success reset the step');
+
+    const minutes: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      s.advance(30 * 60_000);
+      d.failNext('*', 502);
+      await assert.rejects(remote(TOKEN, 'GET', '/v1/feed?since=0'));
+      minutes.push(log.lines.at(-1)!.match(/Retrying in (\d+) min/)![1]!);
+    }
+    assert.deepEqual(minutes, ['2', '4', '8', '16', '30', '30', '30']);
+    assert.match(log.lines.at(-1)!, /^Server unavailable \(\/v1\/feed 502\)/, 'the query stays out of the line');
+
+    s.advance(30 * 60_000);
+    const lines = log.lines.length;
+    d.failNext('/v1/chars', 400, 1, { error: 'bad voter' });
+    await assert.rejects(remote(TOKEN, 'POST', '/v1/chars', {}), /^ServiceError: \/v1\/chars 400 \{"error":"bad voter"\}$/);
+    assert.equal(serverDown(), false);
+    assert.equal(log.lines.length, lines, 'a 400 is no outage');
+  } finally { log.restore(); }
+});
+
+test('no answer at all backs off with the failure as the reason', async () => {
+  const gone = await startDouble();
+  const url = gone.url;
+  await gone.close();
+  setup = configureWorker({ ORVIK_SERVER: url });
+  const log = logged();
+  try {
+    await assert.rejects(remote(TOKEN, 'POST', '/v1/hello'), /could not be reached/);
+  } finally { log.restore(); }
+  assert.match(log.lines[0]!, /^Server unavailable \(.*could not be reached.*\)\. Retrying in 1 min\.$/);
+  assert.equal(serverDown(), true);
+});
+
+test('self-hosted, nothing counts as down and requests address the own score server without the install key', async () => {
+  setup = configureWorker({ PORT: '9' });
+  const h = await serviceHeaders(TOKEN, 'http://127.0.0.1:9', {});
+  assert.deepEqual(Object.keys(h).sort(), ['Content-Type', 'x-orvik-token']);
+  assert.equal(serverDown(), false);
+});
+
+test('the check-in goes out on the first pass, then at most every 15 minutes, failed or not', async () => {
+  const { d, s } = await withService();
+  await sayHello(TOKEN);
+  await sayHello(TOKEN);
+  assert.equal(d.hellos.length, 1);
+  assert.equal(d.hellos[0]!.text, '');
+  s.advance(15 * 60_000);
+  d.failNext('/v1/hello', 400);
+  const log = logged();
+  try { await sayHello(TOKEN); } finally { log.restore(); }
+  assert.match(log.lines[0]!, /^Version check-in failed: \/v1\/hello 400/);
+  s.advance(14 * 60_000);
+  await sayHello(TOKEN);
+  assert.equal(d.asked('/v1/hello').length, 2);
+});
+
+test('score colours come from Raider.IO once a day; an answer with fewer than 20 is ignored and asked again an hour later', async () => {
+  const tiers = JSON.parse(readFileSync(new URL('../fixtures/apis/raiderio-score-tiers-season-df-1.json', import.meta.url), 'utf8'));
+  let answer: unknown = tiers.slice(0, 19);
+  const rio = await startDouble(() => ({ body: answer as object }));
+  setup = configureWorker({ ORVIK_RIO_API_URL: rio.url });
+  try {
+    await refreshScoreTiers();
+    assert.equal(scoreTiers(), undefined);
+    answer = tiers;
+    setup.advance(59 * 60_000);
+    await refreshScoreTiers();
+    assert.equal(rio.requests.length, 1, 'not before an hour');
+    setup.advance(60_000);
+    await refreshScoreTiers();
+    assert.equal(rio.requests[1]!.path, '/api/v1/mythic-plus/score-tiers');
+    assert.equal(scoreTiers()!.length, 111);
+    assert.deepEqual(scoreTiers()![0], { score: 2950, hex: 'ff8000' });
+    setup.advance(23 * 60 * 60_000);
+    await refreshScoreTiers();
+    assert.equal(rio.requests.length, 2, 'a good list lasts a day');
+    answer = { error: 'x' };
+    setup.advance(60 * 60_000);
+    await refreshScoreTiers();
+    assert.equal(scoreTiers()!.length, 111, 'a bad answer keeps the list');
+  } finally { await rio.close(); }
+});
