@@ -2,15 +2,13 @@
 import { cutText, isFiniteNumber, isRecord, isWholeNumber } from '../core/guards.ts';
 import { canFetchLogs } from '../wcl/access.ts';
 import { serverLookupsOn } from '../service/lookups.ts';
-import { liveNeedsLookup, logCache, type CacheRow, type DungeonEntry } from '../wcl/cache.ts';
+import { personalScore, type PersonalScore } from '../characters/personal.ts';
+import { liveNeedsLookup, logCache, type CacheRow, type DungeonEntry, type LookupPerson } from '../wcl/cache.ts';
 import type { ApplicantPerson } from './parse.ts';
 
 export const ROW_DUNGEONS = 8;
 export const ROW_NOTES = 2;
 export const NOTE_MAX = 140;
-
-/** The user's own rating of a player. */
-export interface PersonalScore { score: number; count: number; blacklisted?: boolean }
 
 export interface RowSources {
   cache: { get(key: string): CacheRow | undefined };
@@ -24,7 +22,7 @@ export interface RowSources {
 export const rowSources: RowSources = {
   cache: logCache,
   publicRow: () => undefined,
-  personal: () => undefined,
+  personal: personalScore,
   canLookUp: () => canFetchLogs() || serverLookupsOn(),
 };
 
@@ -46,11 +44,11 @@ export function bestOf(best: unknown, avg: unknown): number | undefined {
 }
 
 /** Whether a lookup is due for an applicant. */
-export function applicantNeedsLookup(person: ApplicantPerson, nowMs: number, cache: RowSources['cache'] = rowSources.cache): boolean {
+export function applicantNeedsLookup(person: LookupPerson, nowMs: number, cache: RowSources['cache'] = rowSources.cache): boolean {
   const row = cache.get(person.key);
   // A lookup time ahead of our clock cannot be trusted to be fresh.
   if (row && isFiniteNumber(row.checkedAt) && row.checkedAt > nowMs) return true;
-  return liveNeedsLookup(row, person as ApplicantPerson, nowMs);
+  return liveNeedsLookup(row, person, nowMs);
 }
 
 function rowDungeons(list: DungeonEntry[] | undefined): RowDungeon[] {

@@ -1,10 +1,19 @@
 // One sync pass: read every account file, exchange what the pass owes, write the data addon.
 import { promises as fsp } from 'node:fs';
-import { error } from '../core/log.ts';
+import { now, nowSeconds } from '../core/clock.ts';
+import { isRegion } from '../core/guards.ts';
+import { error, errText } from '../core/log.ts';
+import { byPriority, isApplicant, peopleFromDb, readAddonDb } from '../game/addon-db.ts';
+import { parseLuaValue } from '../game/saved-variables.ts';
 import { findSavedFiles } from '../game/installs.ts';
 import { logCache, saveLogs } from '../wcl/cache.ts';
 import { config, isSelfHosted } from '../core/config.ts';
 import { pullShared } from '../service/shared-packs.ts';
+import { noteSeen } from '../service/seen.ts';
+import { canServerLookup, serverLookup } from '../service/lookups.ts';
+import { savedApplicants } from '../applicants/parse.ts';
+import { applicantNeedsLookup } from '../applicants/rows.ts';
+import { canFetchLogs } from '../wcl/access.ts';
 import { applyLogin, forgetExit, wowIsRunning } from '../game/playing.ts';
 import { fillFromBlizzard } from '../characters/blizzard.ts';
 import { decorateCharacter, guessLevels } from '../characters/decorate.ts';
@@ -18,7 +27,7 @@ import { forgetSelectOrders } from '../characters/select-order.ts';
 import type { CharacterRecord } from '../core/messages.ts';
 import { dict } from '../core/guards.ts';
 import { writeCache } from '../data-addon/write.ts';
-import type { ZoneRecord } from './state.ts';
+import { state, type ZoneRecord } from './state.ts';
 import type { ApplicantSnapshot } from '../applicants/list.ts';
 
 export const WANTED_CAP = 40;
@@ -61,6 +70,8 @@ export interface PassContext {
   /** The player's own characters across all account files, first file wins per key. */
   chars: PassCharacter[];
   charKeys: Set<string>;
+  /** The newest fresh saved applicant snapshot of the pass. */
+  applicants?: ApplicantSnapshot;
 }
 
 /** Reads one account file whole; a failure is logged and the file skipped. */
@@ -76,10 +87,25 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   // 2.1 read and parse ORVIKDB
   const text = await readAccountFile(file);
   if (text === undefined) return;
+  let value: unknown;
+  try { value = parseLuaValue(text, 'ORVIKDB'); } catch (e) {
+    error('Could not read', file, errText(e));
+    return;
+  }
+  const db = readAddonDb(value);
+  if (!db) return;
 
   // 2.2 voter id and private mode
+  const priv = db.private;
 
   // 2.3 profile key, home region
+  if (db.profile) {
+    ctx.wanted.add(db.profile.key);
+    const given = db.profile.region;
+    const region = (typeof given === 'string' ? given : db.profile.key.split('-')[0]!).toLowerCase();
+    if (isRegion(region)) state.homeRegion = region;
+    state.homePrivate = priv;
+  }
 
   // 2.4 own characters, newest first
 
@@ -88,6 +114,8 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   // 2.6 append new own characters
 
   // 2.7 saved applicant snapshot
+  const snapshot = savedApplicants(db.raw, state.homeRegion, nowSeconds());
+  if (snapshot && (!ctx.applicants || snapshot.at > ctx.applicants.at)) ctx.applicants = snapshot;
 
   // 2.8 fresh sign-ups wanted
 
@@ -106,10 +134,18 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   // 2.15 orvik table keys wanted
 
   // 2.16 people list in priority order
+  const people = byPriority(peopleFromDb(db), nowSeconds());
 
   // 2.17 seen report
+  if (config().serverUrl && !priv) noteSeen(people);
 
   // 2.18 service lookups for fresh applicants
+  if (!canFetchLogs() && canServerLookup()) {
+    const sec = nowSeconds();
+    const t = now();
+    const due = people.filter((p) => isApplicant(p, sec) && applicantNeedsLookup(p, t));
+    if (due.length) await serverLookup(ctx.token, due, priv);
+  }
 
   // 2.19 Warcraft Logs lookups
 }
@@ -183,5 +219,5 @@ export async function syncOnce(store: unknown, token: string, zone: ZoneRecord):
   setCharIndex(chars);
 
   // 17. result
-  return { files: ctx.files.length, orvik, logs, wrote, chars };
+  return { files: ctx.files.length, orvik, logs, wrote, applicants: ctx.applicants, chars };
 }
