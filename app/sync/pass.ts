@@ -1,7 +1,7 @@
 // One sync pass: read every account file, exchange what the pass owes, write the data addon.
 import { promises as fsp } from 'node:fs';
 import { now, nowSeconds } from '../core/clock.ts';
-import { isRegion } from '../core/guards.ts';
+import { dict, isRegion } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
 import { byPriority, isApplicant, peopleFromDb, readAddonDb } from '../game/addon-db.ts';
 import { parseLuaValue } from '../game/saved-variables.ts';
@@ -25,7 +25,6 @@ import { fillFromRaiderIO } from '../characters/raiderio.ts';
 import { dropMoney, type PassCharacter } from '../characters/record.ts';
 import { forgetSelectOrders } from '../characters/select-order.ts';
 import type { CharacterRecord } from '../core/messages.ts';
-import { dict } from '../core/guards.ts';
 import { writeCache } from '../data-addon/write.ts';
 import { state, type ZoneRecord } from './state.ts';
 import type { ApplicantSnapshot } from '../applicants/list.ts';
