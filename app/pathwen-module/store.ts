@@ -2,6 +2,7 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { writeSwap } from '../core/files.ts';
 import { FILES, openPackage, PackageRefused, SYNC_FILE, VERSION_RE, type ModulePackage } from './package.ts';
 
 export const MODULE_FOLDER = 'pathwen-module';
@@ -46,11 +47,8 @@ export async function readModuleState(dataDir: string): Promise<ModuleState> {
 
 /** Best effort: a failed write leaves the old file and is tried again with the next change. */
 export async function writeModuleState(dataDir: string, s: ModuleState): Promise<boolean> {
-  const file = path.join(moduleDir(dataDir), STATE_FILE);
   try {
-    await fsp.mkdir(moduleDir(dataDir), { recursive: true });
-    await fsp.writeFile(file + '.tmp', JSON.stringify(s));
-    await fsp.rename(file + '.tmp', file);
+    await writeSwap(path.join(moduleDir(dataDir), STATE_FILE), JSON.stringify(s));
     return true;
   } catch { return false; }
 }

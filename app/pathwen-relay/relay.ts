@@ -161,7 +161,7 @@ export function flavorLabel(folder: string): string {
 
 /** The flavour folders of a root: the root itself when it holds WTF, else its "_name_" folders. */
 export function flavorFolders(root: string): { dir: string; name: string }[] {
-  if (isDir(path.join(root, 'WTF'))) return [{ dir: root, name: '' }];
+  if (isDir(path.join(root, 'WTF'))) return [{ dir: root, name: path.basename(path.resolve(root)) }];
   return listDir(root)
     .filter((e) => e.isDirectory() && e.name.length > 2 && e.name.startsWith('_') && e.name.endsWith('_'))
     .map((e) => ({ dir: path.join(root, e.name), name: e.name }));

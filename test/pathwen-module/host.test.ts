@@ -133,6 +133,23 @@ describe('the module host against the quest-guide double', () => {
     }
   });
 
+  test('a package that does not match latest.json or is too large is refused and not stored', async () => {
+    const cases: [string, Buffer, string][] = [
+      ['another version inside', packageBytes({ version: '2.0.1', files: units() }), 'package version does not match latest.json'],
+      ['over 512 KiB', Buffer.alloc(MAX_PACKAGE + 10, 32), 'package is too large'],
+      ['another host API', packageBytes({ version: '2.0.0', hostApi: 2, files: units() }), 'package needs host API 2, this app has 1'],
+    ];
+    for (const [name, bytes, error] of cases) {
+      const dataDir = tempDir();
+      const { h } = host(dataDir);
+      publish('2.0.0', { bytes });
+      await h.checkUpdate(0);
+      assert.deepEqual(await h.install(1), { ok: false, error }, name);
+      assert.ok(!existsSync(path.join(dataDir, 'pathwen-module', '2.0.0')), name);
+      assert.deepEqual(h.status.source, 'bundled');
+    }
+  });
+
   test('a well-signed package installs on request, leaves only its folder, and runs on the next pass', async () => {
     const dataDir = tempDir();
     writeFile(path.join(dataDir, 'pathwen-module', '1.1.0', 'package.json'), 'old');

@@ -67,6 +67,9 @@ test('findSavedFiles: a root holding WTF is one flavour; a root with flavour fol
   writeFile(path.join(multi, '_forever_', 'WTF', 'Account', 'B', 'SavedVariables', 'PathwenGuides.lua'), '');
   writeFile(path.join(multi, '_forever_', 'WTF', 'Account', 'B', 'SavedVariables', 'Other.lua'), '');
   mkdirSync(path.join(multi, 'Data'), { recursive: true });
+  const chosen = path.join(base, 'Other', '_classic_era_');
+  writeFile(path.join(chosen, 'WTF', 'Account', 'C', 'SavedVariables', 'Pathwen.lua'), '');
+  assert.deepEqual(findSavedFiles([chosen]).map((f) => f.flavor), ['Classic Era'], 'a flavour folder named as the root');
   const found = findSavedFiles([direct, multi, multi]);
   assert.deepEqual(found.map((f) => [f.flavor, f.account, path.basename(f.path)]).sort(), [
     ['Classic Era', 'A', 'Pathwen.lua'], ['Classic Era', 'A', 'PathwenGuides.lua'],
