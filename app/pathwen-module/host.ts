@@ -129,13 +129,13 @@ export function createPathwenHost(options: HostOptions) {
     logError(`Pathwen uploader ${bad} was turned off (${reason}); using the built-in ${builtIn.version}.`);
     if (!stored.bad.includes(bad)) stored.bad.push(bad);
     if (stored.current === bad) stored.current = '';
-    await save();
-    // A pass still hanging on the turned-off uploader may finish after the switch; its failures no longer count.
     if (status.source === 'update' && status.version === bad) {
-      await quiet();
+      // Normally nothing else runs (passes do not overlap), so the switch happens at once.
+      if (inFlight.size > 0) await quiet();
       useBuiltIn();
     }
     if (status.state === 'available' && status.latest === bad) status.state = 'idle';
+    await save();
     changed();
   }
 
