@@ -1,5 +1,6 @@
 // Looks the player's own characters up, so they have parses even when they never met anyone.
 import { now } from '../core/clock.ts';
+import { isRegion } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import type { ZoneRecord } from '../sync/state.ts';
 import type { PassCharacter } from './record.ts';
@@ -34,7 +35,7 @@ function personOf(c: PassCharacter): Person {
     key: c.key,
     name: c.name,
     realm: c.realm || c.serverSlug || '',
-    region: c.region || 'us',
+    region: isRegion(c.region) ? c.region : 'us',
     serverSlug: ports.wclSlug(c.realm || '', c.serverSlug),
     display: c.display || c.name,
     at: c.at || 0,

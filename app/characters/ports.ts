@@ -1,10 +1,13 @@
 // What the character modules need from the parse cache, Warcraft Logs, the rating service and the public
 // scores. Each subsystem plugs its functions in at start; until then each answers "nothing here".
+import { orvikTier } from '../badges/math.ts';
 import { wclSlug } from '../game/realms.ts';
+import { canServerLookup, serverLookup } from '../service/lookups.ts';
 import { canFetchLogs } from '../wcl/access.ts';
 import { logCache } from '../wcl/cache.ts';
 import { computeRater } from '../wcl/rating.ts';
 import type { ZoneRecord } from '../sync/state.ts';
+import type { Region } from '../core/guards.ts';
 
 /** The fields of a parse-cache row that the character modules read. */
 export interface ParseRow {
@@ -28,7 +31,7 @@ export interface Person {
   key: string;
   name: string;
   realm: string;
-  region: string;
+  region: Region;
   serverSlug: string;
   display: string;
   at: number;
@@ -42,8 +45,8 @@ export const ports = {
   parseRow: (key: string): ParseRow | undefined => logCache.get(key) as ParseRow | undefined,
   /** Looks the people up on Warcraft Logs, stores each answer (shared or not) and saves the cache. */
   lookupOnLogs: async (_people: Person[], _zone: ZoneRecord, _shared: (key: string) => boolean): Promise<void> => {},
-  canServerLookup: (): boolean => false,
-  serverLookup: async (_token: string, _people: Person[], _priv: boolean): Promise<number> => 0,
+  canServerLookup,
+  serverLookup: (token: string, people: Person[], priv: boolean): Promise<number> => serverLookup(token, people, priv),
   /** Warcraft Logs can be asked (sign-in or credentials). */
   canFetchLogs,
   /** Before this time (ms) page lookups are refused. */
@@ -55,7 +58,7 @@ export const ports = {
   wclSlug: (realm: string, slug?: string): string => wclSlug(realm, slug),
   publicRow: (_key: string): PublicRow | undefined => undefined,
   testScore: (_key: string): number | undefined => undefined,
-  tierFor: (_score: number, _votes: number, _legend: boolean): Tier | undefined => undefined,
+  tierFor: (score: number, votes: number, legend: boolean): Tier | undefined => orvikTier(score, votes, legend),
   serverDown: (): boolean => false,
 };
 
