@@ -11,8 +11,6 @@ import { findSavedFiles, retailFolders, setAddonReport, uniqueRoots } from '../g
 import { clearLoginRecheck, inGameState, loginRecheckAt, wowIsRunning } from '../game/playing.ts';
 import { createPathwenWorker } from '../pathwen-module/worker.ts';
 import { handleMessage, messageHooks } from './messages.ts';
-import { personalScore } from '../characters/personal.ts';
-import { rowSources } from '../applicants/rows.ts';
 import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts';
 import { loadLogs, setShareQueue, sharedCount } from '../wcl/cache.ts';
 import { applicantsAfterPass, onApplicants } from '../applicants/list.ts';
@@ -92,7 +90,6 @@ export async function main(): Promise<void> {
   if (!canFetchLogs()) info('Warcraft Logs is not connected. Click "Connect Warcraft Logs" to sync M+ parses.');
 
   statusSources.inGame = inGameState;
-  rowSources.personal = personalScore;
   state.zone = fallbackZone();
   state.paused = cfg.paused;
   state.pathwenOn = cfg.pathwenOn;

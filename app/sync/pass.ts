@@ -14,13 +14,13 @@ import { canServerLookup, serverLookup } from '../service/lookups.ts';
 import { savedApplicants } from '../applicants/parse.ts';
 import { applicantNeedsLookup } from '../applicants/rows.ts';
 import { canFetchLogs } from '../wcl/access.ts';
-import { applyLogin, forgetExit, wowIsRunning } from '../game/playing.ts';
+import { applyLogin, forgetExit, noteExit, wowIsRunning } from '../game/playing.ts';
 import { fillFromBlizzard } from '../characters/blizzard.ts';
 import { decorateCharacter, guessLevels } from '../characters/decorate.ts';
 import { lookupOwn } from '../characters/own-lookup.ts';
 import { setCharIndex } from '../characters/page.ts';
-import { beginPersonal, finishPersonal } from '../characters/personal.ts';
-import { isPrivateChar, resetPrivacy } from '../characters/privacy.ts';
+import { beginPersonal, collectPersonal, finishPersonal } from '../characters/personal.ts';
+import { isPrivateChar, noteAccountChars, resetPrivacy } from '../characters/privacy.ts';
 import { fillFromRaiderIO } from '../characters/raiderio.ts';
 import { dropMoney, type PassCharacter } from '../characters/record.ts';
 import { forgetSelectOrders } from '../characters/select-order.ts';
@@ -109,6 +109,9 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   // 2.4 own characters, newest first
 
   // 2.5 exit note and personal ratings
+  noteExit(db);
+  collectPersonal(db);
+  noteAccountChars([...Object.keys(db.myChars), ...(db.profile ? [db.profile.key] : [])], priv);
 
   // 2.6 append new own characters
 
