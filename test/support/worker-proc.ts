@@ -1,5 +1,5 @@
 // Runs the real worker as a child process, the way the shell does, and collects what it says.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,12 +26,11 @@ export interface WorkerRun {
 export function startWorker(env: Record<string, string>, opts: { ipc?: boolean; cwd?: string } = {}): WorkerRun {
   const base: Record<string, string> = {};
   for (const k of ['PATH', 'HOME', 'TMPDIR', 'SYSTEMROOT', 'TEMP', 'TMP']) if (process.env[k]) base[k] = process.env[k]!;
-  const child = fork(WORKER_ENTRY, [], {
-    env: { ...base, ORVIK_PATHWEN: '0', ...env },
-    execArgv: ['--import', TSX],
-    cwd: opts.cwd,
-    stdio: opts.ipc === false ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
+  const childEnv = { ...base, ORVIK_PATHWEN: '0', ...env };
+  // Without a message channel the worker runs headless, as from the command line.
+  const child = opts.ipc === false
+    ? spawn(process.execPath, ['--import', TSX, WORKER_ENTRY], { env: childEnv, cwd: opts.cwd, stdio: ['ignore', 'pipe', 'pipe'] })
+    : fork(WORKER_ENTRY, [], { env: childEnv, execArgv: ['--import', TSX], cwd: opts.cwd, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   const out: string[] = [];
   const err: string[] = [];
   const messages: Record<string, unknown>[] = [];
@@ -67,7 +66,7 @@ export function startWorker(env: Record<string, string>, opts: { ipc?: boolean; 
 
   return {
     child, out, err, messages,
-    send: (msg) => { child.send(msg); },
+    send: (msg) => { if (!child.send) throw new Error('this worker runs without a message channel'); child.send(msg); },
     waitLine: (re, timeoutMs = 15_000) => until(() => [...out, ...err].find((l) => re.test(l)), timeoutMs, String(re)),
     waitMessage: (type, n = 1, timeoutMs = 15_000) => until(() => messages.filter((m) => m.type === type)[n - 1], timeoutMs, `message ${type} #${n}`),
     count: (type) => messages.filter((m) => m.type === type).length,

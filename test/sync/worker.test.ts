@@ -8,7 +8,7 @@ import { startWorker } from '../support/worker-proc.ts';
 const NO_FILES = /^No SavedVariables\/ORVIK\.lua yet\. Enable the addon and \/reload once\. Set ORVIK_WTF if WoW is not in Program Files\.$/;
 
 test('a worker with no game folder says so, and counts account files when pointed at one', async () => {
-  const none = startWorker({ ORVIK_DATA_DIR: tempDir() });
+  const none = startWorker({ ORVIK_DATA_DIR: tempDir() }, { ipc: false });
   try {
     await none.waitLine(NO_FILES);
     assert.ok(none.out.includes('Warcraft Logs is not connected. Click "Connect Warcraft Logs" to sync M+ parses.'));
