@@ -24,8 +24,8 @@ export function topDungeon(list: unknown): string {
   return best?.name ?? '';
 }
 
-function applyScore(c: PassCharacter): void {
-  const forced = ports.testScore(c.key);
+function applyScore(c: PassCharacter, tests: ReadonlyMap<string, number>): void {
+  const forced = tests.get(c.key);
   const row = ports.publicRow(c.key);
   let score: number | undefined;
   let votes = 0;
@@ -71,10 +71,11 @@ function applyParses(c: PassCharacter): void {
   c.checkedAt = num(row.checkedAt) ?? 0;
 }
 
-export function decorateCharacter(c: PassCharacter): PassCharacter {
+/** `tests` are the forced test scores, which win over the public ones. */
+export function decorateCharacter(c: PassCharacter, tests: ReadonlyMap<string, number> = new Map()): PassCharacter {
   applyBlizzard(c);
   applyRaiderIO(c);
-  applyScore(c);
+  applyScore(c, tests);
   applyParses(c);
   return c;
 }

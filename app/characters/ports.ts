@@ -2,6 +2,8 @@
 // scores. Each subsystem plugs its functions in at start; until then each answers "nothing here".
 import { orvikTier } from '../badges/math.ts';
 import { wclSlug } from '../game/realms.ts';
+import { serverDown } from '../service/client.ts';
+import { remotePlayers } from '../service/feed.ts';
 import { canServerLookup, serverLookup } from '../service/lookups.ts';
 import { canFetchLogs } from '../wcl/access.ts';
 import { logCache } from '../wcl/cache.ts';
@@ -56,10 +58,9 @@ export const ports = {
   /** Rates a zone-rankings answer: avgParse, bestKey, runCount and dungeon entries, or none. */
   rate: (rankings: unknown, heal: boolean): Rating | undefined => computeRater(rankings, heal),
   wclSlug: (realm: string, slug?: string): string => wclSlug(realm, slug),
-  publicRow: (_key: string): PublicRow | undefined => undefined,
-  testScore: (_key: string): number | undefined => undefined,
+  publicRow: (key: string): PublicRow | undefined => remotePlayers().get(key),
   tierFor: (score: number, votes: number, legend: boolean): Tier | undefined => orvikTier(score, votes, legend),
-  serverDown: (): boolean => false,
+  serverDown,
 };
 
 export interface Rating {

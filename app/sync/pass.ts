@@ -24,6 +24,7 @@ import { isPrivateChar, noteAccountChars, resetPrivacy } from '../characters/pri
 import { fillFromRaiderIO } from '../characters/raiderio.ts';
 import { dropMoney, type PassCharacter } from '../characters/record.ts';
 import { forgetSelectOrders } from '../characters/select-order.ts';
+import { testScoreMap } from '../service/feed.ts';
 import type { CharacterRecord } from '../core/messages.ts';
 import { writeCache } from '../data-addon/write.ts';
 import { state, type ZoneRecord } from './state.ts';
@@ -207,7 +208,8 @@ export async function syncOnce(store: unknown, token: string, zone: ZoneRecord):
   forgetSelectOrders();
 
   // 13. decorate
-  for (const c of first) decorateCharacter(c);
+  const tests = await testScoreMap();
+  for (const c of first) decorateCharacter(c, tests);
   forgetSelectOrders();
 
   // 14. level guess

@@ -230,11 +230,10 @@ test('decoration: the headline follows the role, forced scores give tiers, missi
   const saved = { ...ports };
   plug({
     parseRow: (k) => rows[k] as never,
-    testScore: (k) => (k === 'us-healer-illidan' ? 100 : undefined),
     publicRow: (k) => (k === 'us-both-illidan' ? { score: 55, votes: 3 } : undefined),
   });
   try {
-    const healer = decorateCharacter(char('Healer', { role: 'HEALER', level: 80 }));
+    const healer = decorateCharacter(char('Healer', { role: 'HEALER', level: 80 }), new Map([['us-healer-illidan', 100]]));
     assert.deepEqual([healer.parse, healer.parseKind, healer.bestKey, healer.bestDungeon], [71.2, 'dps', 14, 'C']);
     assert.deepEqual([healer.orvik, healer.tier, healer.url, healer.checkedAt], [100, 'Mythic Legend', 'https://x/character/us/illidan/healer?zone=47', 5]);
     const both = decorateCharacter(char('Both', { role: 'HEALER', rating: 2400 }));
