@@ -1,5 +1,6 @@
 // The parts' behaviour until each is built: no update client, no sign-in, no game events, no popup.
 // Applicant rows from the worker are still kept, shown and counted in the tray.
+import { now } from '../core/clock.ts';
 import { isFiniteNumber } from '../core/guards.ts';
 import type { GepPart, PopupPart, ShellContext, ShellParts, UpdaterPart, WclPart } from './context.ts';
 
@@ -39,7 +40,7 @@ export function defaultGep(ctx: ShellContext): GepPart {
     lastRaw: () => undefined,
     onApplicantRows(msg) {
       const list = {
-        at: isFiniteNumber(msg.at) ? msg.at : Date.now(),
+        at: isFiniteNumber(msg.at) ? msg.at : now(),
         rows: Array.isArray(msg.rows) ? msg.rows : [],
         source: typeof msg.source === 'string' ? msg.source : '',
         ...(msg.tiers !== undefined ? { tiers: msg.tiers } : {}),

@@ -1,7 +1,7 @@
 // The desktop shell over a Platform: single instance, the start-up sequence, the tray and quitting.
 import * as path from 'node:path';
 import { promises as fsp } from 'node:fs';
-import { clock } from '../core/clock.ts';
+import { clock, now } from '../core/clock.ts';
 import { isMissing, writeInPlace } from '../core/files.ts';
 import { errText } from '../core/log.ts';
 import type { ToWorkerMessage } from '../core/messages.ts';
@@ -67,7 +67,7 @@ export function createShell(platform: Platform, opts: ShellOptions = {}) {
   }
 
   function log(kind: LogEntry['kind'], text: string): void {
-    ctx.pushMain('onSyncLog', { kind, text, at: Date.now() } satisfies LogEntry);
+    ctx.pushMain('onSyncLog', { kind, text, at: now() } satisfies LogEntry);
   }
 
   function sendWorker(msg: ToWorkerMessage): boolean {

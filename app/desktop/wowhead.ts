@@ -1,6 +1,6 @@
 // Item and spell icons (cached on disk) and tooltips (cached in memory), fetched from Wowhead for the pages.
 import * as path from 'node:path';
-import { clock, sleep } from '../core/clock.ts';
+import { clock, sleep, unref } from '../core/clock.ts';
 import { readJson, writeSwap } from '../core/files.ts';
 import { cutText, dict, isFiniteNumber, isRecord, isWholeNumber, type Dict } from '../core/guards.ts';
 import { isOk, parseJson, request } from '../core/http.ts';
@@ -88,10 +88,10 @@ export function createWowhead(opts: WowheadOptions) {
   function scheduleSave(): void {
     const c = clock();
     if (saveTimer !== undefined) c.clearTimeout(saveTimer);
-    saveTimer = c.setTimeout(() => {
+    saveTimer = unref(c.setTimeout(() => {
       saveTimer = undefined;
       void writeSwap(file, JSON.stringify(icons)).catch(() => {});
-    }, ICON_SAVE_MS);
+    }, ICON_SAVE_MS));
   }
 
   async function fetchIcon(kind: WowheadKind, id: number): Promise<IconEntry | undefined> {
