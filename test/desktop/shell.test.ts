@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { tempDir, writeFile } from '../support/game-tree.ts';
-import { createShell } from '../../app/desktop/shell.ts';
+import { createShell, type ShellOptions } from '../../app/desktop/shell.ts';
 import { fakePlatform, manualClock, TEST_SITES, type FakeOptions } from './fake-platform.ts';
 import type { GepPart } from '../../app/desktop/context.ts';
 
-async function started(o: Partial<FakeOptions> = {}, settings?: object, parts?: Parameters<typeof createShell>[1]['parts']) {
+async function started(o: Partial<FakeOptions> = {}, settings?: object, parts?: ShellOptions['parts']) {
   const userDataDir = o.userDataDir ?? tempDir();
   if (settings) writeFile(path.join(userDataDir, 'settings.json'), JSON.stringify(settings));
   const fake = fakePlatform({ userDataDir, ...o });
