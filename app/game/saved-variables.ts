@@ -2,7 +2,8 @@
 // literal turned into plain values. It evaluates nothing and accepts no expressions.
 //
 // One forward scan with a single position and an explicit stack, so deep nesting cannot overflow
-// the call stack and no token is read twice.
+// the call stack and no token is read twice. Account files run to megabytes and are read on every
+// pass, so the scan keeps its position in locals and helpers hand back where they stopped.
 
 /** A node of the value tree: Lua nil is null, tables are lists or maps with text keys. */
 export type LuaValue = null | boolean | number | string | LuaValue[] | LuaMap;
@@ -28,6 +29,8 @@ export class LuaParseError extends Error {
 }
 
 const DEFAULT_GLOBAL = 'ORVIKDB';
+const KEY_CACHE_SIZE = 1024;
+const KEY_CACHE_MAX_LEN = 24;
 
 const C_TAB = 9, C_LF = 10, C_CR = 13, C_SPACE = 32, C_QUOTE = 34, C_COMMA = 44, C_MINUS = 45;
 const C_DOT = 46, C_0 = 48, C_9 = 57, C_EQ = 61, C_LBRACKET = 91, C_BACKSLASH = 92, C_RBRACKET = 93;
@@ -59,267 +62,281 @@ function findAssignment(text: string, name: string | undefined): number {
 export function parseLuaValue(text: string, name?: string): LuaValue | undefined {
   const start = findAssignment(text, name);
   if (start < 0) return undefined;
-  const value = new Scanner(text, start).read();
+  const value = scan(text, start);
   return value === null ? undefined : value;
 }
 
-/** An open table on the scanner's stack. */
+/** An open table on the scan's stack; frames are reused by depth. */
 interface Frame {
-  list: LuaValue[];
+  /** Positional values so far (made on the first one). */
+  list: LuaValue[] | null;
+  /** Keyed entries so far (made on the first one). */
   map: LuaMap | null;
   /** Key text of the keyed entry whose value is being read, or null. */
   key: string | null;
-  /** True while the value being read is a key inside "[ ]". */
-  inKey: boolean;
 }
 
-function keyText(v: LuaValue): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number') return String(v); // shortest round-trip text; -0 gives "0" as in Lua
-  return String(v); // true, false, null
+/**
+ * Maps are made from this constructor: its prototype is an empty object without a prototype,
+ * so no key ("__proto__", "constructor", ...) reaches Object.prototype, and the engine keeps
+ * small maps of one shape in its fast form.
+ */
+const LuaTable = function LuaTable() {} as unknown as new () => LuaMap;
+LuaTable.prototype = Object.create(null) as LuaMap;
+
+// State of the one scan running (parsing is synchronous, so there is never a second).
+/** Where the last helper (string, number, scalar) stopped reading. */
+let endPos = 0;
+/** The next backslash at or after some earlier position; refreshed only when passed, so strings stay linear. */
+let nextBackslash = -2;
+/**
+ * Entry names repeat all through a file ("name", "at", ...): a short key equal to the one last
+ * seen in its slot reuses that string, which the engine has already hashed as a property name.
+ */
+let keyCache: (string | undefined)[] = [];
+
+function fail(label: LuaErrorLabel, at: number, s: string): never {
+  throw new LuaParseError(label, at, s);
 }
 
-/** Builds the table's value: a list when it had no keyed entry, else a map with positional values under their Lua indices. */
+/** Builds a table's value: a list when it had no keyed entry, else a map with positional values under their Lua indices. */
 function finish(frame: Frame): LuaValue {
-  const map = frame.map;
-  if (map === null) return frame.list;
-  const list = frame.list;
+  const map = frame.map, list = frame.list;
+  frame.map = null;
+  frame.list = null;
+  if (map === null) return list ?? [];
   // Lua stores positional values after the keyed ones of the same constructor, so they win.
-  for (let i = 0; i < list.length; i++) map[String(i + 1)] = list[i]!;
+  if (list !== null) for (let i = 0; i < list.length; i++) map[String(i + 1)] = list[i]!;
   return map;
 }
 
-class Scanner {
-  private readonly s: string;
-  private readonly n: number;
-  private pos: number;
-  /** Next backslash at or after some earlier position; refreshed only when passed, so strings stay linear. */
-  private nextBackslash = -2;
-
-  constructor(text: string, pos: number) {
-    this.s = text;
-    this.n = text.length;
-    this.pos = pos;
-  }
-
-  private fail(label: LuaErrorLabel, at = this.pos): never {
-    throw new LuaParseError(label, at, this.s);
-  }
-
-  /** Skips white space and "--" comments to the end of their line. */
-  private skip(): void {
-    const s = this.s, n = this.n;
-    let p = this.pos;
-    while (p < n) {
-      const c = s.charCodeAt(p);
-      if (c === C_SPACE || c === C_LF || c === C_TAB || c === C_CR) { p++; continue; }
-      if (c === C_MINUS && s.charCodeAt(p + 1) === C_MINUS) {
-        p += 2;
-        while (p < n) {
-          const d = s.charCodeAt(p);
-          if (d === C_LF || d === C_CR) break;
-          p++;
-        }
-        continue;
+/** Skips white space and "--" comments to the end of their line. */
+function skipSpace(s: string, p: number, n: number): number {
+  for (;;) {
+    const c = s.charCodeAt(p); // NaN past the end matches nothing
+    if (c === C_SPACE || c === C_TAB || c === C_LF || c === C_CR) { p++; continue; }
+    if (c === C_MINUS && s.charCodeAt(p + 1) === C_MINUS) {
+      p += 2;
+      while (p < n) {
+        const d = s.charCodeAt(p);
+        if (d === C_LF || d === C_CR) break;
+        p++;
       }
-      break;
+      continue;
     }
-    this.pos = p;
+    return p;
   }
+}
 
-  /** Reads exactly one value from the current position. */
-  read(): LuaValue {
-    const s = this.s;
-    const stack: Frame[] = [];
-    let top: Frame | undefined;
-    let value: LuaValue;
-
+/** Reads exactly one value at `p`. */
+function scan(s: string, p: number): LuaValue {
+  const n = s.length;
+  nextBackslash = -2;
+  keyCache = new Array<string | undefined>(KEY_CACHE_SIZE);
+  const frames: Frame[] = [];
+  let depth = 0; // open tables; frames[depth - 1] is the innermost
+  let top: Frame | undefined;
+  let value: LuaValue;
+  try {
     for (;;) {
-      // Read one value (a scalar, or open a table and go on with its first entry).
-      this.skip();
-      if (this.pos >= this.n) this.fail('eof');
-      const c = s.charCodeAt(this.pos);
+      // One value: a scalar, or a table opened and its first entry started.
+      p = skipSpace(s, p, n);
+      if (p >= n) fail('eof', p, s);
+      const c = s.charCodeAt(p);
       if (c === C_LBRACE) {
-        if (top !== undefined && top.inKey) this.fail('value');
-        this.pos++;
-        top = { list: [], map: null, key: null, inKey: false };
-        stack.push(top);
-        // An empty table closes at once; otherwise fall through to reading its first entry.
-        if (!this.openEntry(top)) {
-          stack.pop();
-          value = finish(top);
-          top = stack[stack.length - 1];
-        } else continue;
+        if (depth === frames.length) frames.push({ list: null, map: null, key: null });
+        top = frames[depth++]!;
+        const r = openEntry(s, p + 1, n, top);
+        if (r >= 0) { p = r; continue; }
+        p = ~r;
+        value = finish(top); // an empty table
+        top = --depth > 0 ? frames[depth - 1] : undefined;
       } else {
-        value = this.scalar(c);
+        value = scalar(s, p, n, c);
+        p = endPos;
       }
 
-      // Deliver the value to the table it belongs to, closing tables that end here.
+      // Store the value in its table; close every table that ends right after it.
       for (;;) {
         if (top === undefined) return value;
-        if (top.inKey) {
-          top.inKey = false;
-          top.key = keyText(value);
-          this.skip();
-          if (s.charCodeAt(this.pos) !== C_RBRACKET) this.fail(']');
-          this.pos++;
-          this.skip();
-          if (s.charCodeAt(this.pos) !== C_EQ) this.fail('=');
-          this.pos++;
-          break; // now read the entry's value
-        }
         if (top.key !== null) {
-          (top.map ??= Object.create(null) as LuaMap)[top.key] = value;
+          top.map![top.key] = value;
           top.key = null;
+        } else if (top.list === null) {
+          top.list = [value];
         } else {
           top.list.push(value);
         }
-        this.skip();
-        if (s.charCodeAt(this.pos) === C_COMMA) this.pos++;
-        if (this.openEntry(top)) break;
-        stack.pop();
+        p = skipSpace(s, p, n);
+        if (s.charCodeAt(p) === C_COMMA) p++;
+        const r = openEntry(s, p, n, top);
+        if (r >= 0) { p = r; break; }
+        p = ~r;
         value = finish(top);
-        top = stack[stack.length - 1];
+        top = --depth > 0 ? frames[depth - 1] : undefined;
       }
     }
+  } finally {
+    keyCache = []; // cached keys may be slices that keep the whole text alive
   }
+}
 
-  /**
-   * Moves to the next entry of an open table: true when a value (or a key after "[") follows,
-   * false when the table closed with "}".
-   */
-  private openEntry(frame: Frame): boolean {
-    this.skip();
-    if (this.pos >= this.n) this.fail('table');
-    const c = this.s.charCodeAt(this.pos);
-    if (c === C_RBRACE) { this.pos++; return false; }
-    if (c === C_LBRACKET) {
-      this.pos++;
-      frame.inKey = true;
-      frame.map ??= Object.create(null) as LuaMap;
+/**
+ * Starts the next entry of an open table, reading a keyed entry's key up to its "=". Returns the
+ * position of the entry's value, or the bitwise complement of the position after "}" when the
+ * table closed.
+ */
+function openEntry(s: string, p: number, n: number, frame: Frame): number {
+  p = skipSpace(s, p, n);
+  if (p >= n) fail('table', p, s);
+  const c = s.charCodeAt(p);
+  if (c === C_RBRACE) return ~(p + 1);
+  if (c !== C_LBRACKET) return p;
+  p = skipSpace(s, p + 1, n);
+  if (p >= n) fail('eof', p, s);
+  const k = s.charCodeAt(p);
+  let key: string;
+  if (k === C_QUOTE) key = keyString(s, p);
+  else if (k === C_LBRACE) fail('value', p, s); // tables never key the game's tables
+  else key = String(scalar(s, p, n, k)); // numbers in shortest form (-0 gives "0", as in Lua), true, false, null
+  p = skipSpace(s, endPos, n);
+  if (s.charCodeAt(p) !== C_RBRACKET) fail(']', p, s);
+  p = skipSpace(s, p + 1, n);
+  if (s.charCodeAt(p) !== C_EQ) fail('=', p, s);
+  frame.key = key;
+  if (frame.map === null) frame.map = new LuaTable();
+  return p + 1;
+}
+
+function scalar(s: string, p: number, n: number, c: number): LuaValue {
+  if (c === C_QUOTE) return readString(s, p);
+  if ((c >= C_0 && c <= C_9) || c === C_MINUS) return readNumber(s, p, n);
+  if (c === 116 /* t */ && s.startsWith('true', p)) { endPos = p + 4; return true; }
+  if (c === 102 /* f */ && s.startsWith('false', p)) { endPos = p + 5; return false; }
+  if (c === 110 /* n */ && s.startsWith('nil', p)) { endPos = p + 3; return null; }
+  return fail('value', p, s);
+}
+
+function readNumber(s: string, start: number, n: number): number {
+  let p = start;
+  const neg = s.charCodeAt(p) === C_MINUS;
+  if (neg) p++;
+  let whole = 0;
+  const digits = p;
+  for (let c = s.charCodeAt(p); c >= C_0 && c <= C_9; c = s.charCodeAt(++p)) whole = whole * 10 + (c - C_0);
+  if (p === digits) fail('value', start, s);
+  let simple = p - digits <= 15; // exact in a double
+  if (s.charCodeAt(p) === C_DOT) {
+    const frac = ++p;
+    while (p < n && s.charCodeAt(p) >= C_0 && s.charCodeAt(p) <= C_9) p++;
+    if (p === frac) fail('value', start, s);
+    simple = false;
+  }
+  const e = s.charCodeAt(p);
+  if (e === 101 || e === 69) {
+    let q = p + 1;
+    const sign = s.charCodeAt(q);
+    if (sign === 43 || sign === C_MINUS) q++;
+    const exp = q;
+    while (q < n && s.charCodeAt(q) >= C_0 && s.charCodeAt(q) <= C_9) q++;
+    if (q === exp) fail('value', start, s);
+    p = q;
+    simple = false;
+  }
+  endPos = p;
+  if (simple) return neg ? -whole : whole;
+  return Number(s.slice(start, p));
+}
+
+/** A string in key position, reusing the cached copy of a short key seen before. */
+function keyString(s: string, open: number): string {
+  const start = open + 1;
+  const close = s.indexOf('"', start);
+  const len = close - start;
+  if (len <= 0 || len > KEY_CACHE_MAX_LEN) return readString(s, open);
+  let bs = nextBackslash;
+  if (bs !== -1 && bs < start) bs = nextBackslash = s.indexOf('\\', start);
+  if (bs !== -1 && bs < close) return readString(s, open);
+  endPos = close + 1;
+  const slot = (len * 31 + s.charCodeAt(start) * 7 + s.charCodeAt(close - 1)) & (KEY_CACHE_SIZE - 1);
+  const cached = keyCache[slot];
+  if (cached !== undefined && cached.length === len && s.startsWith(cached, start)) return cached;
+  return (keyCache[slot] = s.slice(start, close));
+}
+
+/** A double-quoted string with Lua 5.1's escapes. */
+function readString(s: string, open: number): string {
+  const start = open + 1;
+  const close = s.indexOf('"', start);
+  if (close < 0) fail('unterminated string', s.length, s);
+  let bs = nextBackslash;
+  if (bs !== -1 && bs < start) bs = nextBackslash = s.indexOf('\\', start);
+  if (bs === -1 || bs > close) {
+    endPos = close + 1;
+    return s.slice(start, close);
+  }
+  return escapedString(s, start);
+}
+
+function escapedString(s: string, start: number): string {
+  const n = s.length;
+  const parts: string[] = [];
+  let run = start; // start of the literal run not yet copied
+  let p = start;
+  let bytes: number[] | null = null; // a run of \ddd escapes, decoded together as UTF-8
+  let q = -1; // next quote at or after p, refreshed only once passed (an escaped quote)
+  for (;;) {
+    if (q < p) q = s.indexOf('"', p);
+    let b = nextBackslash;
+    if (b !== -1 && b < p) b = nextBackslash = s.indexOf('\\', p);
+    if (q < 0) fail('unterminated string', n, s);
+    const stop = b === -1 || b > q ? q : b;
+    if (stop > run) {
+      if (bytes !== null) { parts.push(utf8(bytes)); bytes = null; }
+      parts.push(s.slice(run, stop));
     }
-    return true;
-  }
-
-  private scalar(c: number): LuaValue {
-    const s = this.s;
-    const p = this.pos;
-    if (c === C_QUOTE) return this.string();
-    if ((c >= C_0 && c <= C_9) || c === C_MINUS) return this.number();
-    if (c === 116 /* t */ && s.startsWith('true', p)) { this.pos = p + 4; return true; }
-    if (c === 102 /* f */ && s.startsWith('false', p)) { this.pos = p + 5; return false; }
-    if (c === 110 /* n */ && s.startsWith('nil', p)) { this.pos = p + 3; return null; }
-    return this.fail('value');
-  }
-
-  private number(): number {
-    const s = this.s;
-    const start = this.pos;
-    let p = start;
-    const neg = s.charCodeAt(p) === C_MINUS;
-    if (neg) p++;
-    let whole = 0;
-    const digits = p;
-    for (let c = s.charCodeAt(p); c >= C_0 && c <= C_9; c = s.charCodeAt(++p)) whole = whole * 10 + (c - C_0);
-    if (p === digits) this.fail('value', start);
-    let simple = p - digits <= 15;
-    if (s.charCodeAt(p) === C_DOT) {
-      const frac = ++p;
-      while (p < this.n && s.charCodeAt(p) >= C_0 && s.charCodeAt(p) <= C_9) p++;
-      if (p === frac) this.fail('value', start);
-      simple = false;
+    if (stop === q) {
+      if (bytes !== null) parts.push(utf8(bytes));
+      endPos = q + 1;
+      return parts.join('');
     }
-    const e = s.charCodeAt(p);
-    if (e === 101 || e === 69) {
-      let q = p + 1;
-      const sign = s.charCodeAt(q);
-      if (sign === 43 || sign === C_MINUS) q++;
-      const exp = q;
-      while (q < this.n && s.charCodeAt(q) >= C_0 && s.charCodeAt(q) <= C_9) q++;
-      if (q === exp) this.fail('value', start);
-      p = q;
-      simple = false;
+    p = b + 1;
+    if (p >= n) fail('unterminated string', n, s);
+    const c = s.charCodeAt(p);
+    if (c >= C_0 && c <= C_9) {
+      let v = c - C_0;
+      let k = p + 1;
+      for (let d = s.charCodeAt(k); k < p + 3 && d >= C_0 && d <= C_9; d = s.charCodeAt(++k)) v = v * 10 + (d - C_0);
+      if (v > 255) fail('value', b, s);
+      (bytes ??= []).push(v);
+      p = run = k;
+      continue;
     }
-    this.pos = p;
-    if (simple) return neg ? -whole : whole;
-    return Number(s.slice(start, p));
-  }
-
-  /** A double-quoted string with Lua 5.1's escapes. */
-  private string(): string {
-    const s = this.s;
-    const open = this.pos;
-    const start = open + 1;
-    const close = s.indexOf('"', start);
-    if (close < 0) this.fail('unterminated string', this.n);
-    let bs = this.nextBackslash;
-    if (bs !== -1 && bs < start) bs = this.nextBackslash = s.indexOf('\\', start);
-    if (bs === -1 || bs > close) {
-      this.pos = close + 1;
-      return s.slice(start, close);
-    }
-    return this.escapedString(start);
-  }
-
-  private escapedString(start: number): string {
-    const s = this.s, n = this.n;
-    const parts: string[] = [];
-    let run = start; // start of the literal run not yet copied
-    let p = start;
-    let bytes: number[] | null = null; // a run of \ddd escapes, decoded together as UTF-8
-    let q = -1; // next quote at or after p, refreshed only once passed (an escaped quote)
-    const flushBytes = () => {
-      if (bytes === null) return;
-      parts.push(Buffer.from(bytes).toString('utf8'));
-      bytes = null;
-    };
-    for (;;) {
-      if (q < p) q = s.indexOf('"', p);
-      let b = this.nextBackslash;
-      if (b !== -1 && b < p) b = this.nextBackslash = s.indexOf('\\', p);
-      if (q < 0) this.fail('unterminated string', n);
-      if (b === -1 || b > q) {
-        if (q > run) { flushBytes(); parts.push(s.slice(run, q)); }
-        flushBytes();
-        this.pos = q + 1;
-        return parts.join('');
+    if (bytes !== null) { parts.push(utf8(bytes)); bytes = null; }
+    let out: string;
+    switch (c) {
+      case 110: out = '\n'; break; // n
+      case 116: out = '\t'; break; // t
+      case 114: out = '\r'; break; // r
+      case 97: out = '\x07'; break; // a
+      case 98: out = '\b'; break; // b
+      case 102: out = '\f'; break; // f
+      case 118: out = '\v'; break; // v
+      case C_LF: case C_CR: {
+        // A backslash before a real line end gives one line feed, whatever the line-end style.
+        const next = s.charCodeAt(p + 1);
+        if ((next === C_LF || next === C_CR) && next !== c) p++;
+        out = '\n';
+        break;
       }
-      if (b > run) { flushBytes(); parts.push(s.slice(run, b)); }
-      p = b + 1;
-      if (p >= n) this.fail('unterminated string', n);
-      const c = s.charCodeAt(p);
-      if (c >= C_0 && c <= C_9) {
-        let v = c - C_0;
-        let k = p + 1;
-        for (let d = s.charCodeAt(k); k < p + 3 && d >= C_0 && d <= C_9; d = s.charCodeAt(++k)) v = v * 10 + (d - C_0);
-        if (v > 255) this.fail('value', b);
-        (bytes ??= []).push(v);
-        p = k;
-        run = p;
-        continue;
-      }
-      flushBytes();
-      let out: string;
-      switch (c) {
-        case 110: out = '\n'; break; // n
-        case 116: out = '\t'; break; // t
-        case 114: out = '\r'; break; // r
-        case 97: out = '\x07'; break; // a
-        case 98: out = '\b'; break; // b
-        case 102: out = '\f'; break; // f
-        case 118: out = '\v'; break; // v
-        case C_LF: case C_CR: {
-          // A backslash before a real line end gives one line feed, whatever the line-end style.
-          const next = s.charCodeAt(p + 1);
-          if ((next === C_LF || next === C_CR) && next !== c) p++;
-          out = '\n';
-          break;
-        }
-        default: out = s[p]!; // \" \\ \' and any other character stand for themselves
-      }
-      parts.push(out);
-      p++;
-      run = p;
+      default: out = s[p]!; // \" \\ \' and any other character stand for themselves
     }
+    parts.push(out);
+    p = run = p + 1;
   }
+}
+
+/** Bytes from decimal escapes as the game would show them: UTF-8 text, invalid bytes as U+FFFD. */
+function utf8(bytes: number[]): string {
+  return Buffer.from(bytes).toString('utf8');
 }

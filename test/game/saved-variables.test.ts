@@ -49,11 +49,15 @@ test('strings: Lua 5.1 escapes, raw line feeds, UTF-8 byte runs', () => {
 });
 
 test('keys from the file never reach a prototype', () => {
-  const v = parseLuaValue(db('{ ["__proto__"] = { ["polluted"] = true }, ["constructor"] = 1, ["toString"] = 2 }')) as Record<string, unknown>;
-  assert.deepEqual(Object.keys(v), ['__proto__', 'constructor', 'toString']);
-  assert.equal(Object.getPrototypeOf(v), null);
+  const v = parseLuaValue(db('{ ["__proto__"] = { ["polluted"] = true }, ["constructor"] = 1, ["toString"] = 2, ["hasOwnProperty"] = 3 }')) as Record<string, unknown>;
+  assert.deepEqual(Object.keys(v), ['__proto__', 'constructor', 'toString', 'hasOwnProperty']);
+  assert.deepEqual(Object.keys(v.__proto__ as object), ['polluted'], '"__proto__" is an own entry');
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
-  assert.equal(plain(v.__proto__ as object) && (v.__proto__ as Record<string, unknown>).polluted, true);
+  const empty = parseLuaValue(db('{ ["a"] = 1 }')) as Record<string, unknown>;
+  for (const inherited of ['toString', 'constructor', 'hasOwnProperty', '__proto__', 'valueOf']) {
+    assert.equal(empty[inherited], undefined, inherited);
+    assert.equal(inherited in empty, false, inherited);
+  }
 });
 
 test('map order: whole-number keys ascending first, then first appearance', () => {
