@@ -11,6 +11,7 @@ import { findSavedFiles, retailFolders, setAddonReport, uniqueRoots } from '../g
 import { clearLoginRecheck, inGameState, loginRecheckAt, wowIsRunning } from '../game/playing.ts';
 import { createPathwenWorker } from '../pathwen-module/worker.ts';
 import { handleMessage, messageHooks } from './messages.ts';
+import { scoreTiers, serverDown } from '../service/client.ts';
 import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts';
 import { loadLogs, setShareQueue, sharedCount } from '../wcl/cache.ts';
 import { applicantsAfterPass, onApplicants } from '../applicants/list.ts';
@@ -90,6 +91,8 @@ export async function main(): Promise<void> {
   if (!canFetchLogs()) info('Warcraft Logs is not connected. Click "Connect Warcraft Logs" to sync M+ parses.');
 
   statusSources.inGame = inGameState;
+  statusSources.serverDown = serverDown;
+  statusSources.tiers = scoreTiers;
   state.zone = fallbackZone();
   state.paused = cfg.paused;
   state.pathwenOn = cfg.pathwenOn;
