@@ -38,12 +38,14 @@ export function orvikRows(orvik: Keyed<unknown> | undefined): string[] {
 }
 
 /**
- * The value of one acknowledgement row: a whole number stays a bare number (the addon compares it
- * with what it stored, and Lua does not treat 0 and "0" as equal), "clear" stays text, anything else nil.
+ * The value of one acknowledgement row, in the form the addon stored (it compares the two, and Lua
+ * does not treat 85 and "85" as equal): a whole number stays bare, "clear" and a rating saved as
+ * digits stay text, anything else nil.
  */
 export function luaAck(value: unknown): string {
   if (isWhole(value)) return numText(value);
   if (value === 'clear') return '"clear"';
+  if (typeof value === 'string' && /^\d{1,3}$/.test(value)) return luaQuote(value);
   return 'nil';
 }
 

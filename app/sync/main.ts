@@ -16,6 +16,12 @@ import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts
 import { loadLogs, setShareQueue, sharedCount } from '../wcl/cache.ts';
 import { applicantsAfterPass, onApplicants } from '../applicants/list.ts';
 import { loadShared, queueShared, sharedState } from '../service/shared-packs.ts';
+import { startRatings } from '../ratings/start.ts';
+import { refreshScoreTiers, scoreTiers, serverDown } from '../service/client.ts';
+import { forcedScore, remotePlayers } from '../service/feed.ts';
+import { plug } from '../characters/ports.ts';
+import { rowSources } from '../applicants/rows.ts';
+import { applicantDeps } from '../applicants/list.ts';
 import { send, hasParent } from './channel.ts';
 import { createSyncLoop, createWatcher, GAME_POLL_MS, DELAY_GAME_STATE, type SyncLoop } from './loop.ts';
 import { syncOnce } from './pass.ts';
@@ -38,6 +44,7 @@ export function currentWorker(): Worker | undefined { return worker; }
 /** Steps 4 to 10 of a guarded pass: the pass itself, the summary and the status report. */
 async function guardedPass(w: Worker): Promise<void> {
   try {
+    void refreshScoreTiers();
     // Until Warcraft Logs names the season, the newest zone of the shared rows stands in for it.
     if (!state.zone.resolved && sharedState.zone) state.zone.id = sharedState.zone;
     const result = await syncOnce(w.store, w.token, state.zone);
@@ -82,8 +89,11 @@ export async function main(): Promise<void> {
   setAppCredentials(cfg.wclClientId, cfg.wclClientSecret);
   if (cfg.wclUserToken) takeUserToken(cfg.wclUserToken);
 
-  const store: unknown = undefined;
   await loadLogs();
+  const { store } = await startRatings(cfg, token);
+  applicantDeps.tiers = scoreTiers;
+  rowSources.publicRow = (key) => remotePlayers().get(key);
+  plug({ publicRow: (key) => remotePlayers().get(key), testScore: forcedScore, serverDown });
   await loadShared();
   setShareQueue(queueShared);
   statusSources.shared = sharedCount;

@@ -1,7 +1,7 @@
 // One sync pass: read every account file, exchange what the pass owes, write the data addon.
 import { promises as fsp } from 'node:fs';
 import { now, nowSeconds } from '../core/clock.ts';
-import { dict, isRegion } from '../core/guards.ts';
+import { isRegion } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
 import { byPriority, isApplicant, peopleFromDb, readAddonDb } from '../game/addon-db.ts';
 import { parseLuaValue } from '../game/saved-variables.ts';
@@ -27,6 +27,10 @@ import { forgetSelectOrders } from '../characters/select-order.ts';
 import { testScoreMap } from '../service/feed.ts';
 import type { CharacterRecord } from '../core/messages.ts';
 import { writeCache } from '../data-addon/write.ts';
+import { createRatingPass, deliverOutbox, postOwnChars, saveOwnVotes, type RatingPass } from '../ratings/step.ts';
+import { orvikMap, storeVotes, type ScoreStore } from '../ratings/store.ts';
+import { sayHello } from '../service/client.ts';
+import { pullRemote, remoteMaps, testScoreMap } from '../service/feed.ts';
 import { state, type ZoneRecord } from './state.ts';
 import type { ApplicantSnapshot } from '../applicants/list.ts';
 
@@ -72,6 +76,7 @@ export interface PassContext {
   charKeys: Set<string>;
   /** The newest fresh saved applicant snapshot of the pass. */
   applicants?: ApplicantSnapshot;
+  rating: RatingPass;
 }
 
 /** Reads one account file whole; a failure is logged and the file skipped. */
@@ -125,14 +130,15 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   // 2.9 newest 6 own characters wanted
 
   // 2.10 outbox: rating and note posts
-
   // 2.11 send queued posts
-
   // 2.12 relays
+  await deliverOutbox(ctx.rating, db);
 
   // 2.13 watched players wanted
+  for (const key of Object.keys(db.watch)) ctx.wanted.add(key);
 
   // 2.14 own-character post
+  await postOwnChars(ctx.rating, file, db);
 
   // 2.15 orvik table keys wanted
 
@@ -155,8 +161,12 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
 
 export async function syncOnce(store: unknown, token: string, zone: ZoneRecord): Promise<PassResult> {
   // 1. start empty, list account files
+  const ack = new Map<string, number | string>();
+  const wanted = createWanted();
+  const own = isSelfHosted() ? (store as ScoreStore | undefined) : undefined;
   const ctx: PassContext = {
-    store, token, zone, ack: new Map(), wanted: createWanted(), files: findSavedFiles(), chars: [], charKeys: new Set(),
+    store, token, zone, ack, wanted, files: findSavedFiles(), chars: [], charKeys: new Set(),
+    rating: createRatingPass(token, own, ack, wanted, state.charsSent),
   };
   forgetExit();
   beginPersonal();
@@ -178,19 +188,23 @@ export async function syncOnce(store: unknown, token: string, zone: ZoneRecord):
   await lookupOwn(token, ctx.chars, zone, isPrivateChar);
 
   // 7. public score map from the self-hosted store
-  // Filled by the ratings client; self-hosted mode hands no notes or founders, so the addon keeps its own.
-  const selfHosted = isSelfHosted();
-  const publicMaps = {
-    orvik: dict(), votes: dict(),
-    feedback: selfHosted ? undefined : dict(),
-    founders: selfHosted ? undefined : ([] as string[]),
+  // Self-hosted mode hands no notes or founders, so the addon keeps its own.
+  await saveOwnVotes(ctx.rating);
+  let publicMaps: { orvik: Map<string, unknown>; votes: Map<string, unknown>; feedback?: Map<string, unknown>; founders?: string[] } = {
+    orvik: own ? orvikMap(own) : new Map(), votes: own ? storeVotes(own) : new Map(),
   };
-  const orvik = Object.keys(publicMaps.orvik).length;
 
   // 8. shared-server exchanges
   if (config().serverUrl) {
+    await sayHello(token);
     await pullShared(zone);
+    try { await pullRemote(token, wanted.keys()); } catch (e) {
+      error('Could not read shared scores:', errText(e));
+    }
+    const maps = remoteMaps(await testScoreMap());
+    publicMaps = { orvik: maps.orvik, votes: maps.voteStore, feedback: maps.feedback, founders: maps.founders };
   }
+  const orvik = publicMaps.orvik.size;
 
   // 9. save the parse cache
   await saveLogs();

@@ -5,14 +5,15 @@ import { wowInstalls } from '../game/installs.ts';
 import { canFetchLogs } from '../wcl/access.ts';
 import { state } from './state.ts';
 import type { PassResult } from './pass.ts';
+import { scoreTiers, serverDown } from '../service/client.ts';
 
 /** Extra fields that subsystems contribute (shared rows, back-off, trouble, playing now, tiers). */
 export const statusSources = {
   shared: (): number => 0,
-  serverDown: (): boolean => false,
+  serverDown: (): boolean => serverDown(),
   wclDown: (): boolean => false,
   inGame: (): StatusReport['inGame'] => undefined,
-  tiers: (): StatusReport['tiers'] => undefined,
+  tiers: (): StatusReport['tiers'] => scoreTiers(),
 };
 
 export function statusReport(result: PassResult): StatusReport {

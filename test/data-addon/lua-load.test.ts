@@ -47,7 +47,7 @@ const PUBLIC = {
   },
   ack: {
     'us-aeryn-stormrage': 85, 'us-aeryn-stormrage|1718000000': 0, 'us-aeryn-stormrage|bl': 'clear',
-    'us-aeryn-stormrage|note': 1700000000, 'us-aeryn-stormrage|n42': 'clear',
+    'us-aeryn-stormrage|note': 1700000000, 'us-aeryn-stormrage|n42': 'clear', 'us-aeryn-stormrage|x': '85',
   },
   feedback: { 'us-aeryn-stormrage': [{ text: 'Great tank cffff0000"quoted"\\ 🐉', author: 'Ünïcødé', at: 1700000000, dungeon: 'Ara-Kara' }] },
   founders: { 'us-aeryn-stormrage': true },

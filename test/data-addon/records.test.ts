@@ -97,8 +97,8 @@ test('legacy rows: the full table, heal fields defaulted, heal-only rows and mis
   assert.ok(rows.every(([k]) => k.startsWith('us-p')));
 });
 
-test('acknowledged values: whole numbers stay numbers, "clear" stays text, anything else is nil', () => {
-  const cases: [unknown, string][] = [[0, '0'], [85, '85'], [1718000000, '1718000000'], ['clear', '"clear"'], ['85', 'nil'], [85.5, 'nil'], [undefined, 'nil'], [null, 'nil']];
+test('acknowledged values keep the saved form: numbers bare, "clear" and digit texts quoted, anything else nil', () => {
+  const cases: [unknown, string][] = [[0, '0'], [85, '85'], [1718000000, '1718000000'], ['clear', '"clear"'], ['85', '"85"'], ['0', '"0"'], ['8x', 'nil'], [85.5, 'nil'], [undefined, 'nil'], [null, 'nil']];
   for (const [v, want] of cases) assert.equal(luaAck(v), want, String(v));
 });
 
