@@ -246,9 +246,6 @@ export async function testScoreMap(): Promise<Map<string, number>> {
   return map;
 }
 
-/** The forced score of a player from the last reading of the test file, without reading it again. */
-export function forcedScore(key: string): number | undefined { return feed.tests.map.get(key); }
-
 export interface PublicNote { text: string; author?: string; at?: number; dungeon?: string }
 
 export interface RemoteMaps {

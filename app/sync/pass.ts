@@ -24,7 +24,6 @@ import { isPrivateChar, noteAccountChars, resetPrivacy } from '../characters/pri
 import { fillFromRaiderIO } from '../characters/raiderio.ts';
 import { dropMoney, type PassCharacter } from '../characters/record.ts';
 import { forgetSelectOrders } from '../characters/select-order.ts';
-import { testScoreMap } from '../service/feed.ts';
 import type { CharacterRecord } from '../core/messages.ts';
 import { writeCache } from '../data-addon/write.ts';
 import { createRatingPass, deliverOutbox, postOwnChars, saveOwnVotes, type RatingPass } from '../ratings/step.ts';
