@@ -11,6 +11,8 @@ export function hasAppCredentials(): boolean {
   return clientId.length > 0 && clientSecret.length > 0 && !clientId.includes('YOUR_');
 }
 
+export const hasWclCredentials = hasAppCredentials;
+
 export function appCredentials(): { id: string; secret: string } { return { id: clientId, secret: clientSecret }; }
 
 export function getUserToken(): string { return userToken; }

@@ -7,7 +7,6 @@ import { config } from '../core/config.ts';
 import { ensureDir, moveIntoPlace, readTextMaybe } from '../core/files.ts';
 import { isFiniteNumber, isRecord, type Dict } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
-import { buildSettings } from '../core/settings.ts';
 import { isPlayerKey, type PersonRecord } from '../game/addon-db.ts';
 import type { ZoneRecord } from '../sync/state.ts';
 import { damageRater, healFields, type CharacterAnswer, type DungeonEntry } from './rating.ts';
@@ -221,7 +220,7 @@ function safeText(v: unknown, max: number): string | undefined {
 
 export function logsUrl(region: string, slug: string, name: string, zoneId: number): string {
   const r = (region || 'us').toLowerCase();
-  return `${buildSettings().wclSiteUrl}/character/${r}/${slug.toLowerCase()}/${name.toLowerCase()}?zone=${zoneId}`;
+  return `${config().build.wclSiteUrl}/character/${r}/${slug.toLowerCase()}/${name.toLowerCase()}?zone=${zoneId}`;
 }
 
 /**

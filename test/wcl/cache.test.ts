@@ -1,4 +1,4 @@
-import { test, beforeEach, afterEach } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
@@ -32,20 +32,23 @@ let dir: string;
 let lines: string[];
 let restore: (() => void)[];
 
-beforeEach(() => {
+/** A fresh data folder and table for one test; hooks would also run around every subtest. */
+function fresh(t: TestContext): void {
   dir = tempDir();
   lines = [];
   setConfig(loadConfig({ ORVIK_DATA_DIR: dir, ORVIK_SERVER: 'https://api.example.gg' }));
   restore = [useClock({ now: () => NOW }), captureLog((l) => lines.push(l))];
   logCache.clear();
   setShareQueue(() => {});
-});
-afterEach(async () => { await logsSettled(); for (const r of restore.reverse()) r(); });
+  const undo = restore;
+  t.after(async () => { await logsSettled(); for (const r of undo.reverse()) r(); });
+}
 
 const file = () => path.join(dir, 'logs.json');
 const onDisk = () => JSON.parse(readFileSync(file(), 'utf8')) as Record<string, CacheRow>;
 
 test('storing answers: misses, found rows, pure healers and blended answers', async (t) => {
+  fresh(t);
   await t.test('no character and a character without a rated dungeon are both misses under the requested slug', () => {
     for (const answer of [undefined, { name: 'Examplename', server: { slug: 'other' }, dpsRankings: EMPTY, healRankings: 'null' }]) {
       const row = storeLookup(person, answer, ZONE, false)!;
@@ -107,7 +110,8 @@ test('storing answers: misses, found rows, pure healers and blended answers', as
   });
 });
 
-test('shared lookups go to the upload queue only with a rating service and when asked', () => {
+test('shared lookups go to the upload queue only with a rating service and when asked', (t) => {
+  fresh(t);
   const queued: [string, number][] = [];
   setShareQueue((key, _row, zoneId) => queued.push([key, zoneId]));
   storeLookup(person, undefined, ZONE, false);
@@ -117,7 +121,8 @@ test('shared lookups go to the upload queue only with a rating service and when 
   assert.deepEqual(queued, [[person.key, 43]]);
 });
 
-test('a restart keeps current rows and drops outdated ones with one line', async () => {
+test('a restart keeps current rows and drops outdated ones with one line', async (t) => {
+  fresh(t);
   const found = storeLookup(person, { dpsRankings: rankings('Fire', 60) }, ZONE, false)!;
   const healer = storeLookup({ ...person, key: 'eu-healer-kazzak' }, { healRankings: rankings('Holy', 90) }, ZONE, false)!;
   await saveLogs();
@@ -139,6 +144,7 @@ test('a restart keeps current rows and drops outdated ones with one line', async
 });
 
 test('an unreadable logs.json starts an empty table with one line; a missing one says nothing', async (t) => {
+  fresh(t);
   const cases: [string, string | undefined, RegExp | undefined][] = [
     ['missing', undefined, undefined],
     ['truncated', '{"us-a-b":{"name":"a","displ', /^Could not read logs: /],
@@ -159,7 +165,8 @@ test('an unreadable logs.json starts an empty table with one line; a missing one
   }
 });
 
-test('saves never interleave, and a failed save leaves the last good file in place', async () => {
+test('saves never interleave, and a failed save leaves the last good file in place', async (t) => {
+  fresh(t);
   for (let i = 0; i < 2000; i++) storeLookup({ ...person, key: `us-p${i}-realm` }, { dpsRankings: rankings('Fire', i % 100) }, ZONE, false);
   const saves = [saveLogs(), saveLogs(), saveLogs()];
   storeLookup({ ...person, key: 'us-late-realm' }, undefined, ZONE, false);
@@ -176,7 +183,8 @@ test('saves never interleave, and a failed save leaves the last good file in pla
   assert.equal(Object.keys(onDisk()).length, 2001);
 });
 
-test('a debounced save writes once within a couple of seconds of the first change', async () => {
+test('a debounced save writes once within a couple of seconds of the first change', async (t) => {
+  fresh(t);
   const timers: { fn: () => void; ms: number }[] = [];
   restore.push(useClock({ setTimeout: (fn, ms) => { timers.push({ fn, ms }); return timers.length; }, clearTimeout: () => {} }));
   storeLookup(person, undefined, ZONE, false);
@@ -189,7 +197,8 @@ test('a debounced save writes once within a couple of seconds of the first chang
   assert.ok(onDisk()[person.key]);
 });
 
-test('trimming keeps the newest shared rows and never touches own rows', () => {
+test('trimming keeps the newest shared rows and never touches own rows', (t) => {
+  fresh(t);
   const base = { display: 'x', name: 'x', realm: 'x', region: 'us', serverSlug: 'x' };
   logCache.set('us-ownold-x', { ...base, checkedAt: 1 });
   for (let i = 0; i <= SHARED_KEEP; i++) logCache.set(`us-s${i}-x`, { ...base, shared: true, checkedAt: NOW - (i === 777 ? 10 * HOUR : i) });
@@ -202,6 +211,7 @@ test('trimming keeps the newest shared rows and never touches own rows', () => {
 });
 
 test('who background and applicant lookups ask again', async (t) => {
+  fresh(t);
   const miss = (slug: string, ageH: number, more: Partial<CacheRow> = {}): CacheRow =>
     ({ display: 'x', name: 'x', realm: 'x', region: 'us', serverSlug: slug, healChecked: true, missing: true, checkedAt: NOW - ageH * HOUR, ...more });
   const found = (ageH: number, more: Partial<CacheRow> = {}): CacheRow =>

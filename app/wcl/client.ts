@@ -1,0 +1,140 @@
+// Every Warcraft Logs request goes through here: the two ways of signing requests and the GraphQL call.
+import { now } from '../core/clock.ts';
+import { isRecord, type Dict } from '../core/guards.ts';
+import { isOk, parseJson, request } from '../core/http.ts';
+import { config } from '../core/config.ts';
+import { send } from '../sync/channel.ts';
+import { appCredentials, clearUserToken, getUserToken, hasAppCredentials } from './access.ts';
+import { noteAnswer, noteFailure } from './budget.ts';
+
+export const WCL_TIMEOUT_MS = 20_000;
+/** Time-outs in force (tests shorten them). */
+export const wclTimeouts = { request: WCL_TIMEOUT_MS, token: WCL_TIMEOUT_MS };
+export const CLIENT_TOKEN_TTL = 50 * 60 * 1000;
+const ANSWER_MAX_BYTES = 8 * 1024 * 1024;
+const TOKEN_MAX_BYTES = 64 * 1024;
+const ERROR_TEXT_MAX = 300;
+export const EXPIRED_MESSAGE = 'Warcraft Logs sign-in expired';
+
+/** What a request needs: the token, the endpoint, whether it is the user's token, an optional time-out. */
+export interface WclAuth {
+  token: string;
+  url: string;
+  user: boolean;
+  timeout?: number;
+}
+
+export class WclError extends Error {
+  override name = 'WclError';
+  constructor(message: string, readonly status?: number, readonly expired = false) { super(message); }
+}
+
+export function isExpired(e: unknown): boolean {
+  return e instanceof WclError ? e.expired : e instanceof Error && e.message.includes('sign-in expired');
+}
+
+function apiBase(): string { return config().build.wclApiUrl; }
+
+// A token only ever goes into an Authorization header.
+const TOKEN_RE = /^[\x21-\x7e]{1,8192}$/;
+
+/** A fresh client-credentials token from the OAuth endpoint. */
+export async function getToken(): Promise<string> {
+  const { id, secret } = appCredentials();
+  const body = new URLSearchParams({ grant_type: 'client_credentials', client_id: id, client_secret: secret }).toString();
+  let answer;
+  try {
+    answer = await request(`${apiBase()}/oauth/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+      body,
+      timeoutMs: wclTimeouts.token,
+      maxBytes: TOKEN_MAX_BYTES,
+    });
+  } catch (e) {
+    // The token endpoint being down is Warcraft Logs being down: it counts toward the warning.
+    noteFailure();
+    throw e;
+  }
+  if (answer.status >= 500) noteFailure();
+  if (!isOk(answer.status)) throw new WclError(`Warcraft Logs token request answered ${answer.status}`, answer.status);
+  const v = parseJson(answer.text);
+  const token = isRecord(v) ? v.access_token : undefined;
+  if (typeof token !== 'string' || !TOKEN_RE.test(token)) throw new WclError('Warcraft Logs token answer has no usable access token');
+  return token;
+}
+
+let clientToken = { token: '', at: 0 };
+let tokenRequest: Promise<string> | undefined;
+
+/** The cached client token while it is younger than 50 minutes, else a new one; callers share one request. */
+export function wclToken(): Promise<string> {
+  if (clientToken.token && now() - clientToken.at < CLIENT_TOKEN_TTL) return Promise.resolve(clientToken.token);
+  tokenRequest ??= getToken()
+    .then((token) => { clientToken = { token, at: now() }; return token; })
+    .finally(() => { tokenRequest = undefined; });
+  return tokenRequest;
+}
+
+/** Forgets the cached client token (a refused one, or between tests). */
+export function forgetClientToken(token?: string): void {
+  if (token === undefined || clientToken.token === token) clientToken = { token: '', at: 0 };
+}
+
+/** User mode whenever a user token exists, else client mode. */
+export async function logsAuth(): Promise<WclAuth> {
+  const user = getUserToken();
+  if (user) return { token: user, url: `${apiBase()}/api/v2/user`, user: true };
+  if (!hasAppCredentials()) throw new WclError('Warcraft Logs is not connected');
+  return { token: await wclToken(), url: `${apiBase()}/api/v2/client`, user: false };
+}
+
+function errorsText(errors: unknown): string {
+  const list = Array.isArray(errors) ? errors : [errors];
+  const texts = list
+    .map((e) => (isRecord(e) && typeof e.message === 'string' ? e.message.slice(0, ERROR_TEXT_MAX) : ''))
+    .filter((t) => t.length > 0);
+  return texts.length > 0 ? texts.join('; ') : 'Warcraft Logs reported an error';
+}
+
+function hasErrors(errors: unknown): boolean {
+  return errors !== undefined && errors !== null && !(Array.isArray(errors) && errors.length === 0);
+}
+
+/**
+ * Sends one GraphQL request and returns the answer's `data`. With `partial`, an answer carrying
+ * errors and data keeps the data (batched lookups keep the characters that resolved).
+ */
+export async function wcl(auth: WclAuth, query: string, variables: Dict = {}, partial = false): Promise<Dict | undefined> {
+  let answer;
+  try {
+    answer = await request(auth.url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${auth.token}` },
+      body: JSON.stringify({ query, variables }),
+      timeoutMs: auth.timeout ?? wclTimeouts.request,
+      maxBytes: ANSWER_MAX_BYTES,
+    });
+  } catch (e) {
+    noteFailure();
+    throw e;
+  }
+  const { status } = answer;
+  if (!isOk(status)) {
+    if (status >= 500) noteFailure();
+    // The user endpoint answers an invalid user token with 404 as well.
+    if (auth.user && (status === 401 || status === 403 || status === 404) && getUserToken() === auth.token) {
+      clearUserToken();
+      send({ type: 'wclExpired' });
+      throw new WclError(EXPIRED_MESSAGE, status, true);
+    }
+    if (!auth.user && status === 401) forgetClientToken(auth.token);
+    throw new WclError(`Warcraft Logs answered ${status}`, status);
+  }
+  noteAnswer();
+  const body = parseJson(answer.text);
+  if (!isRecord(body)) throw new WclError('Warcraft Logs sent an answer that is not JSON', status);
+  const data = isRecord(body.data) ? body.data : undefined;
+  if (hasErrors(body.errors) && !(partial && data)) throw new WclError(errorsText(body.errors), status);
+  return data;
+}
