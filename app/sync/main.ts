@@ -14,6 +14,8 @@ import { handleMessage, messageHooks } from './messages.ts';
 import { scoreTiers, serverDown } from '../service/client.ts';
 import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts';
 import { loadLogs, setShareQueue, sharedCount } from '../wcl/cache.ts';
+import { wclTroubled } from '../wcl/budget.ts';
+import { ensureZone } from '../wcl/zone.ts';
 import { applicantsAfterPass, onApplicants } from '../applicants/list.ts';
 import { loadShared, queueShared, sharedState } from '../service/shared-packs.ts';
 import { startRatings } from '../ratings/start.ts';
@@ -44,6 +46,7 @@ export function currentWorker(): Worker | undefined { return worker; }
 async function guardedPass(w: Worker): Promise<void> {
   try {
     void refreshScoreTiers();
+    await ensureZone();
     // Until Warcraft Logs names the season, the newest zone of the shared rows stands in for it.
     if (!state.zone.resolved && sharedState.zone) state.zone.id = sharedState.zone;
     const result = await syncOnce(w.store, w.token, state.zone);
@@ -95,6 +98,7 @@ export async function main(): Promise<void> {
   await loadShared();
   setShareQueue(queueShared);
   statusSources.shared = sharedCount;
+  statusSources.wclDown = () => wclTroubled();
   if (cfg.serverUrl) info('Using shared server', cfg.serverUrl);
   if (!canFetchLogs()) info('Warcraft Logs is not connected. Click "Connect Warcraft Logs" to sync M+ parses.');
 

@@ -14,6 +14,8 @@ import { canServerLookup, serverLookup } from '../service/lookups.ts';
 import { savedApplicants } from '../applicants/parse.ts';
 import { applicantNeedsLookup } from '../applicants/rows.ts';
 import { canFetchLogs } from '../wcl/access.ts';
+import { backgroundBusy } from '../wcl/budget.ts';
+import { lookUpPeople } from '../wcl/lookups.ts';
 import { applyLogin, forgetExit, noteExit, wowIsRunning } from '../game/playing.ts';
 import { fillFromBlizzard } from '../characters/blizzard.ts';
 import { decorateCharacter, guessLevels } from '../characters/decorate.ts';
@@ -156,6 +158,7 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   }
 
   // 2.19 Warcraft Logs lookups
+  if (canFetchLogs() && ctx.zone.resolved && !backgroundBusy()) await lookUpPeople(people, ctx.zone, !priv);
 }
 
 export async function syncOnce(store: unknown, token: string, zone: ZoneRecord): Promise<PassResult> {
