@@ -19,7 +19,7 @@ import { ensureZone } from '../wcl/zone.ts';
 import { applicantsAfterPass, onApplicants } from '../applicants/list.ts';
 import { loadShared, queueShared, sharedState } from '../service/shared-packs.ts';
 import { startRatings } from '../ratings/start.ts';
-import { refreshScoreTiers, scoreTiers } from '../service/client.ts';
+import { refreshScoreTiers } from '../service/client.ts';
 import { remotePlayers } from '../service/feed.ts';
 import { rowSources } from '../applicants/rows.ts';
 import { applicantDeps } from '../applicants/list.ts';
