@@ -138,6 +138,25 @@ test('a Raider.IO request without an answer marks the entry missing for an hour'
   });
 });
 
+test('answers of the wrong shape are no data: Raider.IO marks the entry missing, the roster rests', async () => {
+  const shapes: unknown[] = [[], 'text', { name: '' }, { class: 'Warrior' }];
+  for (const [i, body] of shapes.entries()) {
+    profiles = { [`W${i}`]: body as object };
+    const c = char(`W${i}`);
+    await fillFromRaiderIO([c]);
+    assert.equal(rioEntry(c.key)!.missing, true, JSON.stringify(body));
+  }
+  profiles = { Odd: { ...PROFILE, name: 'Odd', gear: { item_level_equipped: 'high' }, mythic_plus_scores_by_season: 'x', active_spec_role: 'HEALS' } };
+  const odd = char('Odd');
+  await fillFromRaiderIO([odd]);
+  assert.deepEqual(Object.keys(rioEntry(odd.key)!).sort(), ['at', 'cls', 'crawled', 'spec']);
+
+  roster = () => ({ body: { chars: 'none' } });
+  await fillFromBlizzard('tok', [char('Aa')]);
+  await fillFromBlizzard('tok', [char('Bb')]);
+  assert.equal(service.requests.length, 1);
+});
+
 const GUID = 'Player-3684-0E99A050';
 
 test('the roster: one request per region and batch, fields checked, private accounts left out', async () => {
