@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { makeInstall, tempDir, accountLua } from '../support/game-tree.ts';
+import * as path from 'node:path';
+import { makeInstall, tempDir, accountLua, writeFile } from '../support/game-tree.ts';
 import { startWorker } from '../support/worker-proc.ts';
+import { startDouble } from '../support/http-double.ts';
 
 const KEY = 'us-aa-silvermoon';
 
@@ -77,4 +79,32 @@ test('quest-log messages answer with the sharing switch off', async () => {
     const st = await w.waitMessage('pathwenState', before + 1);
     assert.equal(st.on, true);
   } finally { await w.stop(); }
+});
+
+test('a login in the game\'s log of a character the addon never saved reaches the status report', async () => {
+  const inst = makeInstall(tempDir(), { accounts: { ACC: accountLua() } });
+  const times = [1_773_508_329, 1_773_024_132, 1_773_417_341];
+  const md5 = Buffer.alloc(24 * times.length);
+  times.forEach((t, i) => md5.writeUInt32LE(t, i * 24 + 16));
+  writeFile(path.join(inst.accountDir('ACC'), 'Tichondrius', 'Stormclout', 'cache.md5'), md5);
+  const d = new Date(Date.now() - 600_000);
+  const s = `${d.getMonth() + 1}/${d.getDate()} ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}:${String(d.getSeconds()).padStart(2, '0')}.000`;
+  inst.write('Logs/AccountData.log', [
+    `${s}  -----AccountData_Initialize: Character-----`,
+    ...[1, 3, 5].map((type, i) => `${s}  Data Type ${type}: Server Save Time ${times[i]}, Local Save Time ${times[i]}`),
+  ].join('\r\n'));
+  const rio = await startDouble(() => ({ status: 400, body: { statusCode: 400, error: 'Bad Request', message: 'Could not find requested character' } }));
+  const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf, ORVIK_RIO_API_URL: rio.url });
+  try {
+    const status = await w.waitMessage('status');
+    assert.equal(rio.requests.length, 1, 'Raider.IO is asked about it');
+    const chars = status.chars as Record<string, unknown>[];
+    assert.equal(chars.length, 1);
+    assert.equal(chars[0]!.key, 'us-stormclout-tichondrius');
+    assert.equal(chars[0]!.fresh, true);
+    assert.equal(chars[0]!.live, undefined, 'the game is not running here');
+    assert.equal(status.inGame, undefined);
+    await w.waitLine(/^Playing now: Stormclout-Tichondrius$/);
+    assert.equal(chars[0]!.needsLogin, true);
+  } finally { await w.stop(); await rio.close(); }
 });
