@@ -11,7 +11,7 @@ import { findSavedFiles, retailFolders, setAddonReport, uniqueRoots } from '../g
 import { clearLoginRecheck, inGameState, loginRecheckAt, wowIsRunning } from '../game/playing.ts';
 import { createPathwenWorker } from '../pathwen-module/worker.ts';
 import { handleMessage, messageHooks } from './messages.ts';
-import { scoreTiers, serverDown } from '../service/client.ts';
+import { serverDown } from '../service/client.ts';
 import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts';
 import { loadLogs, setShareQueue, sharedCount } from '../wcl/cache.ts';
 import { wclTroubled } from '../wcl/budget.ts';
