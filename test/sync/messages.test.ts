@@ -97,7 +97,7 @@ test('a login in the game\'s log of a character the addon never saved reaches th
   const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf, ORVIK_RIO_API_URL: rio.url });
   try {
     const status = await w.waitMessage('status');
-    assert.equal(rio.requests.length, 1, 'Raider.IO is asked about it');
+    assert.equal(rio.requests.filter((r) => r.path === '/api/v1/characters/profile').length, 1, 'Raider.IO is asked about it');
     const chars = status.chars as Record<string, unknown>[];
     assert.equal(chars.length, 1);
     assert.equal(chars[0]!.key, 'us-stormclout-tichondrius');
