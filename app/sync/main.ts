@@ -11,7 +11,7 @@ import { findSavedFiles, retailFolders, setAddonReport, uniqueRoots } from '../g
 import { clearLoginRecheck, inGameState, loginRecheckAt, wowIsRunning } from '../game/playing.ts';
 import { createPathwenWorker } from '../pathwen-module/worker.ts';
 import { handleMessage, messageHooks } from './messages.ts';
-import { serverDown } from '../service/client.ts';
+import { refreshScoreTiers, scoreTiers, serverDown } from '../service/client.ts';
 import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts';
 import { loadLogs, setShareQueue, sharedCount } from '../wcl/cache.ts';
 import { wclTroubled } from '../wcl/budget.ts';
@@ -19,7 +19,6 @@ import { ensureZone } from '../wcl/zone.ts';
 import { applicantsAfterPass, onApplicants } from '../applicants/list.ts';
 import { loadShared, queueShared, sharedState } from '../service/shared-packs.ts';
 import { startRatings } from '../ratings/start.ts';
-import { refreshScoreTiers } from '../service/client.ts';
 import { remotePlayers } from '../service/feed.ts';
 import { rowSources } from '../applicants/rows.ts';
 import { applicantDeps } from '../applicants/list.ts';
