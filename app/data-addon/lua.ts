@@ -68,15 +68,23 @@ export function cutUnits(s: string, max: number): string {
 
 /** One row line of a section: two spaces, the key in brackets, " = ", the value, ",". */
 export function rowLine(key: string, value: string): string {
-  return '  [' + luaKey(key) + '] = ' + value + ',\n';
+  const line = '  [' + luaKey(key) + '] = ' + value + ',\n';
+  // Reading a character makes V8 flatten the concatenation now, so its many pieces die young
+  // instead of piling up for a slow full collection when tens of thousands of rows are built.
+  line.charCodeAt(0);
+  return line;
 }
 
 export type Keyed<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;
 
-/** The entries of a map or a plain (or null-prototype) object, in order. */
-export function entriesOf<T>(m: Keyed<T> | undefined | null): Iterable<[string, T]> {
-  if (!m) return [];
-  if (m instanceof Map) return m.entries();
-  if (typeof m !== 'object') return [];
-  return Object.entries(m as Record<string, T>);
+/** Calls `fn` for each entry of a map or a plain (or null-prototype) object, in order, until it returns false. */
+export function eachEntry<T>(m: Keyed<T> | undefined | null, fn: (key: string, value: T) => boolean | void): void {
+  if (!m || typeof m !== 'object') return;
+  if (m instanceof Map) {
+    for (const [k, v] of m) if (fn(k, v) === false) return;
+    return;
+  }
+  const o = m as Record<string, T>;
+  // for-in without a pairs array: these maps hold tens of thousands of players.
+  for (const k in o) if (Object.prototype.hasOwnProperty.call(o, k) && fn(k, o[k]) === false) return;
 }

@@ -1,6 +1,6 @@
 // Parse rows of the data addon: the full legacy row and the packed "^" row with its numbered lists.
 import { config } from '../core/config.ts';
-import { entriesOf, isNum, luaQuote, numText, rowLine, wholeText, type Keyed } from './lua.ts';
+import { eachEntry, isNum, luaQuote, numText, rowLine, wholeText, type Keyed } from './lua.ts';
 import type { CacheRowLike, DungeonLike } from './types.ts';
 
 /** Older addon versions read at most this many full rows. */
@@ -76,7 +76,7 @@ function isRow(v: unknown): v is CacheRowLike { return typeof v === 'object' && 
 /** The rows older addons get: damage rows only, most recently looked up first, at most 15,000. */
 export function legacyCacheRows(records: Keyed<unknown>): [string, CacheRowLike][] {
   const rows: [string, CacheRowLike][] = [];
-  for (const [key, row] of entriesOf(records)) if (isRow(row) && isNum(row.avgParse)) rows.push([key, row]);
+  eachEntry(records, (key, row) => { if (isRow(row) && isNum(row.avgParse)) rows.push([key, row]); });
   const at = (r: CacheRowLike) => (isNum(r.checkedAt) ? r.checkedAt : 0);
   rows.sort((a, b) => at(b[1]) - at(a[1]));
   if (rows.length > LEGACY_CACHE_KEEP) rows.length = LEGACY_CACHE_KEEP;
@@ -89,11 +89,27 @@ export function packText(v: unknown): string {
   return /[|^\r\n]/.test(s) ? s.replace(/[|^\r\n]/g, ' ') : s;
 }
 
+const PACK_SLOW = /[|^"\\\x00-\x1f\x7f\ud800-\udfff]/;
+
+/** Packed text already escaped for the Lua string around the whole row, so the row needs no second scan. */
+function packLua(v: unknown): string {
+  const s = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+  if (!PACK_SLOW.test(s)) return s;
+  return luaQuote(packText(s)).slice(1, -1);
+}
+
 /** One decimal, halves upward; "0" for anything that is not a finite number. */
 export function packNumber(v: unknown): string {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   if (!Number.isFinite(n)) return '0';
-  return numText(Math.round(n * 10) / 10);
+  const r = Math.round(n * 10);
+  // Same text as the shortest form of r / 10, without its slower general conversion.
+  if (r > -1e15 && r < 1e15) {
+    const a = r < 0 ? -r : r;
+    const d = a % 10;
+    return (r < 0 ? '-' : '') + (a - d) / 10 + (d ? '.' + d : '');
+  }
+  return numText(r / 10);
 }
 
 export interface PackedRecords {
@@ -104,55 +120,67 @@ export interface PackedRecords {
 
 /** Packed rows in cache order, numbering realm pairs and dungeon names as they are first met. */
 export function packRecords(records: Keyed<unknown>): PackedRecords {
-  const realmIds = new Map<string, number>();
+  // Numbers kept as text and realms as realm → slug → number: no per-row joining or conversion.
+  const realmIds = new Map<string, Map<string, string>>();
   const realms: string[] = [];
-  const dungeonIds = new Map<string, number>();
+  const dungeonIds = new Map<string, string>();
   const dungeonNames: string[] = [];
-  const dungeonId = (name: string): number => {
-    let id = dungeonIds.get(name);
-    if (id === undefined) {
-      id = dungeonNames.push(name);
-      dungeonIds.set(name, id);
-    }
-    return id;
-  };
   const packDungeons = (list: unknown): string => {
-    if (list === undefined || list === null) return '';
-    return dungeonList(list).map((d) => `${dungeonId(packText(d.name))},${packNumber(d.parse)},${wholeText(d.key)}`).join(';');
+    if (!Array.isArray(list)) return '';
+    let out = '';
+    let n = 0;
+    for (const d of list) {
+      if (typeof d !== 'object' || d === null || Array.isArray(d)) continue;
+      const name = packLua((d as DungeonLike).name);
+      let id = dungeonIds.get(name);
+      if (id === undefined) {
+        id = String(dungeonNames.push(name));
+        dungeonIds.set(name, id);
+      }
+      out += (n ? ';' : '') + id + ',' + packNumber((d as DungeonLike).parse) + ',' + wholeText((d as DungeonLike).key);
+      if (++n >= DUNGEONS_MAX) break;
+    }
+    return out;
   };
 
   const rows: string[] = [];
-  for (const [key, row] of entriesOf(records)) {
-    if (!isRow(row)) continue;
+  eachEntry(records, (key, row) => {
+    if (!isRow(row)) return;
     const dps = isNum(row.avgParse);
     const heal = isNum(row.healParse);
-    if (!dps && !heal) continue;
-    const name = packText(row.name);
-    const realm = packText(row.realm);
-    const slug = packText(row.serverSlug);
-    const pair = realm + '^' + slug;
-    let realmId = realmIds.get(pair);
+    if (!dps && !heal) return;
+    // Texts here are packed and escaped already; escaping maps character by character, so the
+    // comparisons below give what they would on the plain packed texts.
+    const name = packLua(row.name);
+    const realm = packLua(row.realm);
+    const slug = packLua(row.serverSlug);
+    let slugs = realmIds.get(realm);
+    if (!slugs) { slugs = new Map(); realmIds.set(realm, slugs); }
+    let realmId = slugs.get(slug);
     if (realmId === undefined) {
-      realmId = realms.push(`{ ${luaQuote(realm)}, ${luaQuote(slug)} }`);
-      realmIds.set(pair, realmId);
+      realmId = String(realms.push(`{ "${realm}", "${slug}" }`));
+      slugs.set(slug, realmId);
     }
-    const display = packText(row.display);
-    const f: string[] = [name, String(realmId), display === name + '-' + realm ? '' : display];
+    const display = packLua(row.display);
+    const plain = display.length === name.length + 1 + realm.length && display.startsWith(name)
+      && display.charCodeAt(name.length) === 45 /* - */ && display.endsWith(realm);
+    let v = name + '^' + realmId + '^' + (plain ? '' : display) + '^';
     if (dps) {
-      f.push(packNumber(row.avgParse), packNumber(row.bestAverage), row.parseKind === 'best' ? 'b' : '',
-        packNumber(row.score), packText(row.grade), wholeText(row.bestKey), wholeText(row.runCount), packDungeons(row.dungeons));
+      v += packNumber(row.avgParse) + '^' + packNumber(row.bestAverage) + '^' + (row.parseKind === 'best' ? 'b' : '') + '^'
+        + packNumber(row.score) + '^' + packLua(row.grade) + '^' + wholeText(row.bestKey) + '^' + wholeText(row.runCount) + '^'
+        + packDungeons(row.dungeons);
     } else {
-      f.push('', '', '', '', '', '0', '0', '');
+      v += '^^^^^0^0^';
     }
     if (heal) {
-      f.push(packNumber(row.healParse), packNumber(isNum(row.healBestAverage) ? row.healBestAverage : row.healParse),
-        row.healParseKind === 'best' ? 'b' : '', wholeText(row.healBestKey), packDungeons(row.healDungeons));
+      v += '^' + packNumber(row.healParse) + '^' + packNumber(isNum(row.healBestAverage) ? row.healBestAverage : row.healParse) + '^'
+        + (row.healParseKind === 'best' ? 'b' : '') + '^' + wholeText(row.healBestKey) + '^' + packDungeons(row.healDungeons);
     }
-    rows.push(rowLine(key, luaQuote(f.join('^'))));
-  }
+    rows.push(rowLine(key, '"' + v + '"'));
+  });
   return {
     rows,
     realmsLua: '{ ' + realms.join(', ') + ' }',
-    dungeonsLua: '{ ' + dungeonNames.map(luaQuote).join(', ') + ' }',
+    dungeonsLua: '{ ' + dungeonNames.map((n) => '"' + n + '"').join(', ') + ' }',
   };
 }

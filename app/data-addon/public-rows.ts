@@ -1,5 +1,5 @@
 // Rows of public scores, acknowledgements, player notes, founders and votes.
-import { cutUnits, entriesOf, luaKey, luaQuote, numText, rowLine, wholeText, type Keyed } from './lua.ts';
+import { cutUnits, eachEntry, luaKey, luaQuote, numText, rowLine, wholeText, type Keyed } from './lua.ts';
 import { KEY_RE } from '../game/addon-db.ts';
 import type { PublicRowLike, VoteRowLike } from './types.ts';
 
@@ -33,7 +33,7 @@ export function orvikRowLua(key: string, row: PublicRowLike): string {
 
 export function orvikRows(orvik: Keyed<unknown> | undefined): string[] {
   const rows: string[] = [];
-  for (const [key, row] of entriesOf(orvik)) if (isRecord(row)) rows.push(orvikRowLua(key, row));
+  eachEntry(orvik, (key, row) => { if (isRecord(row)) rows.push(orvikRowLua(key, row)); });
   return rows;
 }
 
@@ -51,7 +51,7 @@ export function luaAck(value: unknown): string {
 
 export function ackRows(ack: Keyed<unknown> | undefined): string[] {
   const rows: string[] = [];
-  for (const [key, value] of entriesOf(ack)) rows.push(rowLine(key, luaAck(value)));
+  eachEntry(ack, (key, value) => { rows.push(rowLine(key, luaAck(value))); });
   return rows;
 }
 
@@ -64,9 +64,9 @@ export function cleanNote(v: unknown, max: number): string {
 /** Up to three public notes per player, at most 1,500 players; voter ids never appear here. */
 export function feedbackRows(feedback: Keyed<unknown> | undefined): string[] {
   const rows: string[] = [];
-  for (const [key, list] of entriesOf(feedback)) {
-    if (rows.length >= FEEDBACK_ROWS_MAX) break;
-    if (!KEY_RE.test(key) || !Array.isArray(list)) continue;
+  eachEntry(feedback, (key, list) => {
+    if (rows.length >= FEEDBACK_ROWS_MAX) return false;
+    if (!KEY_RE.test(key) || !Array.isArray(list)) return;
     const notes: string[] = [];
     for (const note of list) {
       if (notes.length >= NOTES_PER_PLAYER) break;
@@ -80,7 +80,7 @@ export function feedbackRows(feedback: Keyed<unknown> | undefined): string[] {
         + (dungeon ? ', dungeon = ' + luaQuote(dungeon) : '') + ' }');
     }
     if (notes.length) rows.push(rowLine(key, '{ ' + notes.join(', ') + ' }'));
-  }
+  });
   return rows;
 }
 
@@ -100,9 +100,9 @@ function voteOf(v: unknown): { score: number; at?: number } | undefined {
 /** Each player's raw votes, at most 80 per player and 1,500 players. */
 export function votesRows(store: Keyed<unknown> | undefined): string[] {
   const rows: string[] = [];
-  for (const [key, row] of entriesOf(store)) {
-    if (rows.length >= VOTE_ROWS_MAX) break;
-    if (!isRecord(row) || !isRecord((row as VoteRowLike).votes)) continue;
+  eachEntry(store, (key, row) => {
+    if (rows.length >= VOTE_ROWS_MAX) return false;
+    if (!isRecord(row) || !isRecord((row as VoteRowLike).votes)) return;
     let pieces = '';
     let taken = 0;
     for (const [voter, value] of Object.entries(row.votes as Record<string, unknown>)) {
@@ -115,7 +115,7 @@ export function votesRows(store: Keyed<unknown> | undefined): string[] {
         : ` [${luaKey(voter)}] = ${numText(vote.score)},`;
     }
     if (taken) rows.push(rowLine(key, '{' + pieces + ' }'));
-  }
+  });
   return rows;
 }
 

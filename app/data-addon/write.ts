@@ -38,11 +38,12 @@ export async function writeWhole(file: string, text: string): Promise<void> {
   }
 }
 
+/** Whether a file already holds exactly this text; the size settles most files without reading them. */
 async function sameText(file: string, text: string): Promise<boolean> {
   try {
     const st = await fsp.stat(file);
     if (!st.isFile() || st.size !== Buffer.byteLength(text, 'utf8')) return false;
-    return (await fsp.readFile(file, 'utf8')) === text;
+    return (await fsp.readFile(file)).equals(Buffer.from(text, 'utf8'));
   } catch { return false; }
 }
 
@@ -67,10 +68,13 @@ export interface WriteReport { rewritten: string[] }
 export async function writeDataAddon(folder: string, built: BuiltAddon): Promise<WriteReport> {
   await fsp.mkdir(folder, { recursive: true });
   const rewritten: string[] = [];
-  for (const [name, text] of built.files) {
-    const file = path.join(folder, name);
-    if (await sameText(file, text)) continue;
-    await writeWhole(file, text);
+  // Comparing only reads, so all files are compared at once; the writes then go in load order.
+  const entries = [...built.files];
+  const same = await Promise.all(entries.map(([name, text]) => sameText(path.join(folder, name), text)));
+  for (let i = 0; i < entries.length; i++) {
+    if (same[i]) continue;
+    const [name, text] = entries[i];
+    await writeWhole(path.join(folder, name), text);
     rewritten.push(name);
   }
   await copyIcon(folder);

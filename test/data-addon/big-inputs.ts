@@ -3,7 +3,8 @@
 const DUNGEONS = ['Ara-Kara', 'City of Threads', 'The Stonevault', 'The Dawnbreaker', 'Mists of Tirna Scithe', 'The Necrotic Wake', 'Siege of Boralus', 'Grim Batol'];
 
 export function bigInputs() {
-  const records: Record<string, unknown> = {};
+  // A Map, as the worker's parse cache is.
+  const records = new Map<string, Record<string, unknown>>();
   for (let i = 0; i < 75_000; i++) {
     const dps = i % 5 !== 0;
     const heal = i % 3 === 0;
@@ -20,7 +21,7 @@ export function bigInputs() {
     }
     if (heal) Object.assign(row, { healParse: (i % 800) / 10, healBestKey: 7, healDungeons: [{ name: DUNGEONS[i % 8], parse: 33.3, key: 9 }] });
     if (!dps && !heal) Object.assign(row, { missing: true });
-    records[`eu-name${i}-realm${i % 250}`] = row;
+    records.set(`eu-name${i}-realm${i % 250}`, row);
   }
   const orvik: Record<string, unknown> = {};
   for (let i = 0; i < 20_000; i++) orvik[`eu-p${i}-x`] = { score: i % 101, votes: 1 + (i % 40), badges: i % 7 ? [] : ['Rising Star'], discovery: i % 5 };

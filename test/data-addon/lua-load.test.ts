@@ -105,7 +105,7 @@ test('the full-size build spreads over chunks that Lua 5.1 loads, holding every 
   const { files, data } = loadInLua(dir);
   assert.ok(files.length > 10, `${files.length} files`);
 
-  const rows = Object.entries(big.records).filter(([, r]: [string, any]) => !r.missing);
+  const rows = [...big.records].filter(([, r]) => !r.missing);
   assert.equal(Object.keys(data.packed).length, rows.length);
   for (const [key, r] of rows as [string, any][]) {
     const f = data.packed[key].split('^');
@@ -140,5 +140,5 @@ test('the full-size build spreads over chunks that Lua 5.1 loads, holding every 
   await writeDataAddon(legacyDir, legacy);
   const cache = loadInLua(legacyDir).data.cache;
   assert.equal(Object.keys(cache).length, 15_000);
-  assert.deepEqual(cache['eu-name74999-realm249'].dungeons, (big.records['eu-name74999-realm249'] as any).dungeons);
+  assert.deepEqual(cache['eu-name74999-realm249'].dungeons, big.records.get('eu-name74999-realm249')!.dungeons);
 });
