@@ -160,6 +160,35 @@ export function characterQuery(name: string, fields: string[], extraVars = ''): 
   return `query Character${name}(${CHAR_VARS}${extraVars}) { characterData { character(name: $n, serverSlug: $s, serverRegion: $r) { ${fields.join(' ')} } } }`;
 }
 
+/** The dungeons' encounter rankings, aliased `{kind}{position}`. */
+export function runsQuery(entries: { alias: string; id: number; kind: 'dps' | 'heal' }[]): string {
+  return characterQuery('Runs', entries.map((e) => `${e.alias}: encounterRankings(encounterID: ${e.id}, metric: ${e.kind === 'heal' ? 'hps' : 'dps'})`));
+}
+
+/** Zone rankings for every raid zone, difficulty and metric, aliased `z{zone}_{difficulty}_{metric}`. */
+export function raidQuery(zoneIds: number[], metrics: ('dps' | 'hps')[]): string {
+  const fields: string[] = [];
+  for (const z of zoneIds) {
+    for (const d of [3, 4, 5]) for (const m of metrics) fields.push(`z${z}_${d}_${m}: zoneRankings(zoneID: ${z}, difficulty: ${d}, metric: ${m})`);
+  }
+  return characterQuery('Raid', fields);
+}
+
+export function raidRunQuery(encounter: number, difficulty: number, metric: 'dps' | 'hps'): string {
+  return characterQuery('RaidRun', [`e: encounterRankings(encounterID: ${encounter}, difficulty: ${difficulty}, metric: ${metric})`]);
+}
+
+export const SPECS_FIRST_QUERY = characterQuery('Builds', [
+  'd: zoneRankings(zoneID: $z, metric: points_and_damage)',
+  'h: zoneRankings(zoneID: $z, metric: points_and_healing)',
+], ', $z: Int!');
+
+/** One season zone ranking per spec played, aliased `s{position}`. */
+export function specsEachQuery(specs: string[]): string {
+  return characterQuery('BuildsEach', specs.map((s, i) =>
+    `s${i}: zoneRankings(zoneID: $z, metric: ${isHealerSpec(s) ? 'points_and_healing' : 'points_and_damage'}, specName: ${JSON.stringify(s)})`), ', $z: Int!');
+}
+
 export const ZONE_ENCOUNTERS_QUERY = 'query ZoneEncounters($z: Int!) { worldData { zone(id: $z) { encounters { id name } } } }';
 export const RAID_ZONES_QUERY = 'query CurrentRaidZones { worldData { expansions { id zones { id name frozen difficulties { id } } } } }';
 
@@ -202,21 +231,18 @@ export async function characterRuns(key: string): Promise<RunsRecord | null> {
   const entries = (list: unknown) => (Array.isArray(list) ? list.slice(0, DETAIL_DUNGEONS) : []).filter(isRecord);
   let names: Map<string, number> | undefined;
   if (lists.some(([, l]) => entries(l).some((e) => !Number.isInteger(e.id) || !(Number(e.id) > 0)))) names = await encountersOf(zone);
-  const wanted: { kind: 'dps' | 'heal'; alias: string; dungeon: string; key: number }[] = [];
-  const fields: string[] = [];
+  const wanted: { kind: 'dps' | 'heal'; alias: string; id: number; dungeon: string; key: number }[] = [];
   for (const [kind, list] of lists) {
     entries(list).forEach((e, pos) => {
       const dungeon = typeof e.name === 'string' ? e.name : '';
       const id = Number.isInteger(e.id) && Number(e.id) > 0 ? Number(e.id) : names?.get(dungeon);
       if (!id) return;
-      const alias = `${kind}${pos}`;
-      fields.push(`${alias}: encounterRankings(encounterID: ${id}, metric: ${kind === 'heal' ? 'hps' : 'dps'})`);
-      wanted.push({ kind, alias, dungeon, key: num(e.key) ?? 0 });
+      wanted.push({ kind, alias: `${kind}${pos}`, id, dungeon, key: num(e.key) ?? 0 });
     });
   }
   const runs: RunsRecord = { dps: Object.create(null), heal: Object.create(null) };
-  if (fields.length) {
-    const ch = characterOf(await ports.wcl(characterQuery('Runs', fields), vars(who)));
+  if (wanted.length) {
+    const ch = characterOf(await ports.wcl(runsQuery(wanted), vars(who)));
     for (const w of wanted) {
       const run = ch ? bestRun(ch[w.alias], w.key) : undefined;
       if (run) runs[w.kind][w.dungeon] = run;
@@ -264,13 +290,7 @@ export async function characterRaid(key: string): Promise<RaidRecord> {
   const row = rowFor(key);
   const healer = who.role === 'HEALER' || (row?.missing !== true && Array.isArray(row?.healDungeons) && row.healDungeons.length > 0);
   const metrics: ('dps' | 'hps')[] = healer ? ['dps', 'hps'] : ['dps'];
-  const fields: string[] = [];
-  for (const z of zones) {
-    for (const d of [3, 4, 5]) {
-      for (const m of metrics) fields.push(`z${z.id}_${d}_${m}: zoneRankings(zoneID: ${z.id}, difficulty: ${d}, metric: ${m})`);
-    }
-  }
-  const ch = characterOf(await ports.wcl(characterQuery('Raid', fields), vars(who)));
+  const ch = characterOf(await ports.wcl(raidQuery(zones.map((z) => z.id), metrics), vars(who)));
   const url = siteUrl(who);
   if (!ch) {
     const missing: RaidRecord = { zones: [], url, missing: true };
@@ -311,8 +331,7 @@ export async function characterRaid(key: string): Promise<RaidRecord> {
 export async function raidRun(key: string, encounter: number, difficulty: number, metric: 'dps' | 'hps'): Promise<string | null> {
   const who = whoFor(key);
   if (!who || !canAsk()) return null;
-  const field = `e: encounterRankings(encounterID: ${encounter}, difficulty: ${difficulty}, metric: ${metric})`;
-  const ch = characterOf(await ports.wcl(characterQuery('RaidRun', [field]), vars(who)));
+  const ch = characterOf(await ports.wcl(raidRunQuery(encounter, difficulty, metric), vars(who)));
   const run = ch ? bestRun(ch.e) : undefined;
   if (!run) return null;
   return `${buildSettings().wclSiteUrl}/reports/${run.code}${run.fight ? `#fight=${run.fight}` : ''}`;
@@ -355,19 +374,14 @@ export async function characterSpecs(key: string): Promise<SpecRecord | null> {
   const who = whoFor(key);
   if (!row || !zoneM || !who || row.missing === true) return null;
   const z = Number(zoneM[1]);
-  const first = characterOf(await ports.wcl(characterQuery('Builds', [
-    'd: zoneRankings(zoneID: $z, metric: points_and_damage)',
-    'h: zoneRankings(zoneID: $z, metric: points_and_healing)',
-  ], ', $z: Int!'), vars(who, { z })));
+  const first = characterOf(await ports.wcl(SPECS_FIRST_QUERY, vars(who, { z })));
   const specs = first ? specsPlayed([first.d, first.h]) : [];
   if (specs.length < 2) {
     const none: SpecRecord = { specs: [] };
     specsCache.set(key, none);
     return none;
   }
-  const fields = specs.map((s, i) =>
-    `s${i}: zoneRankings(zoneID: $z, metric: ${isHealerSpec(s) ? 'points_and_healing' : 'points_and_damage'}, specName: ${JSON.stringify(s)})`);
-  const each = characterOf(await ports.wcl(characterQuery('BuildsEach', fields, ', $z: Int!'), vars(who, { z })));
+  const each = characterOf(await ports.wcl(specsEachQuery(specs), vars(who, { z })));
   const out: SpecSummary[] = [];
   specs.forEach((s, i) => {
     const rating = each ? ports.rate(readRankings(each[`s${i}`]), isHealerSpec(s)) : undefined;

@@ -6,7 +6,10 @@ import { serverDown } from '../service/client.ts';
 import { remotePlayers } from '../service/feed.ts';
 import { canServerLookup, serverLookup } from '../service/lookups.ts';
 import { canFetchLogs } from '../wcl/access.ts';
-import { logCache } from '../wcl/cache.ts';
+import { budget } from '../wcl/budget.ts';
+import { logCache, saveLogs, storeLookup } from '../wcl/cache.ts';
+import { logsAuth, wcl } from '../wcl/client.ts';
+import { fetchCharacters } from '../wcl/query.ts';
 import { computeRater } from '../wcl/rating.ts';
 import type { ZoneRecord } from '../sync/state.ts';
 import type { Region } from '../core/guards.ts';
@@ -46,15 +49,19 @@ export interface Tier { name: string; color: string }
 export const ports = {
   parseRow: (key: string): ParseRow | undefined => logCache.get(key) as ParseRow | undefined,
   /** Looks the people up on Warcraft Logs, stores each answer (shared or not) and saves the cache. */
-  lookupOnLogs: async (_people: Person[], _zone: ZoneRecord, _shared: (key: string) => boolean): Promise<void> => {},
+  lookupOnLogs: async (people: Person[], zone: ZoneRecord, shared: (key: string) => boolean): Promise<void> => {
+    const answers = await fetchCharacters(people, zone);
+    people.forEach((p, i) => storeLookup(p, answers[i], zone, shared(p.key)));
+    await saveLogs();
+  },
   canServerLookup,
   serverLookup: (token: string, people: Person[], priv: boolean): Promise<number> => serverLookup(token, people, priv),
   /** Warcraft Logs can be asked (sign-in or credentials). */
   canFetchLogs,
   /** Before this time (ms) page lookups are refused. */
-  rateBlockedUntil: (): number => 0,
+  rateBlockedUntil: (): number => budget.rateBlockedUntil,
   /** One GraphQL request through the Warcraft Logs client, partial answers accepted. */
-  wcl: async (_query: string, _variables: Record<string, unknown>): Promise<unknown> => { throw new Error('Warcraft Logs client missing'); },
+  wcl: async (query: string, variables: Record<string, unknown>): Promise<unknown> => wcl(await logsAuth(), query, variables, true),
   /** Rates a zone-rankings answer: avgParse, bestKey, runCount and dungeon entries, or none. */
   rate: (rankings: unknown, heal: boolean): Rating | undefined => computeRater(rankings, heal),
   wclSlug: (realm: string, slug?: string): string => wclSlug(realm, slug),

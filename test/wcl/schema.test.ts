@@ -4,6 +4,9 @@ import { readFileSync } from 'node:fs';
 import { buildSchema, parse, validate } from 'graphql';
 import { charactersQuery, refinementQuery } from '../../app/wcl/query.ts';
 import { SEASON_ZONE_QUERY } from '../../app/wcl/zone.ts';
+import {
+  RAID_ZONES_QUERY, raidQuery, raidRunQuery, runsQuery, SPECS_FIRST_QUERY, specsEachQuery, ZONE_ENCOUNTERS_QUERY,
+} from '../../app/characters/page.ts';
 import { ADDED_METRICS, schemaErrors } from '../support/wcl-double.ts';
 
 // Every query text the worker builds, in the shapes it can take.
@@ -17,6 +20,13 @@ const QUERIES: [string, string][] = [
     { index: 7, other: ['shadow'], healer: ['holy', 'discipline'] },
     { index: 9, other: ['devastation', 'augmentation'], healer: ['preservation'] },
   ])],
+  ['a zone\'s encounters', ZONE_ENCOUNTERS_QUERY],
+  ['the dungeon runs of a character', runsQuery([{ alias: 'dps0', id: 12660, kind: 'dps' }, { alias: 'heal0', id: 12660, kind: 'heal' }])],
+  ['the current raid zones', RAID_ZONES_QUERY],
+  ['raid parses of a healer in two zones', raidQuery([44, 45], ['dps', 'hps'])],
+  ['the best kill of one boss', raidRunQuery(3009, 5, 'hps')],
+  ['the specs a character played', SPECS_FIRST_QUERY],
+  ['season parses per spec', specsEachQuery(['Holy', 'Retribution', 'BeastMastery'])],
 ];
 
 test('every query the worker builds is valid against the Warcraft Logs schema', async (t) => {
