@@ -83,7 +83,8 @@ export async function writeDataAddon(folder: string, built: BuiltAddon): Promise
   let names: string[] = [];
   try { names = await fsp.readdir(folder); } catch { /* nothing to clean */ }
   for (const name of names) {
-    if (CHUNK_NAME.test(name) && !built.files.has(name)) await fsp.rm(path.join(folder, name), { force: true });
+    // The TOC no longer names it, so a chunk that cannot be deleted yet is harmless; the next pass tries again.
+    if (CHUNK_NAME.test(name) && !built.files.has(name)) await fsp.rm(path.join(folder, name), { force: true }).catch(() => {});
   }
   return { rewritten };
 }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { useClock } from '../../app/core/clock.ts';
 import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { captureLog } from '../../app/core/log.ts';
@@ -179,6 +179,21 @@ test('a folder that cannot be written is logged and skipped; bad TOCs give the d
     assert.match(headOf(path.join(base, 'data')), /packed = \{\}/, what);
     rmSync(path.join(b.addons, 'ORVIK'), { recursive: true, force: true });
   }
+});
+
+test('a read-only ORVIK_Data folder fails only its own install', { skip: process.getuid?.() === 0 ? 'root writes into read-only folders' : false }, async () => {
+  const base = tempDir();
+  const inst = makeInstall(base, { accounts: { ONE: accountLua() }, addonToc: '## Interface: 120100\n' });
+  const data = path.join(base, 'data');
+  setConfig(loadConfig({ ORVIK_DATA_DIR: data, ORVIK_WTF: inst.wtf }));
+  const folder = path.join(inst.addons, 'ORVIK_Data');
+  mkdirSync(folder);
+  chmodSync(folder, 0o555);
+  const errs: string[] = [];
+  const restore = captureLog(() => {}, (l) => errs.push(l));
+  try { assert.equal(await write(), 0); } finally { restore(); chmodSync(folder, 0o755); }
+  assert.match(errs.join('\n'), /^Could not write ORVIK_Data to .*ORVIK_Data:/);
+  assert.ok(existsSync(path.join(data, 'ORVIK_Data', 'ORVIK_Data.toc')));
 });
 
 test('with ORVIK_SAVED naming a file, or no install with the addon, only the data-folder copy is written', async () => {
