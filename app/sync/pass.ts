@@ -3,7 +3,8 @@ import { promises as fsp } from 'node:fs';
 import { now, nowSeconds } from '../core/clock.ts';
 import { isRegion } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
-import { byPriority, isApplicant, peopleFromDb, readAddonDb } from '../game/addon-db.ts';
+import { byPriority, isApplicant, isPlayerKey, peopleFromDb, readAddonDb } from '../game/addon-db.ts';
+import { addWtfCharacters, myCharacters, ownDetails } from '../game/roster.ts';
 import { parseLuaValue } from '../game/saved-variables.ts';
 import { findSavedFiles } from '../game/installs.ts';
 import { logCache, saveLogs } from '../wcl/cache.ts';
@@ -20,7 +21,7 @@ import { applyLogin, forgetExit, noteExit, wowIsRunning } from '../game/playing.
 import { fillFromBlizzard } from '../characters/blizzard.ts';
 import { decorateCharacter, guessLevels } from '../characters/decorate.ts';
 import { lookupOwn } from '../characters/own-lookup.ts';
-import { setCharIndex } from '../characters/page.ts';
+import { detailSource, setCharIndex } from '../characters/page.ts';
 import { beginPersonal, collectPersonal, finishPersonal } from '../characters/personal.ts';
 import { isPrivateChar, noteAccountChars, resetPrivacy } from '../characters/privacy.ts';
 import { fillFromRaiderIO } from '../characters/raiderio.ts';
@@ -37,6 +38,10 @@ import type { ApplicantSnapshot } from '../applicants/list.ts';
 
 export const WANTED_CAP = 40;
 export const CHARS_CAP = 100;
+/** Own characters per account file whose public scores are wanted. */
+export const OWN_WANTED = 6;
+
+detailSource.ownDetail = (key) => ownDetails.get(key);
 
 export interface PassResult {
   files: number;
@@ -53,7 +58,7 @@ export function createWanted(cap = WANTED_CAP) {
   const seen = new Set<string>();
   return {
     add(key: unknown): void {
-      if (typeof key !== 'string' || !key || seen.has(key) || keys.length >= cap) return;
+      if (!isPlayerKey(key) || seen.has(key) || keys.length >= cap) return;
       seen.add(key);
       keys.push(key);
     },
@@ -114,6 +119,7 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   }
 
   // 2.4 own characters, newest first
+  const own = myCharacters(db).sort((a, b) => b.at - a.at);
 
   // 2.5 exit note and personal ratings
   noteExit(db);
@@ -121,14 +127,22 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   noteAccountChars([...Object.keys(db.myChars), ...(db.profile ? [db.profile.key] : [])], priv);
 
   // 2.6 append new own characters
+  for (const c of own) {
+    if (ctx.charKeys.has(c.key)) continue;
+    ctx.charKeys.add(c.key);
+    ctx.chars.push(c);
+  }
 
   // 2.7 saved applicant snapshot
   const snapshot = savedApplicants(db.raw, state.homeRegion, nowSeconds());
   if (snapshot && (!ctx.applicants || snapshot.at > ctx.applicants.at)) ctx.applicants = snapshot;
 
   // 2.8 fresh sign-ups wanted
+  const sec = nowSeconds();
+  for (const key of Object.keys(db.watch)) if (isApplicant(db.watch[key]!, sec)) ctx.wanted.add(key);
 
   // 2.9 newest 6 own characters wanted
+  for (const c of own.slice(0, OWN_WANTED)) ctx.wanted.add(c.key);
 
   // 2.10 outbox: rating and note posts
   // 2.11 send queued posts
@@ -142,6 +156,7 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   await postOwnChars(ctx.rating, file, db);
 
   // 2.15 orvik table keys wanted
+  for (const key of db.orvik) ctx.wanted.add(key);
 
   // 2.16 people list in priority order
   const people = byPriority(peopleFromDb(db), nowSeconds());
@@ -179,6 +194,7 @@ export async function syncOnce(store: unknown, token: string, zone: ZoneRecord):
   finishPersonal();
 
   // 3. characters only the game folders know
+  await addWtfCharacters(ctx.chars);
 
   // 4. who is playing now
   applyLogin(ctx.chars, await wowIsRunning());

@@ -1,0 +1,281 @@
+// The player's own characters on this computer: the addon's rows, then DataStore's saved data,
+// then the character folders the game keeps (which also cover characters from before the addon).
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import { isFiniteNumber, isRecord, isWholeNumber, type Region } from '../core/guards.ts';
+import { error, errText } from '../core/log.ts';
+import type { GearItem, Talents } from '../core/messages.ts';
+import { cleanGear, cleanTalents } from '../characters/clean.ts';
+import { isGuid, type PassCharacter } from '../characters/record.ts';
+import { state } from '../sync/state.ts';
+import { cacheKey, cut, isPlayerKey, numberOf, regionOf, textOf, type AddonDb } from './addon-db.ts';
+import { ACCOUNT_WIDE_FOLDER, uniqueRoots } from './installs.ts';
+import { realmToken } from './realms.ts';
+import { parseLuaValue, type LuaMap } from './saved-variables.ts';
+
+/** DataStore parks the logout time of a character that is online at a far-future value. */
+export const DS_ONLINE = 5_000_000_000;
+export const OWN_DETAILS_CAP = 500;
+const MAX_MONEY = Number.MAX_SAFE_INTEGER;
+
+/** DataStore's class ids (0 and 14 to 15 mean none). */
+export const DS_CLASSES: readonly (string | undefined)[] = [
+  undefined, 'WARRIOR', 'PALADIN', 'HUNTER', 'ROGUE', 'PRIEST', 'DEATHKNIGHT', 'SHAMAN', 'MAGE', 'WARLOCK', 'MONK',
+  'DRUID', 'DEMONHUNTER', 'EVOKER',
+];
+
+const CHARACTER_NAME_RE = /^[\p{L}\p{M}]{2,12}$/u;
+const DS_IDS_FILE = 'DataStore.lua';
+const DS_CHARS_FILE = 'DataStore_Characters.lua';
+const CHARACTER_FILES = ['cache.md5', 'config-cache.wtf'];
+
+// ---------- the addon's rows ----------
+
+/** Gear and talents last saved for an own character, kept for the character page. */
+export interface OwnDetail { at: number; gear: GearItem[]; talents?: Talents }
+
+/** Player key → the cleaned gear and talents of the newest addon row seen while the worker runs. */
+export const ownDetails = new Map<string, OwnDetail>();
+
+function offerDetail(key: string, row: LuaMap, at: number): void {
+  const held = ownDetails.get(key);
+  if (held && held.at > at) return;
+  const detail: OwnDetail = { at, gear: cleanGear(row.gear) };
+  const talents = cleanTalents(row.talents);
+  if (talents) detail.talents = talents;
+  ownDetails.delete(key); // re-insert, so the oldest offered falls out first
+  ownDetails.set(key, detail);
+  if (ownDetails.size > OWN_DETAILS_CAP) ownDetails.delete(ownDetails.keys().next().value!);
+}
+
+function cutText(v: unknown, max: number): string | undefined {
+  const t = textOf(v);
+  return t === undefined ? undefined : cut(t, max);
+}
+
+/** The character record of one addon row (`myChars` value or the profile). */
+function recordOf(key: string, row: LuaMap, at: number): PassCharacter {
+  const rec: PassCharacter = {
+    key,
+    name: cutText(row.name, 48) ?? key,
+    region: regionOf(row.region, key),
+    hasGear: Array.isArray(row.gear) && row.gear.length > 0,
+    hasTalents: isRecord(row.talents),
+    at,
+  };
+  const texts: [keyof PassCharacter, unknown, number][] = [
+    ['realm', row.realm, 64], ['serverSlug', row.serverSlug, 64], ['display', row.display, 96],
+    ['cls', row.class, 16], ['spec', row.spec, 32], ['role', row.role, 12],
+  ];
+  for (const [field, v, max] of texts) {
+    const t = cutText(v, max);
+    if (t !== undefined) (rec as unknown as Record<string, unknown>)[field] = t;
+  }
+  if (isFiniteNumber(row.level)) rec.level = row.level;
+  if (isFiniteNumber(row.ilvl)) rec.ilvl = row.ilvl;
+  if (isFiniteNumber(row.season)) rec.season = row.season;
+  if (isFiniteNumber(row.rating) && row.rating > 0) rec.rating = row.rating;
+  if (isWholeNumber(row.money) && row.money >= 0 && row.money <= MAX_MONEY) rec.money = row.money;
+  if (isGuid(row.guid)) rec.guid = row.guid;
+  return rec;
+}
+
+/** The character records of one account file, in map order; updates the detail store. */
+export function myCharacters(db: AddonDb): PassCharacter[] {
+  const out: PassCharacter[] = [];
+  const add = (key: string, row: LuaMap, at: number) => {
+    if (!isPlayerKey(key)) return;
+    out.push(recordOf(key, row, at));
+    offerDetail(key, row, at);
+  };
+  for (const key of Object.keys(db.myChars)) add(key, db.myChars[key]!, numberOf(db.myChars[key]!.at));
+  const profile = db.profile;
+  if (profile && !Object.prototype.hasOwnProperty.call(db.myChars, profile.key)) add(profile.key, profile, 0);
+  return out;
+}
+
+// ---------- the game's character folders ----------
+
+export interface WtfCharacter { name: string; realm: string; lastSave: number }
+
+async function folders(dir: string): Promise<string[]> {
+  try {
+    return (await fsp.readdir(dir, { withFileTypes: true })).filter((e) => e.isDirectory()).map((e) => e.name);
+  } catch { return []; }
+}
+
+async function mtimeSeconds(file: string): Promise<number> {
+  try { return Math.floor((await fsp.stat(file)).mtimeMs / 1000); } catch { return 0; }
+}
+
+/** Every character folder of one WTF folder, with its last save on this PC (0: never saved here). */
+export async function wtfRoster(root: string): Promise<WtfCharacter[]> {
+  const out: WtfCharacter[] = [];
+  const accounts = path.join(root, 'Account');
+  for (const account of await folders(accounts)) {
+    if (account === ACCOUNT_WIDE_FOLDER) continue;
+    for (const realm of await folders(path.join(accounts, account))) {
+      if (realm === ACCOUNT_WIDE_FOLDER) continue;
+      for (const name of await folders(path.join(accounts, account, realm))) {
+        if (!CHARACTER_NAME_RE.test(name)) continue;
+        const dir = path.join(accounts, account, realm, name);
+        const times = await Promise.all(CHARACTER_FILES.map((f) => mtimeSeconds(path.join(dir, f))));
+        out.push({ name, realm, lastSave: Math.max(0, ...times) });
+      }
+    }
+  }
+  return out;
+}
+
+// ---------- DataStore ----------
+
+export interface DataStoreRow { name: string; realm: string; level?: number; cls?: string; money?: number; seen: number }
+
+interface DataStoreMemo { times: [number, number]; rows: DataStoreRow[] }
+
+/** Per SavedVariables folder: the two files' modification times and the rows read from them. */
+const dataStoreMemo = new Map<string, DataStoreMemo>();
+
+async function mtimeMs(file: string): Promise<number | undefined> {
+  try { return (await fsp.stat(file)).mtimeMs; } catch { return undefined; }
+}
+
+function seenOf(logout: unknown, lastUpdate: unknown): number {
+  const update = isFiniteNumber(lastUpdate) ? lastUpdate : 0;
+  if (isFiniteNumber(logout) && logout > 0 && logout < DS_ONLINE) return Math.max(logout, update);
+  return update;
+}
+
+function moneyOf(v: unknown): number | undefined {
+  return isWholeNumber(v) && v >= 0 && v <= MAX_MONEY ? v : undefined;
+}
+
+function dsRow(name: string, realm: string, level: number | undefined, cls: string | undefined, row: LuaMap): DataStoreRow {
+  const out: DataStoreRow = { name, realm, seen: seenOf(row.lastLogoutTimestamp, row.lastUpdate) };
+  if (level !== undefined && level >= 1 && level <= 127) out.level = level;
+  if (cls !== undefined) out.cls = cls;
+  const money = moneyOf(row.money);
+  if (money !== undefined) out.money = money;
+  return out;
+}
+
+/** "Profile.Realm.Name" (the name may itself hold dots); undefined with fewer than three parts. */
+function splitCharacterKey(key: string): { realm: string; name: string } | undefined {
+  const parts = key.split('.');
+  if (parts.length < 3) return undefined;
+  return { realm: parts[1]!, name: parts.slice(2).join('.') };
+}
+
+/** Current DataStore: ids in DataStore_CharacterIDs.Set, rows in DataStore_Characters_Info packed in BaseInfo. */
+function packedRows(ids: unknown, info: unknown, rows: DataStoreRow[]): void {
+  const set = isRecord(ids) && isRecord(ids.Set) ? (ids.Set as LuaMap) : undefined;
+  if (!set) return;
+  for (const key of Object.keys(set)) {
+    const who = splitCharacterKey(key);
+    const id = set[key];
+    if (!who || !isWholeNumber(id)) continue;
+    const row = Array.isArray(info) ? info[id - 1] : isRecord(info) ? (info as LuaMap)[String(id)] : undefined;
+    if (!isRecord(row) || !CHARACTER_NAME_RE.test(who.name)) continue;
+    const base = isWholeNumber(row.BaseInfo) && row.BaseInfo >= 0 ? row.BaseInfo : undefined;
+    const level = base === undefined ? undefined : base % 128;
+    const cls = base === undefined ? undefined : DS_CLASSES[Math.floor(base / 128) % 16];
+    rows.push(dsRow(who.name, who.realm, level, cls, row as LuaMap));
+  }
+}
+
+/** Older DataStore (AceDB): DataStore_CharactersDB.global.Characters keyed "Profile.Realm.Name". */
+function aceRows(db: unknown, rows: DataStoreRow[]): void {
+  const global = isRecord(db) && isRecord(db.global) ? db.global : undefined;
+  const chars = global && isRecord(global.Characters) ? (global.Characters as LuaMap) : undefined;
+  if (!chars) return;
+  for (const key of Object.keys(chars)) {
+    const who = splitCharacterKey(key);
+    const row = chars[key];
+    if (!who || !isRecord(row) || !CHARACTER_NAME_RE.test(who.name)) continue;
+    const level = isWholeNumber(row.level) ? row.level : undefined;
+    const cls = typeof row.englishClass === 'string' && DS_CLASSES.includes(row.englishClass) ? row.englishClass : undefined;
+    rows.push(dsRow(who.name, who.realm, level, cls, row as LuaMap));
+  }
+}
+
+/** The DataStore rows of one SavedVariables folder; parsed again only when either file changed. */
+export async function readDataStore(folder: string): Promise<DataStoreRow[]> {
+  const idsFile = path.join(folder, DS_IDS_FILE);
+  const charsFile = path.join(folder, DS_CHARS_FILE);
+  const [t1, t2] = await Promise.all([mtimeMs(idsFile), mtimeMs(charsFile)]);
+  if (t1 === undefined || t2 === undefined) return [];
+  const memo = dataStoreMemo.get(folder);
+  if (memo && memo.times[0] === t1 && memo.times[1] === t2) return memo.rows;
+  const rows: DataStoreRow[] = [];
+  try {
+    const [idsText, charsText] = await Promise.all([fsp.readFile(idsFile, 'utf8'), fsp.readFile(charsFile, 'utf8')]);
+    const info = parseLuaValue(charsText, 'DataStore_Characters_Info');
+    if (info !== undefined) packedRows(parseLuaValue(idsText, 'DataStore_CharacterIDs'), info, rows);
+    else aceRows(parseLuaValue(charsText, 'DataStore_CharactersDB'), rows);
+  } catch (e) {
+    error('DataStore read failed:', errText(e));
+  }
+  dataStoreMemo.set(folder, { times: [t1, t2], rows });
+  return rows;
+}
+
+// ---------- merging ----------
+
+function identity(name: string, realm: string | undefined): string {
+  return `${name.toLowerCase()}|${realmToken(realm ?? '')}`;
+}
+
+function identityOf(c: PassCharacter): string {
+  return identity(c.name, c.realm || c.serverSlug);
+}
+
+function wtfCharacter(key: string, name: string, realm: string, region: Region, at: number): PassCharacter {
+  return { key, name, realm, region, at, hasGear: false, hasTalents: false, fromWtf: true };
+}
+
+/** Merges the DataStore rows of every account of one WTF folder into the list. */
+export async function applyDataStore(characters: PassCharacter[], root: string, home: Region = state.homeRegion): Promise<void> {
+  const index = new Map<string, PassCharacter>();
+  for (const c of characters) if (!index.has(identityOf(c))) index.set(identityOf(c), c);
+  const keys = new Set(characters.map((c) => c.key));
+  const accounts = path.join(root, 'Account');
+  for (const account of await folders(accounts)) {
+    if (account === ACCOUNT_WIDE_FOLDER) continue;
+    for (const row of await readDataStore(path.join(accounts, account, ACCOUNT_WIDE_FOLDER))) {
+      const id = identity(row.name, row.realm);
+      let c = index.get(id);
+      if (!c) {
+        const key = cacheKey(row.name, row.realm, home);
+        if (!isPlayerKey(key) || keys.has(key)) continue;
+        c = wtfCharacter(key, row.name, row.realm, home, 0);
+        characters.push(c);
+        keys.add(key);
+        index.set(id, c);
+      }
+      const at = c.at || 0;
+      const newer = row.seen >= at;
+      if (row.level !== undefined && (!isFiniteNumber(c.level) || newer)) c.level = row.level;
+      if (row.cls !== undefined && !c.cls) c.cls = row.cls;
+      if (row.money !== undefined && (c.money === undefined || newer)) c.money = row.money;
+      if (row.seen > at) c.at = row.seen;
+    }
+  }
+}
+
+/** Completes the list from DataStore and the character folders of every WTF folder. */
+export async function addWtfCharacters(characters: PassCharacter[], roots: string[] = uniqueRoots(), home: Region = state.homeRegion): Promise<void> {
+  for (const root of roots) await applyDataStore(characters, root, home);
+  const noted = new Set(characters.map(identityOf));
+  const keys = new Set(characters.map((c) => c.key));
+  for (const root of roots) {
+    for (const entry of await wtfRoster(root)) {
+      const id = identity(entry.name, entry.realm);
+      if (noted.has(id)) continue;
+      noted.add(id);
+      const key = cacheKey(entry.name, entry.realm, home);
+      if (!isPlayerKey(key) || keys.has(key)) continue;
+      keys.add(key);
+      characters.push(wtfCharacter(key, entry.name, entry.realm, home, entry.lastSave));
+    }
+  }
+}
