@@ -101,7 +101,7 @@ test('a login in the game\'s log of a character the addon never saved reaches th
     const chars = status.chars as Record<string, unknown>[];
     assert.equal(chars.length, 1);
     assert.equal(chars[0]!.key, 'us-stormclout-tichondrius');
-    assert.equal(chars[0]!.fresh, true);
+    assert.equal(chars[0]!.fromWtf, true, 'its character folder names it before the login is applied');
     assert.equal(chars[0]!.live, undefined, 'the game is not running here');
     assert.equal(status.inGame, undefined);
     await w.waitLine(/^Playing now: Stormclout-Tichondrius$/);
