@@ -95,5 +95,12 @@ test('the web shell answers only with its secret, on its own host name and from 
     assert.equal(settings.value.autoSync, false);
     const tray = await (await fetch(`${origin}/${secret}/tray`)).json() as { menu: { label?: string }[] };
     assert.equal(tray.menu[0]!.label, 'Open ORVIK Companion');
+
+    // A second launch finds the first copy, hands it the command line and quits; the first shows its window.
+    const main = ws.web.record.window('renderer')!;
+    assert.equal(main.isVisible(), false);
+    const second = await startWebShell({ argv: [], env: cleanEnv({ ORVIK_USER_DIR: userDir }), out: () => {}, err: () => {} });
+    assert.equal(second, undefined);
+    assert.equal(main.isVisible(), true);
   } finally { await ws.stop(); }
 });

@@ -38,9 +38,9 @@ function servePages(pagesDir: string): void {
     const page = url.hostname as PageName;
     if (!PAGE_NAMES.includes(page)) return new Response('not found', { status: 404 });
     const root = path.join(pagesDir, page);
-    const file = path.resolve(root, '.' + decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname));
-    if (path.dirname(file) !== root) return new Response('not found', { status: 404 });
     try {
+      const file = path.resolve(root, '.' + decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname));
+      if (path.dirname(file) !== root) return new Response('not found', { status: 404 });
       const body = await fsp.readFile(file);
       return new Response(body, {
         headers: { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'content-security-policy': PAGE_CSP, 'x-content-type-options': 'nosniff' },

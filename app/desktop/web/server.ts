@@ -103,7 +103,11 @@ export async function startServer(hooks: ServerHooks, port = 0) {
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
     res.write(': connected\n\n');
     let set = streams.get(win.id);
-    if (!set) { set = new Set(); streams.set(win.id, set); }
+    if (!set) {
+      set = new Set();
+      streams.set(win.id, set);
+      win.on('closed', () => { for (const r of streams.get(win.id) ?? []) r.end(); streams.delete(win.id); });
+    }
     set.add(res);
     const ping = setInterval(() => res.write(': ping\n\n'), KEEPALIVE_MS);
     ping.unref();
@@ -112,7 +116,6 @@ export async function startServer(hooks: ServerHooks, port = 0) {
       const data = `data: ${JSON.stringify({ event, payload })}\n\n`;
       for (const r of streams.get(win.id) ?? []) r.write(data);
     };
-    win.on('closed', () => { for (const r of streams.get(win.id) ?? []) r.end(); streams.delete(win.id); });
     win.pageConnected();
   }
 

@@ -12,6 +12,8 @@ import { startServer, type WebServer } from './server.ts';
 
 export const LOCK_FILE = 'web-shell.json';
 
+const heldHere = new Set<string>();
+
 /** The per-user folder: `ORVIK_USER_DIR`, else the OS's roaming application-data folder. */
 export function webUserDir(env: NodeJS.ProcessEnv): string {
   if (env.ORVIK_USER_DIR) return path.resolve(env.ORVIK_USER_DIR);
@@ -35,13 +37,16 @@ async function takeLock(dir: string, argv: string[], me: () => { origin: string;
       const h = await fsp.open(file, 'wx', 0o600);
       await h.writeFile(JSON.stringify({ pid: process.pid, ...me() }));
       await h.close();
+      heldHere.add(file);
       return true;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
     let held: { pid?: unknown; origin?: unknown; secret?: unknown } = {};
     try { held = JSON.parse(await fsp.readFile(file, 'utf8')); } catch { /* a torn file counts as stale */ }
-    if (typeof held.pid === 'number' && held.pid !== process.pid && alive(held.pid)) {
+    // Our own pid in the file is a copy in this process (tests), or a stale file from a reused pid.
+    const live = typeof held.pid === 'number' && (held.pid === process.pid ? heldHere.has(file) : alive(held.pid));
+    if (live) {
       if (typeof held.origin === 'string' && typeof held.secret === 'string' && /^http:\/\/127\.0\.0\.1:\d+$/.test(held.origin)) {
         await fetch(`${held.origin}/${held.secret}/second-instance`, {
           method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(argv), signal: AbortSignal.timeout(5000),
@@ -90,7 +95,10 @@ export async function startWebShell(o: WebShellOptions = {}): Promise<WebShell |
     onQuit: () => {
       void (async () => {
         await server.close();
-        if (lockHeld) await fsp.rm(path.join(userDataDir, LOCK_FILE), { force: true }).catch(() => {});
+        if (lockHeld) {
+          heldHere.delete(path.join(userDataDir, LOCK_FILE));
+          await fsp.rm(path.join(userDataDir, LOCK_FILE), { force: true }).catch(() => {});
+        }
         markClosed();
       })();
     },
