@@ -5,5 +5,6 @@ export function hasParent(): boolean { return typeof process.send === 'function'
 
 export function send(msg: FromWorkerMessage): void {
   if (!hasParent()) return;
-  try { process.send!(msg); } catch { /* the shell went away; it restarts us */ }
+  // With a callback a late write error (the shell went away) is handed to it instead of crashing the worker.
+  try { process.send!(msg, undefined, {}, () => {}); } catch { /* the shell went away; it restarts us */ }
 }
