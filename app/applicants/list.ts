@@ -7,6 +7,7 @@ import { hasParent, send } from '../sync/channel.ts';
 import { state, type ZoneRecord } from '../sync/state.ts';
 import { flushSeen, noteSeen } from '../service/seen.ts';
 import { canServerLookup, serverLookup, SERVER_LOOKUP_MAX } from '../service/lookups.ts';
+import { scoreTiers } from '../service/client.ts';
 import { saveLogs, type LookupPerson as Person } from '../wcl/cache.ts';
 import { parseApplicants, type ApplicantPerson } from './parse.ts';
 import { applicantNeedsLookup, applicantRow } from './rows.ts';
@@ -36,7 +37,7 @@ export const applicantDeps: ApplicantDeps = {
   fetchLive: async () => 0,
   storeLookup: () => {},
   saveLogs,
-  tiers: () => undefined,
+  tiers: scoreTiers,
 };
 
 interface ListState {

@@ -3,6 +3,7 @@ import { cutText, isFiniteNumber, isRecord, isWholeNumber } from '../core/guards
 import { canFetchLogs } from '../wcl/access.ts';
 import { serverLookupsOn } from '../service/lookups.ts';
 import { personalScore, type PersonalScore } from '../characters/personal.ts';
+import { remotePlayers } from '../service/feed.ts';
 import { liveNeedsLookup, logCache, type CacheRow, type DungeonEntry, type LookupPerson } from '../wcl/cache.ts';
 import type { ApplicantPerson } from './parse.ts';
 
@@ -21,7 +22,7 @@ export interface RowSources {
 
 export const rowSources: RowSources = {
   cache: logCache,
-  publicRow: () => undefined,
+  publicRow: (key) => remotePlayers().get(key),
   personal: personalScore,
   canLookUp: () => canFetchLogs() || serverLookupsOn(),
 };

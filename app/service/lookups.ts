@@ -4,7 +4,7 @@ import { config } from '../core/config.ts';
 import { isRecord } from '../core/guards.ts';
 import { parseJson, request } from '../core/http.ts';
 import { error, errText, info } from '../core/log.ts';
-import { serverDown } from '../applicants/interim.ts';
+import { serverDown } from './client.ts';
 import { logCache, saveLogs, type CacheRow, type LookupPerson } from '../wcl/cache.ts';
 import { seenRow } from './seen.ts';
 import { fromWire } from './wire-rows.ts';

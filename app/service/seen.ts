@@ -2,7 +2,7 @@
 import { now, nowSeconds } from '../core/clock.ts';
 import { config } from '../core/config.ts';
 import { error, errText } from '../core/log.ts';
-import { remote, serverDown } from '../applicants/interim.ts';
+import { remote, serverDown } from './client.ts';
 import { isApplicant } from '../game/addon-db.ts';
 import type { LookupPerson } from '../wcl/cache.ts';
 

@@ -7,7 +7,7 @@ import { dict, isFiniteNumber, isRecord, isWholeNumber, type Dict } from '../cor
 import { isOk, parseJson, request } from '../core/http.ts';
 import { error, errText, info } from '../core/log.ts';
 import { seederToken } from '../core/secrets.ts';
-import { remote, serverDown } from '../applicants/interim.ts';
+import { remote, serverDown } from './client.ts';
 import { logCache, saveLogs, trimShared, type CacheRow } from '../wcl/cache.ts';
 import { fromWire, toWire, type WireRow } from './wire-rows.ts';
 

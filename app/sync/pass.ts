@@ -9,8 +9,8 @@ import { parseLuaValue } from '../game/saved-variables.ts';
 import { findSavedFiles } from '../game/installs.ts';
 import { logCache, saveLogs } from '../wcl/cache.ts';
 import { config, isSelfHosted } from '../core/config.ts';
-import { pullShared } from '../service/shared-packs.ts';
-import { noteSeen } from '../service/seen.ts';
+import { flushShared, pullShared } from '../service/shared-packs.ts';
+import { flushSeen, noteSeen } from '../service/seen.ts';
 import { canServerLookup, serverLookup } from '../service/lookups.ts';
 import { savedApplicants } from '../applicants/parse.ts';
 import { applicantNeedsLookup } from '../applicants/rows.ts';
@@ -214,6 +214,8 @@ export async function syncOnce(store: unknown, token: string, zone: ZoneRecord):
 
   // 8. shared-server exchanges
   if (config().serverUrl) {
+    await flushShared(token);
+    await flushSeen(token);
     await sayHello(token);
     await pullShared(zone);
     try { await pullRemote(token, wanted.keys()); } catch (e) {

@@ -22,6 +22,16 @@ export interface RatingDouble {
   relayed: Record<string, unknown>[];
   chars: Record<string, unknown>[];
   hellos: Recorded[];
+  /** Wire rows uploaded to /v1/parses, in order. */
+  parses: Record<string, unknown>[];
+  /** Seen rows reported to /v1/parses/seen, in order. */
+  seen: Record<string, unknown>[];
+  /** What /v1/parses/lookup answers: player key → wire row (players without one get nothing). */
+  lookupRows: Map<string, Record<string, unknown>>;
+  /** Players handed out by /v1/parses/claim, first come first served. */
+  claimQueue: Record<string, unknown>[];
+  /** Writes a parse pack and lists it in parses/head.json. */
+  addPack(name: string, rows: unknown[], entry?: { at?: number; day?: boolean; from?: string[] }): void;
   /** Public rows the API's feed and player lookups answer from. */
   players: Record<string, unknown>;
   pub: number;
@@ -51,6 +61,7 @@ const json = (body: unknown, status = 200): Reply => ({ status, body: body as ob
 export async function startRatingDouble(opts: RatingDoubleOptions = {}): Promise<RatingDouble> {
   const feedDir = opts.feedDir ?? tempDir('orvik-feed-');
   const failures: { path: string; status: number; times: number; body: unknown }[] = [];
+  const packHead: { packs: { f: string; at: number; day?: boolean; from?: string[] }[] } = { packs: [] };
   const routes = new Map<string, Route>();
 
   const itemsOf = (v: unknown): Record<string, unknown>[] =>
@@ -59,6 +70,14 @@ export async function startRatingDouble(opts: RatingDoubleOptions = {}): Promise
   const d: RatingDouble = {
     url: '', feedUrl: '', feedDir,
     requests: [], batches: [], votes: [], notes: [], relayed: [], chars: [], hellos: [],
+    parses: [], seen: [], lookupRows: new Map(), claimQueue: [],
+    addPack(name, rows, entry = {}) {
+      const f = `parses/${name}.ndjson`;
+      d.writeFeed(f, rows.map((r) => (typeof r === 'string' ? r : JSON.stringify(r))).join('\n'));
+      packHead.packs = packHead.packs.filter((p) => p.f !== f);
+      packHead.packs.push({ f, at: entry.at ?? Date.now(), ...(entry.day ? { day: true } : {}), ...(entry.from ? { from: entry.from } : {}) });
+      d.writeFeed('parses/head.json', packHead);
+    },
     players: {}, pub: 1, oldestSince: 0,
     routes,
     result: () => ({ ok: true }),
@@ -90,6 +109,24 @@ export async function startRatingDouble(opts: RatingDoubleOptions = {}): Promise
     if (since > 0 && since < d.oldestSince) return json({ pub: d.pub, tooOld: true, players: {} });
     if (since === d.pub) return json({ pub: d.pub, players: {} });
     return json({ pub: d.pub, full: true, players: d.players });
+  });
+  routes.set('POST /v1/parses', (_req, body) => {
+    const rows = itemsOf((body as Record<string, unknown> | undefined)?.parses);
+    d.parses.push(...rows);
+    return json({ accepted: rows.length });
+  });
+  routes.set('POST /v1/parses/seen', (_req, body) => {
+    d.seen.push(...itemsOf((body as Record<string, unknown> | undefined)?.players));
+    return json({ ok: true });
+  });
+  routes.set('POST /v1/parses/lookup', (_req, body) => {
+    const asked = itemsOf((body as Record<string, unknown> | undefined)?.players);
+    const parses = asked.map((p) => d.lookupRows.get(String(p.k))).filter((r) => r !== undefined);
+    return json({ parses });
+  });
+  routes.set('POST /v1/parses/claim', (_req, body) => {
+    const count = Number((body as Record<string, unknown> | undefined)?.count) || 0;
+    return json({ players: d.claimQueue.splice(0, count) });
   });
   routes.set('GET /v1/players', (req) => {
     const keys = (req.url.searchParams.get('keys') ?? '').split(',').filter(Boolean);

@@ -1,0 +1,94 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as path from 'node:path';
+import { accountLua, makeInstall, tempDir, writeFile } from '../support/game-tree.ts';
+import { startRatingDouble } from '../support/rating-double.ts';
+import { startWorker, type WorkerRun } from '../support/worker-proc.ts';
+
+type Row = { key: string; pending: boolean; parse?: number; noLogs?: boolean };
+
+const names = Array.from({ length: 23 }, (_, i) => `App${'abcdefghijklmnopqrstuvw'[i]}`);
+const rawList = JSON.stringify(Object.fromEntries(names.map((n, i) => [n, {
+  player_name: n, server_name: 'Area 52', applicant_id: String(i), application_status: '1', role: '8', class: '8', level: '80', item_level: '640',
+}])));
+const keyOf = (n: string) => `us-${n.toLowerCase()}-area52`;
+const wire = (n: string, extra: Record<string, unknown> = {}) => ({
+  k: keyOf(n), n, d: n, r: 'Area 52', g: 'us', s: 'area-52', z: 47, t: Math.floor(Date.now() / 1000) - 60, v: 3, a: 88.5, b: 90, p: 'best', ...extra,
+});
+
+async function rowsWhere(w: WorkerRun, ok: (rows: Row[]) => boolean): Promise<Row[]> {
+  for (let n = 1; ; n++) {
+    const m = await w.waitMessage('applicantRows', n, 15_000);
+    if (ok(m.rows as Row[])) return m.rows as Row[];
+  }
+}
+
+test('without a sign-in, applicants go to the service in slices of 10 and the rest are reported as seen applicants', async () => {
+  const svc = await startRatingDouble();
+  svc.lookupRows.set(keyOf('Appa'), wire('Appa'));
+  svc.lookupRows.set(keyOf('Appl'), wire('Appl', { m: true }));
+  svc.lookupRows.set(keyOf('Appw'), wire('Appw'));
+  const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_SERVER: svc.url, ORVIK_WTF: makeInstall(tempDir()).wtf, PORT: '0' });
+  try {
+    await w.waitMessage('status');
+    w.send({ type: 'applicants', raw: rawList });
+    const first = (await w.waitMessage('applicantRows')).rows as Row[];
+    assert.deepEqual(first.map((r) => r.key), names.map(keyOf));
+    assert.ok(first.every((r) => r.pending && r.parse === undefined), 'unknown players show as being looked up');
+
+    const done = await rowsWhere(w, (rows) => rows.find((r) => r.key === keyOf('Appw'))?.parse !== undefined);
+    assert.equal(done.find((r) => r.key === keyOf('Appa'))!.parse, 90);
+    assert.equal(done.find((r) => r.key === keyOf('Appl'))!.noLogs, true);
+    assert.deepEqual(svc.asked('/v1/parses/lookup').map((r) => JSON.parse(r.text).players.length), [10, 10, 3]);
+
+    await w.waitLine(/^Applicants: the rating service looked up/);
+    for (let i = 0; i < 50 && svc.seen.length < 20; i++) await new Promise((r) => setTimeout(r, 50));
+    const seen = svc.seen.map((r) => r.k).sort();
+    assert.deepEqual(seen, names.filter((n) => !['Appa', 'Appl', 'Appw'].includes(n)).map(keyOf).sort());
+    assert.ok(svc.seen.every((r) => r.a === 1));
+    assert.ok(!JSON.stringify(w.messages).includes('x-orvik'));
+  } finally { await w.stop(); await svc.close(); }
+});
+
+test('a worker pointed at the feed merges its packs once each and skips a day pack whose packs it has', async () => {
+  const svc = await startRatingDouble();
+  const dataDir = tempDir();
+  writeFile(path.join(dataDir, 'shared-parses.json'), JSON.stringify({ seen: { 'parses/old1.ndjson': true, 'parses/old2.ndjson': true }, zone: 47, pulledAt: 0 }));
+  svc.addPack('day1', [wire('Dayonly')], { at: 300, day: true, from: ['parses/old1.ndjson', 'parses/old2.ndjson'] });
+  svc.addPack('p1', [wire('Packa'), wire('Packb'), 'not json', JSON.stringify({ ...wire('Packc'), g: 'eu' })], { at: 200 });
+  svc.addPack('p2', [wire('Packd'), JSON.stringify({ ...wire('Packe'), v: 2 })], { at: 100 });
+  const env = { ORVIK_DATA_DIR: dataDir, ORVIK_SERVER: svc.url, ORVIK_FEED: svc.feedUrl, ORVIK_WTF: makeInstall(tempDir()).wtf, PORT: '0' };
+  const w = startWorker(env);
+  try {
+    await w.waitLine(/^Community cache: merged 3 parse records\.$/);
+    const status = await w.waitMessage('status');
+    assert.equal(status.shared, 3);
+    assert.equal(svc.asked('/feed/parses/day1.ndjson').length, 0);
+    w.send({ type: 'syncNow' });
+    await w.waitMessage('status', 2);
+  } finally { await w.stop(); }
+  assert.deepEqual(svc.asked('/feed/parses/').map((r) => r.path).sort(), ['/feed/parses/head.json', '/feed/parses/p1.ndjson', '/feed/parses/p2.ndjson']);
+
+  const again = startWorker(env);
+  try {
+    const status = await again.waitMessage('status');
+    assert.equal(status.shared, 3, 'the merged rows survive a restart');
+    assert.equal(svc.asked('/feed/parses/head.json').length, 1, 'the next pull waits its 15 minutes across a restart');
+  } finally { await again.stop(); await svc.close(); }
+});
+
+test('the saved snapshot of an account file drives the rows after a pass', async () => {
+  const at = Math.floor(Date.now() / 1000) - 30;
+  const lua = accountLua(`["profile"] = { ["key"] = "eu-me-draenor", ["region"] = "eu" },
+["applicantsNow"] = { ["at"] = ${at}, ["list"] = {
+  { ["key"] = "eu-hugz-draenor", ["name"] = "Hugz", ["realm"] = "Draenor", ["class"] = "MAGE", ["role"] = "dps", ["ilvl"] = 640 },
+  { ["key"] = "us-wrong-draenor", ["name"] = "Wrong", ["realm"] = "Draenor" },
+} },
+`);
+  const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: makeInstall(tempDir(), { accounts: { A: lua } }).wtf, PORT: '0' });
+  try {
+    const m = await w.waitMessage('applicantRows');
+    assert.equal(m.source, 'saved');
+    assert.deepEqual((m.rows as Row[]).map((r) => [r.key, r.pending]), [['eu-hugz-draenor', false]]);
+  } finally { await w.stop(); }
+});
