@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { writeFileSync } from 'node:fs';
 import { accountLua, makeInstall, tempDir, writeFile } from '../support/game-tree.ts';
 import { startWorker } from '../support/worker-proc.ts';
+import { accountFileText } from '../support/lua-text.ts';
 
 const NO_FILES = /^No SavedVariables\/ORVIK\.lua yet\. Enable the addon and \/reload once\. Set ORVIK_WTF if WoW is not in Program Files\.$/;
 
@@ -53,4 +54,32 @@ test('a data folder that cannot be created ends the worker with exit code 1', as
   const code = await new Promise<number | null>((r) => w.child.on('exit', (c) => r(c)));
   assert.equal(code, 1);
   assert.match(w.err.join('\n'), /data folder/);
+});
+
+test('three sync requests during a running pass give exactly one more pass', async () => {
+  const { startRatingDouble } = await import('../support/rating-double.ts');
+  const service = await startRatingDouble();
+  let slow = false;
+  for (const [name, route] of service.routes) {
+    service.routes.set(name, async (req, body) => {
+      const reply = await route(req, body);
+      return slow ? { ...reply, delayMs: 400 } : reply;
+    });
+  }
+  // A post the service keeps answering "later" is sent again on every pass, so every pass waits on it.
+  service.result = () => ({ later: true });
+  const outbox = { 'eu-aeryn-stormrage': { name: 'Aeryn', realm: 'Stormrage', score: 85 } };
+  const inst = makeInstall(tempDir(), { accounts: { A: accountFileText({ voterId: '0123456789abcdef', outbox }) } });
+  const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf, ORVIK_SERVER: service.url, ORVIK_FEED: service.feedUrl });
+  try {
+    await w.waitMessage('status', 1);
+    slow = true;
+    w.send({ type: 'syncNow' });
+    await new Promise((r) => setTimeout(r, 150)); // the forced pass is now waiting on the service
+    w.send({ type: 'syncNow' }); w.send({ type: 'syncNow' }); w.send({ type: 'syncNow' });
+    await w.waitMessage('status', 3, 15_000);
+    slow = false;
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(w.count('status'), 3, 'the forced pass and exactly one rerun');
+  } finally { await w.stop(); await service.close(); }
 });
