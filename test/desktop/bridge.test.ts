@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { makeInstall, tempDir } from '../support/game-tree.ts';
 import { startDouble } from '../support/http-double.ts';
 import { createShell } from '../../app/desktop/shell.ts';
@@ -81,6 +81,13 @@ test('settings changes take only the page-settable keys and tell the worker and 
     // The answer is a copy: changing it changes nothing in the shell.
     (after.home as { pins: string[] }).pins.push('x');
     assert.deepEqual(shell.state.settings.home.pins, ['us-a-b']);
+
+    // A save that fails is told in the log; the change stays in force.
+    rmSync(path.join(fake.platform.userDataDir, 'settings.json'), { force: true });
+    mkdirSync(path.join(fake.platform.userDataDir, 'settings.json', 'in-the-way'), { recursive: true });
+    assert.equal((await fake.call('setSettings', { onboarded: true }) as { onboarded: boolean }).onboarded, true);
+    assert.ok(fake.logs().some((l) => l.startsWith('Could not save settings: ')));
+    assert.equal(shell.state.settings.onboarded, true);
 
     assert.equal(await fake.callPopup('setAuto', 'false'), true);
     assert.equal(shell.state.settings.autoApplicants, true);
