@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import * as path from 'node:path';
 import { accountLua, makeInstall, tempDir } from '../support/game-tree.ts';
+import { startDouble } from '../support/http-double.ts';
 import { startWorker } from '../support/worker-proc.ts';
 import { rankingsFor, schemaErrors, startWclDouble } from '../support/wcl-double.ts';
 
@@ -81,4 +84,54 @@ test('the character page requests of the real worker are answered from the loopb
 
     assert.equal(byId.get(5), 'https://www.warcraftlogs.com/reports/REPORTEXX#fight=4');
   } finally { await w.stop(); await wclApi.close(); }
+});
+
+const SAVED = accountLua(`
+\t["profile"] = { ["key"] = "us-gear-area52", ["name"] = "Gear", ["realm"] = "Area 52", ["region"] = "us" },
+\t["myChars"] = {
+\t\t["us-gear-area52"] = {
+\t\t\t["name"] = "Gear", ["realm"] = "Area 52", ["class"] = "PRIEST", ["level"] = 80, ["ilvl"] = 650.5, ["rating"] = 2500, ["season"] = 15,
+\t\t\t["spec"] = "Holy", ["money"] = 123456, ["at"] = 1710000000,
+\t\t\t["gear"] = {
+\t\t\t\t{ ["slot"] = 1, ["link"] = "item:212345::::::::80:256", ["name"] = "Helm", ["q"] = 4, ["ilvl"] = 655, ["enchant"] = "Sharp" },
+\t\t\t\t{ ["slot"] = 2, ["link"] = "|cff0070dd|Hitem:1|h[Neck]|h|r", ["name"] = "Neck" },
+\t\t\t\t{ ["slot"] = "3", ["name"] = "Shoulders" },
+\t\t\t\t"junk",
+\t\t\t},
+\t\t\t["talents"] = {
+\t\t\t\t["export"] = "ABCDEFGHI", ["heroName"] = "Oracle",
+\t\t\t\t["nodes"] = { { ["id"] = 7, ["x"] = 1.5, ["y"] = 2, ["s"] = 100, ["r"] = 1, ["h"] = true, ["e"] = { 8, "nine", 10 } }, { ["x"] = 1 } },
+\t\t\t},
+\t\t},
+\t},
+`);
+
+test('the real worker lists the saved character without its gold and answers its detail with cleaned gear and talents', async () => {
+  const rio = await startDouble(() => ({ status: 404, body: {} }));
+  const inst = makeInstall(tempDir(), { accounts: { ACC: SAVED } });
+  const data = tempDir();
+  const w = startWorker({ ORVIK_DATA_DIR: data, ORVIK_WTF: inst.wtf, ORVIK_RIO_API_URL: rio.url });
+  try {
+    const status = await w.waitMessage('status');
+    const chars = status.chars as Record<string, unknown>[];
+    assert.deepEqual(chars.map((c) => [c.key, c.cls, c.level, c.ilvl, c.hasGear, c.hasTalents]), [['us-gear-area52', 'PRIEST', 80, 650.5, true, true]]);
+    assert.equal(rio.requests.filter((r) => r.path.endsWith('/profile')).length, 0, 'nothing missing: Raider.IO is not asked');
+    w.send({ type: 'detail', id: 9, key: 'us-gear-area52' });
+    const reply = await w.waitMessage('detailReply');
+    assert.deepEqual(reply.detail, {
+      key: 'us-gear-area52',
+      gear: [
+        { slot: 1, link: 'item:212345::::::::80:256', name: 'Helm', q: 4, ilvl: 655, enchant: 'Sharp' },
+        { slot: 2, name: 'Neck', q: 1 },
+      ],
+      talents: { heroName: 'Oracle', nodes: [{ id: 7, x: 1.5, y: 2, s: 100, r: 1, m: 1, h: 1, c: 0, e: [8, 10] }] },
+      dungeons: [],
+      healDungeons: [],
+    });
+    assert.ok(!JSON.stringify(w.messages).includes('money'));
+    assert.ok(![...w.out, ...w.err].some((l) => l.includes('123456')));
+    for (const f of readdirSync(data)) {
+      if (statSync(path.join(data, f)).isFile()) assert.ok(!readFileSync(path.join(data, f), 'utf8').includes('money'), f);
+    }
+  } finally { await w.stop(); await rio.close(); }
 });
