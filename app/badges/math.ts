@@ -72,22 +72,18 @@ export function weightOf(at: number | undefined, now: number): number {
 
 export function scoreWeight(at: number | undefined): number { return weightOf(at, nowSeconds()); }
 
-/**
- * Quarters the weight of a single sample that sits 50 or more below the lower median of the
- * others. Two or more such samples are a pattern, not an outlier, so nothing is damped then.
- */
 export function dampenLoneLow(samples: Sample[]): void {
   const n = samples.length;
   if (n < 3) return;
-  const sorted = samples.map((s) => s.score).sort((a, b) => a - b);
+  const sorted = new Array<number>(n);
+  for (let i = 0; i < n; i++) sorted[i] = samples[i]!.score;
+  sorted.sort((a, b) => a - b);
   // Removing any one occurrence of a value from the sorted list gives the same list of others.
-  const firstIndex = new Map<number, number>();
-  sorted.forEach((v, i) => { if (!firstIndex.has(v)) firstIndex.set(v, i); });
-  const at = Math.floor(n / 2) - 1; // lower median of n - 1 others, 0-based
+  const at = Math.floor(n / 2) - 1; // lower median of the n - 1 others, 0-based
   let low = -1;
   for (let i = 0; i < n; i++) {
     const score = samples[i]!.score;
-    const j = firstIndex.get(score)!;
+    const j = firstAtLeast(sorted, score);
     const median = at < j ? sorted[at]! : sorted[at + 1]!;
     if (score <= median - LONE_LOW_GAP) {
       if (low >= 0) return;
@@ -95,6 +91,16 @@ export function dampenLoneLow(samples: Sample[]): void {
     }
   }
   if (low >= 0) samples[low]!.weight *= LONE_LOW_FACTOR;
+}
+
+function firstAtLeast(sorted: number[], v: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid]! < v) lo = mid + 1; else hi = mid;
+  }
+  return lo;
 }
 
 function roundHalfUp(x: number): number { return Math.floor(x + 0.5); }
@@ -106,72 +112,80 @@ function weightedMean(samples: Sample[]): number | undefined {
   return weights > 0 ? roundHalfUp(sum / weights) : undefined;
 }
 
-function voteValues(votes: unknown): unknown[] {
+function voteValues(votes: unknown): Iterable<unknown> {
   if (Array.isArray(votes)) return votes;
-  if (votes instanceof Map) return [...votes.values()];
+  if (votes instanceof Map) return votes.values();
   return isRecord(votes) ? Object.values(votes) : [];
 }
 
-/** The public result of a vote map, or undefined when it holds no valid vote. */
-export function orvikOf(votes: unknown, now: number = nowSeconds()): PublicResult | undefined {
-  const samples: Sample[] = [];
+interface Row { score: number; at?: number }
+interface Counted extends Sample { at?: number; record: boolean }
+
+/** Every valid vote as a weighted sample; `record` marks the dated-or-not records that badges count. */
+function collect(votes: unknown, now: number): Counted[] {
+  const out: Counted[] = [];
   for (const v of voteValues(votes)) {
-    const p = voteParts(v);
-    if (!p || p.score < 0 || p.score > 100) continue;
-    samples.push({ score: p.score, weight: weightOf(p.at, now) });
+    let score: unknown;
+    let at: unknown;
+    let record = false;
+    if (typeof v === 'number') score = v;
+    else if (isRecord(v)) { score = v.score; at = v.at; record = true; }
+    else continue;
+    if (!isWholeNumber(score) || score < 0 || score > 100) continue;
+    const time = isWholeNumber(at) ? at : undefined;
+    out.push({ score, weight: weightOf(time, now), at: time, record });
   }
+  return out;
+}
+
+function resultOf(samples: Sample[]): PublicResult | undefined {
   if (samples.length === 0) return undefined;
   dampenLoneLow(samples);
   const score = weightedMean(samples);
   return score === undefined ? undefined : { score, votes: samples.length };
 }
 
-interface Row { score: number; at?: number }
+/** The public result of a vote map, or undefined when it holds no valid vote. */
+export function orvikOf(votes: unknown, now: number = nowSeconds()): PublicResult | undefined {
+  return resultOf(collect(votes, now));
+}
 
-const isGreat = (r: Row) => r.score >= 80;
-const isBad = (r: Row) => r.score < 40;
-const share = (rows: Row[], f: (r: Row) => boolean) => (rows.length ? rows.filter(f).length / rows.length : 0);
-const mean = (rows: Row[]) => rows.reduce((s, r) => s + r.score, 0) / rows.length;
-
-/** Badges of a consistently good or improving record; `discovery` while fewer than 5 ratings exist. */
-export function badgesOf(votes: unknown, now: number = nowSeconds()): BadgeResult {
-  const rows: Row[] = [];
-  for (const v of voteValues(votes)) {
-    if (!isRecord(v) || !isWholeNumber(v.score) || v.score < 0 || v.score > 100) continue;
-    rows.push(isWholeNumber(v.at) ? { score: v.score, at: v.at } : { score: v.score });
+function badgesFrom(rows: Row[], score: number, now: number): string[] {
+  let latest: number | undefined;
+  let recent45 = 0, recent45Great = 0, recent45Bad = 0, recent30 = 0, recent30Great = 0, great = 0, timed = 0;
+  const since45 = now - 45 * DAY;
+  const since30 = now - 30 * DAY;
+  for (const r of rows) {
+    const isGreat = r.score >= 80;
+    if (isGreat) great++;
+    if (r.at === undefined) continue;
+    timed++;
+    if (latest === undefined || r.at > latest) latest = r.at;
+    if (r.at >= since45) { recent45++; if (isGreat) recent45Great++; if (r.score < 40) recent45Bad++; }
+    if (r.at >= since30) { recent30++; if (isGreat) recent30Great++; }
   }
-  if (rows.length < DISCOVERY) {
-    return rows.length ? { badges: [], discovery: { have: rows.length, need: DISCOVERY } } : { badges: [] };
-  }
-  const samples = rows.map((r) => ({ score: r.score, weight: weightOf(r.at, now) }));
-  dampenLoneLow(samples);
-  const score = weightedMean(samples) ?? 0;
-
-  const timed = rows.filter((r): r is Required<Row> => r.at !== undefined);
-  const latest = timed.length ? Math.max(...timed.map((r) => r.at)) : undefined;
   const fresh = (days: number) => latest !== undefined && now - latest <= days * DAY;
-  const recent45 = timed.filter((r) => r.at >= now - 45 * DAY);
-  const recent30 = timed.filter((r) => r.at >= now - 30 * DAY);
-  const recentGreat = share(recent45, isGreat);
-  const greatCount = rows.filter(isGreat).length;
-  const greatShare = greatCount / rows.length;
+  const recentGreat = recent45 ? recent45Great / recent45 : 0;
+  const greatShare = great / rows.length;
 
-  const top = rows.length >= 8 && recent45.length >= 4 && fresh(21) && score >= 90 && recentGreat >= 0.75
-    && recent45.filter(isBad).length <= 1;
-  const high = !top && rows.length >= 5 && recent45.length >= 3 && fresh(30) && score >= 80 && recentGreat >= 0.6;
-  const rising = !top && !high && rows.length >= 6 && score >= 65 && greatCount >= 2
-    && greatShare >= 0.25 && greatShare < 0.6 && recent30.length >= 3 && fresh(14) && recent30.some(isGreat);
+  const top = rows.length >= 8 && recent45 >= 4 && fresh(21) && score >= 90 && recentGreat >= 0.75 && recent45Bad <= 1;
+  const high = !top && rows.length >= 5 && recent45 >= 3 && fresh(30) && score >= 80 && recentGreat >= 0.6;
+  const rising = !top && !high && rows.length >= 6 && score >= 65 && great >= 2
+    && greatShare >= 0.25 && greatShare < 0.6 && recent30 >= 3 && fresh(14) && recent30Great >= 1;
 
   let improving = false;
-  if (!top && timed.length >= 6 && fresh(30)) {
-    const ordered = [...timed].sort((a, b) => a.at - b.at);
+  if (!top && timed >= 6 && fresh(30)) {
+    const ordered = rows.filter((r): r is Required<Row> => r.at !== undefined).sort((a, b) => a.at - b.at);
     const half = Math.floor(ordered.length / 2);
-    const older = ordered.slice(0, half);
-    const newer = ordered.slice(half);
-    if (older.length >= 3 && newer.length >= 3) {
-      const o = mean(older);
-      const n = mean(newer);
-      improving = o < 45 && share(older, isBad) >= 0.6 && n >= 50 && n >= o + 25;
+    if (half >= 3 && ordered.length - half >= 3) {
+      let oldSum = 0, oldBad = 0, newSum = 0;
+      for (let i = 0; i < ordered.length; i++) {
+        const sc = ordered[i]!.score;
+        if (i < half) { oldSum += sc; if (sc < 40) oldBad++; } else newSum += sc;
+      }
+      const o = oldSum / half;
+      const n = newSum / (ordered.length - half);
+      improving = o < 45 && oldBad / half >= 0.6 && n >= 50 && n >= o + 25;
     }
   }
 
@@ -180,7 +194,34 @@ export function badgesOf(votes: unknown, now: number = nowSeconds()): BadgeResul
   else if (high) badges.push('Highly Rated');
   else if (rising) badges.push('Rising Star');
   if (improving) badges.push('Improving');
-  return { badges };
+  return badges;
+}
+
+function badgeResult(all: Counted[], now: number, sharedScore?: number): BadgeResult {
+  const rows = all.length && all.every((c) => c.record) ? all : all.filter((c) => c.record);
+  if (rows.length < DISCOVERY) {
+    return rows.length ? { badges: [], discovery: { have: rows.length, need: DISCOVERY } } : { badges: [] };
+  }
+  let score = sharedScore;
+  if (score === undefined || rows !== all) {
+    const samples = rows.map((r) => ({ score: r.score, weight: weightOf(r.at, now) }));
+    dampenLoneLow(samples);
+    score = weightedMean(samples) ?? 0;
+  }
+  return { badges: badgesFrom(rows, score, now) };
+}
+
+/** Badges of a consistently good or improving record; `discovery` while fewer than 5 ratings exist. */
+export function badgesOf(votes: unknown, now: number = nowSeconds()): BadgeResult {
+  return badgeResult(collect(votes, now), now);
+}
+
+/** The public result and the badges of one vote map, sharing the work of both. */
+export function publicFigures(votes: unknown, now: number = nowSeconds()): { result?: PublicResult; badges: BadgeResult } {
+  const all = collect(votes, now);
+  const samples = all.map((c) => ({ score: c.score, weight: c.weight }));
+  const result = resultOf(samples);
+  return result ? { result, badges: badgeResult(all, now, result.score) } : { badges: badgeResult(all, now) };
 }
 
 /** The tier name and colour of a score; undefined when the score is not a number. */

@@ -2,12 +2,14 @@
 import * as http from 'node:http';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { dict, isRecord } from '../core/guards.ts';
+import { now } from '../core/clock.ts';
+import { isRecord } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
-import { applyVote, publicResult, publicVotes, scheduleSave, type ScoreStore } from './store.ts';
+import { applyVote, publicResult, publicVotes, scheduleSave, type ScoreRow, type ScoreStore } from './store.ts';
 
 export const MAX_BODY_BYTES = 32_768;
 export const MAX_PLAYERS_ANSWER = 40;
+const FRAGMENT_MS = 60_000;
 
 export interface ServerAddress { host: string; port: number }
 
@@ -31,8 +33,11 @@ function tokenMatcher(token: string): (given: unknown) => boolean {
 }
 
 function answer(res: http.ServerResponse, status: number, value: unknown, close = false): void {
+  answerText(res, status, JSON.stringify(value), close);
+}
+
+function answerText(res: http.ServerResponse, status: number, body: string, close = false): void {
   if (res.headersSent) return;
-  const body = JSON.stringify(value);
   const headers: http.OutgoingHttpHeaders = {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
@@ -58,17 +63,36 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
-function playersAnswer(store: ScoreStore, url: URL): Record<string, unknown> {
+interface Fragment { rev: number | undefined; until: number; text: string | undefined }
+const fragments = new WeakMap<ScoreRow, Fragment>();
+
+/**
+ * One player's entry of a players answer as JSON text, reused until the row changes or a minute
+ * passes (weights move by the day, not the second).
+ */
+function playerJson(key: string, row: ScoreRow, t: number): string | undefined {
+  const f = fragments.get(row);
+  if (f && f.rev === row.rev && t < f.until) return f.text;
+  const r = publicResult(row, Math.floor(t / 1000));
+  const text = r && `${JSON.stringify(key)}:${JSON.stringify({ display: row.display || key, score: r.score, votes: r.votes, scores: publicVotes(row) })}`;
+  fragments.set(row, { rev: row.rev, until: t + FRAGMENT_MS, text });
+  return text;
+}
+
+function playersAnswer(store: ScoreStore, url: URL): string {
   const asked = (url.searchParams.get('keys') ?? '').split(',').filter((k) => k.length > 0);
   const keys = asked.length ? asked.slice(0, MAX_PLAYERS_ANSWER) : [...store.players.keys()].slice(0, MAX_PLAYERS_ANSWER);
-  const players = dict();
+  const t = now();
+  const parts: string[] = [];
+  const seen = new Set<string>();
   for (const key of keys) {
     const row = store.players.get(key);
-    const r = publicResult(row);
-    if (!row || !r) continue;
-    players[key] = { display: row.display || key, score: r.score, votes: r.votes, scores: publicVotes(row) };
+    if (!row || seen.has(key)) continue;
+    seen.add(key);
+    const text = playerJson(key, row, t);
+    if (text) parts.push(text);
   }
-  return { players };
+  return `{"players":{${parts.join(',')}}}`;
 }
 
 async function vote(store: ScoreStore, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -99,7 +123,7 @@ export function scoreHandler(store: ScoreStore, token: string): http.RequestList
       const url = new URL(req.url ?? '/', 'http://localhost');
       const route = `${req.method} ${url.pathname}`;
       if (route === 'GET /v1/health') return answer(res, 200, { ok: true, players: store.players.size });
-      if (route === 'GET /v1/players') return answer(res, 200, playersAnswer(store, url));
+      if (route === 'GET /v1/players') return answerText(res, 200, playersAnswer(store, url));
       if (route === 'POST /v1/vote') { vote(store, req, res).catch(fail); return; }
       answer(res, 404, { error: 'not found' });
     } catch (e) { fail(e); }

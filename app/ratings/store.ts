@@ -3,9 +3,9 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { now, nowSeconds } from '../core/clock.ts';
 import { cutText, dict, isRecord } from '../core/guards.ts';
-import { isMissing, writeSwap } from '../core/files.ts';
+import { ensureDir, isMissing, moveIntoPlace } from '../core/files.ts';
 import { error } from '../core/log.ts';
-import { badgesOf, normalizeScore, orvikOf, voteParts, type PublicResult } from '../badges/math.ts';
+import { normalizeScore, orvikOf, publicFigures, voteParts, type PublicResult } from '../badges/math.ts';
 import { isPlayerKey, isVoterId } from './keys.ts';
 
 export const SCORES_FILE = 'scores.json';
@@ -23,6 +23,8 @@ export interface ScoreRow {
   votes: Map<string, StoredVote | unknown>;
   /** Fields of a stored row that this version does not know, kept as they were. */
   rest?: Record<string, unknown>;
+  /** Bumped by every vote that changes the row, so answers built from it can be reused. */
+  rev?: number;
 }
 
 export interface ScoreStore {
@@ -103,19 +105,71 @@ function rowJson(row: ScoreRow): Record<string, unknown> {
   return out;
 }
 
-/** The store as scores.json holds it, indented by 2 spaces. */
-export function storeText(store: ScoreStore): string {
-  return JSON.stringify({ players: Object.fromEntries([...store.players].map(([k, r]) => [k, rowJson(r)])) }, null, 2);
+const rowTexts = new WeakMap<ScoreRow, { rev: number | undefined; key: string; text: string }>();
+
+/**
+ * The pieces of scores.json (indented by 2 spaces) in order. Each row's text is kept until the row
+ * changes, so a save costs the rows that changed rather than the whole store.
+ */
+function storePieces(store: ScoreStore): string[] {
+  if (store.players.size === 0) return ['{\n  "players": {}\n}'];
+  const pieces: string[] = ['{\n  "players": {\n'];
+  let first = true;
+  for (const [key, row] of store.players) {
+    let cached = rowTexts.get(row);
+    if (!cached || cached.rev !== row.rev || cached.key !== key) {
+      cached = { rev: row.rev, key, text: `    ${JSON.stringify(key)}: ${JSON.stringify(rowJson(row), null, 2).replace(/\n/g, '\n    ')}` };
+      rowTexts.set(row, cached);
+    }
+    pieces.push(first ? cached.text : ',\n' + cached.text);
+    first = false;
+  }
+  pieces.push('\n  }\n}');
+  return pieces;
 }
+
+/** The store as scores.json holds it. */
+export function storeText(store: ScoreStore): string { return storePieces(store).join(''); }
 
 export function isUnsaved(store: ScoreStore): boolean { return store.version !== store.savedVersion; }
 
-/** Writes the store by swap, so a reader never sees a half-written file. */
-export async function saveScores(store: ScoreStore): Promise<void> {
-  if (store.blocked) throw new Error(store.blocked);
-  const version = store.version;
-  await writeSwap(store.file, storeText(store));
-  if (version > store.savedVersion) store.savedVersion = version;
+const WRITE_CHUNK = 256 * 1024;
+const saving = new WeakMap<ScoreStore, Promise<void>>();
+
+/** Writes the pieces a chunk at a time, so a big store never stops the server for long. */
+async function writePieces(file: string, pieces: string[]): Promise<void> {
+  await ensureDir(path.dirname(file));
+  const fh = await fsp.open(file, 'w');
+  try {
+    let group: string[] = [];
+    let size = 0;
+    for (const p of pieces) {
+      group.push(p);
+      size += p.length;
+      if (size >= WRITE_CHUNK) { await fh.write(group.join('')); group = []; size = 0; }
+    }
+    if (group.length) await fh.write(group.join(''));
+  } finally { await fh.close(); }
+}
+
+/** Writes the store by swap, so a reader never sees a half-written file; saves never overlap. */
+export function saveScores(store: ScoreStore): Promise<void> {
+  const prev = saving.get(store) ?? Promise.resolve();
+  const run = prev.catch(() => {}).then(async () => {
+    if (store.blocked) throw new Error(store.blocked);
+    const version = store.version;
+    const tmp = store.file + '.tmp';
+    try {
+      await writePieces(tmp, storePieces(store));
+      await moveIntoPlace(tmp, store.file);
+    } catch (e) {
+      await fsp.rm(tmp, { force: true }).catch(() => {});
+      throw e;
+    }
+    if (version > store.savedVersion) store.savedVersion = version;
+  });
+  saving.set(store, run);
+  return run;
 }
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -163,7 +217,7 @@ export function applyVote(store: ScoreStore, body: unknown, at: number = nowSeco
   if (row.votes.size === 0 && row.name === undefined) {
     if (!isNew) { store.players.delete(key); changed = true; } else changed = false;
   } else if (isNew) store.players.set(key, row);
-  if (changed) store.version++;
+  if (changed) { store.version++; row.rev = (row.rev ?? 0) + 1; }
   return { ok: true, changed };
 }
 
@@ -186,9 +240,8 @@ export function publicResult(row: ScoreRow | undefined, at: number = nowSeconds(
 export function orvikMap(store: ScoreStore, at: number = nowSeconds()): Map<string, OrvikRow> {
   const out = new Map<string, OrvikRow>();
   for (const [key, row] of store.players) {
-    const r = orvikOf(row.votes, at);
+    const { result: r, badges: b } = publicFigures(row.votes, at);
     if (!r) continue;
-    const b = badgesOf(row.votes, at);
     const entry: OrvikRow = { score: r.score, votes: r.votes, badges: b.badges };
     if (b.discovery) entry.discovery = b.discovery.have;
     out.set(key, entry);
@@ -203,7 +256,7 @@ export function storeVotes(store: ScoreStore): Map<string, { votes: Record<strin
   return out;
 }
 
-const SAVE_DELAY_MS = 1_000;
+const SAVE_DELAY_MS = 2_000;
 const pending = new WeakMap<ScoreStore, Promise<void>>();
 
 /**

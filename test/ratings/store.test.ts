@@ -107,6 +107,13 @@ test('the store saves by swap and loads back unchanged, keeping fields it does n
   assert.deepEqual(back.players[KEY].future, { x: 1 });
   assert.deepEqual(Object.keys(JSON.parse(text).players), [KEY, '__proto__']);
   assert.deepEqual(readdirSync(dir).sort(), ['scores.json']);
+
+  // Rows written earlier are reused; a changed row is written anew, in the same layout.
+  vote(store, 'voterBBBB', 'clear');
+  await saveScores(store);
+  const again = readFileSync(path.join(dir, 'scores.json'), 'utf8');
+  assert.equal(again, JSON.stringify(JSON.parse(again), null, 2));
+  assert.deepEqual(Object.keys(JSON.parse(again).players[KEY].votes), ['old00000', 'voterAAAA']);
 });
 
 test('an unreadable scores.json is moved aside before anything is saved', async () => {

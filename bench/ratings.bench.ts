@@ -1,0 +1,165 @@
+// The self-hosted score server and the rating math at full size. Targets: with 20,000 players of 10
+// votes each, GET /v1/players (40 keys) and POST /v1/vote reach at least half the request rate of a
+// bare node:http server answering a fixed body of the same size; orvikMap over the store under 300 ms;
+// a 96-delta chain of 500 players each applied under 1 s. The players asked for cover the whole store;
+// the server reuses a player's answer while the row is unchanged, as friends ask for the same players.
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { performance } from 'node:perf_hooks';
+import type { AddressInfo } from 'node:net';
+import { setConfig, loadConfig } from '../app/core/config.ts';
+import { captureLog } from '../app/core/log.ts';
+import { emptyStore, orvikMap, type ScoreStore } from '../app/ratings/store.ts';
+import { scoreHandler } from '../app/ratings/server.ts';
+import { applyFeed, pullCdn, resetFeed, remotePlayers } from '../app/service/feed.ts';
+import { removeDir, tempDir, writeFile } from '../test/support/game-tree.ts';
+
+const PLAYERS = 20_000;
+const VOTES = 10;
+const KEYS = 40;
+const DELTAS = 96;
+const DELTA_PLAYERS = 500;
+const TOKEN = 'bench-token-123456';
+const RUN_MS = 2_000;
+const CONCURRENCY = 16;
+const DAY = 86_400;
+
+const key = (i: number) => `eu-player${i.toString(36)}-realm${i % 50}`;
+
+function bigStore(file: string): ScoreStore {
+  const store = emptyStore(file);
+  const now = Math.floor(Date.now() / 1000);
+  for (let i = 0; i < PLAYERS; i++) {
+    const votes = new Map<string, unknown>();
+    for (let v = 0; v < VOTES; v++) votes.set(`voter${((i * 7 + v) % 5000).toString(16).padStart(12, '0')}`, { score: (i * 13 + v * 29) % 101, at: now - ((i + v) % 90) * DAY });
+    store.players.set(key(i), { display: `Player${i}`, name: `Player${i}`, realm: `Realm ${i % 50}`, votes });
+  }
+  return store;
+}
+
+const LOADER = `
+const http = require('node:http');
+const { parentPort, workerData: w } = require('node:worker_threads');
+const agent = new http.Agent({ keepAlive: true, maxSockets: w.concurrency });
+let done = 0, bad = 0, i = 0;
+const end = Date.now() + w.ms;
+const one = () => new Promise((resolve) => {
+  const n = i++;
+  const body = w.bodies ? w.bodies[n % w.bodies.length] : undefined;
+  const headers = { 'x-orvik-token': w.token };
+  if (body) { headers['content-type'] = 'application/json'; headers['content-length'] = Buffer.byteLength(body); }
+  const req = http.request(w.url + w.paths[n % w.paths.length], { method: w.method, agent, headers }, (res) => {
+    res.resume();
+    res.on('end', () => { if (res.statusCode !== 200) bad++; done++; resolve(); });
+  });
+  req.on('error', () => { bad++; resolve(); });
+  req.end(body);
+});
+const loop = async () => { while (Date.now() < end) await one(); };
+Promise.all(Array.from({ length: w.concurrency }, loop)).then(() => { agent.destroy(); parentPort.postMessage({ done, bad }); });
+`;
+
+interface Load { url: string; method: string; paths: string[]; bodies?: string[]; ms: number }
+
+function load(l: Load): Promise<{ rate: number; bad: number }> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(LOADER, { eval: true, workerData: { ...l, token: TOKEN, concurrency: CONCURRENCY } });
+    w.once('message', (m: { done: number; bad: number }) => resolve({ rate: (m.done / l.ms) * 1000, bad: m.bad }));
+    w.once('error', reject);
+  });
+}
+
+async function listen(handler: http.RequestListener): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer(handler);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url, close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }) };
+}
+
+function bare(size: number): http.RequestListener {
+  const body = Buffer.alloc(size, 0x61);
+  return (req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+      res.end(body);
+    });
+  };
+}
+
+async function compare(label: string, store: ScoreStore, l: Omit<Load, 'url' | 'ms'>): Promise<boolean> {
+  const real = await listen(scoreHandler(store, TOKEN));
+  const sample = await fetch(real.url + l.paths[0], { method: l.method, headers: { 'x-orvik-token': TOKEN }, body: l.bodies?.[0] });
+  const size = Buffer.byteLength(await sample.text());
+  const base = await listen(bare(size));
+  await load({ ...l, url: real.url, ms: 300 });
+  await load({ ...l, url: base.url, ms: 300 });
+  const r = await load({ ...l, url: real.url, ms: RUN_MS });
+  const b = await load({ ...l, url: base.url, ms: RUN_MS });
+  await real.close();
+  await base.close();
+  const ratio = r.rate / b.rate;
+  const ok = ratio >= 0.5 && r.bad === 0;
+  console.log(`${label}: ${r.rate.toFixed(0)} req/s (answer ${size} bytes, ${r.bad} failed) vs bare node:http ${b.rate.toFixed(0)} req/s: ratio ${ratio.toFixed(2)} (target >= 0.50) ${ok ? 'ok' : 'MISSED'}`);
+  return ok;
+}
+
+const restoreLog = captureLog(() => {}, (l) => console.error(l));
+const dir = tempDir('orvik-bench-');
+let failed = 0;
+try {
+  setConfig(loadConfig({ ORVIK_DATA_DIR: dir, ORVIK_SERVER: 'https://api.example.invalid' }));
+  const store = bigStore(path.join(dir, 'scores.json'));
+
+  const t0 = performance.now();
+  const map = orvikMap(store);
+  const mapMs = performance.now() - t0;
+  if (map.size !== PLAYERS) throw new Error(`orvikMap gave ${map.size} rows`);
+  console.log(`orvikMap over ${PLAYERS} players x ${VOTES} votes: ${mapMs.toFixed(0)} ms (target < 300 ms) ${mapMs < 300 ? 'ok' : 'MISSED'}`);
+  if (mapMs >= 300) failed++;
+
+  const paths = Array.from({ length: PLAYERS / KEYS }, (_, r) => `/v1/players?keys=${Array.from({ length: KEYS }, (_, j) => key((r * KEYS + j * 97) % PLAYERS)).join(',')}`);
+  if (!(await compare(`GET /v1/players with ${KEYS} keys`, store, { method: 'GET', paths }))) failed++;
+
+  const bodies = Array.from({ length: 2_000 }, (_, n) => JSON.stringify({
+    key: key((n * 31) % PLAYERS), voterId: `benchvoter${(n % 400).toString(16).padStart(6, '0')}`, score: n % 101, display: `Player${n}`,
+  }));
+  if (!(await compare('POST /v1/vote', store, { method: 'POST', paths: ['/v1/vote'], bodies }))) failed++;
+
+  // The chain as the feed endpoint serves it: a head and 96 delta files.
+  const feedDir = path.join(dir, 'feed');
+  const deltas = [];
+  for (let d = 0; d < DELTAS; d++) {
+    const players: Record<string, unknown> = {};
+    for (let p = 0; p < DELTA_PLAYERS; p++) {
+      const i = (d * 211 + p * 37) % PLAYERS;
+      players[key(i)] = { score: (d + p) % 101, votes: 10, badges: ['Highly Rated'], raters: 9, confidence: 'Established', scores: { voter000000000001: { score: 80, at: 1_767_000_000 } }, notes: [{ text: 'great run', author: 'Bo', at: 1_767_000_000 }] };
+    }
+    deltas.push({ from: d + 1, to: d + 2, file: `v1/d${d + 1}.json` });
+    writeFile(path.join(feedDir, 'v1', `d${d + 1}.json`), JSON.stringify({ pub: d + 2, players }));
+  }
+  writeFile(path.join(feedDir, 'v1', 'head.bin'), JSON.stringify({ pub: DELTAS + 1, deltas, snapshot: { rev: 1, file: 'v1/s1.json' } }));
+  const files = await listen((req, res) => {
+    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    import('node:fs').then(({ readFile }) => readFile(path.join(feedDir, name), (err, data) => {
+      if (err) { res.writeHead(404); res.end(); return; }
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(data);
+    }));
+  });
+  setConfig(loadConfig({ ORVIK_DATA_DIR: dir, ORVIK_SERVER: 'https://api.example.invalid', ORVIK_FEED: files.url }));
+  resetFeed();
+  applyFeed({ pub: 1, full: true, players: {} });
+  const t1 = performance.now();
+  await pullCdn();
+  const chainMs = performance.now() - t1;
+  await files.close();
+  const n = remotePlayers().size;
+  console.log(`${DELTAS}-delta chain of ${DELTA_PLAYERS} players each, fetched from loopback and applied: ${chainMs.toFixed(0)} ms, ${n} players (target < 1000 ms) ${chainMs < 1000 ? 'ok' : 'MISSED'}`);
+  if (chainMs >= 1000) failed++;
+} finally {
+  restoreLog();
+  removeDir(dir);
+}
+process.exit(failed ? 1 : 0);
