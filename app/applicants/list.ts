@@ -8,7 +8,12 @@ import { state, type ZoneRecord } from '../sync/state.ts';
 import { flushSeen, noteSeen } from '../service/seen.ts';
 import { canServerLookup, serverLookup, SERVER_LOOKUP_MAX } from '../service/lookups.ts';
 import { scoreTiers } from '../service/client.ts';
-import { saveLogs, type LookupPerson as Person } from '../wcl/cache.ts';
+import { canFetchLogs } from '../wcl/access.ts';
+import { rateBlocked } from '../wcl/budget.ts';
+import { saveLogs, storeLookup, type LookupPerson as Person } from '../wcl/cache.ts';
+import type { CharacterAnswer } from '../wcl/rating.ts';
+import { fetchLive } from '../wcl/query.ts';
+import { ensureZone } from '../wcl/zone.ts';
 import { parseApplicants, type ApplicantPerson } from './parse.ts';
 import { applicantNeedsLookup, applicantRow } from './rows.ts';
 
@@ -31,12 +36,12 @@ export interface ApplicantDeps {
 }
 
 export const applicantDeps: ApplicantDeps = {
-  wclReady: () => false,
-  ensureZone: async () => {},
+  wclReady: () => canFetchLogs() && !rateBlocked(),
+  ensureZone: () => ensureZone(),
   zone: () => state.zone,
-  fetchLive: async () => 0,
-  storeLookup: () => {},
-  saveLogs,
+  fetchLive: (people, zone, onEach) => fetchLive(people, zone, onEach),
+  storeLookup: (person, answer, zone, share) => { storeLookup(person, answer as CharacterAnswer | undefined, zone, share); },
+  saveLogs: () => saveLogs(),
   tiers: scoreTiers,
 };
 

@@ -10,6 +10,7 @@ import { findSavedFiles } from '../game/installs.ts';
 import { logCache, saveLogs } from '../wcl/cache.ts';
 import { config, isSelfHosted } from '../core/config.ts';
 import { flushShared, pullShared } from '../service/shared-packs.ts';
+import { seedOnce } from '../service/seeding.ts';
 import { flushSeen, noteSeen } from '../service/seen.ts';
 import { canServerLookup, serverLookup } from '../service/lookups.ts';
 import { savedApplicants } from '../applicants/parse.ts';
@@ -214,6 +215,7 @@ export async function syncOnce(store: unknown, token: string, zone: ZoneRecord):
 
   // 8. shared-server exchanges
   if (config().serverUrl) {
+    await seedOnce(token, zone);
     await flushShared(token);
     await flushSeen(token);
     await sayHello(token);

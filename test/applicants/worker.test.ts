@@ -92,3 +92,50 @@ test('the saved snapshot of an account file drives the rows after a pass', async
     assert.deepEqual((m.rows as Row[]).map((r) => [r.key, r.pending]), [['eu-hugz-draenor', false]]);
   } finally { await w.stop(); }
 });
+
+test('signed in, a raw list is answered from the caches at once and again as each live lookup arrives, 10 at a time', async () => {
+  const { answerQuery, rankingsFor, startWclDouble } = await import('../support/wcl-double.ts');
+  const twelve = names.slice(0, 12);
+  const characters: Record<string, { rankings: Record<string, unknown> }> = {};
+  twelve.slice(0, 9).forEach((n, i) => { characters[`${n}|US|area-52`] = { rankings: { points_and_damage: rankingsFor('Fire', { 1: [60 + i, 12, 3] }, 60 + i) } }; });
+  const wclApi = await startWclDouble({
+    expansions: [{ id: 11, name: 'The War Within', zones: [{ id: 50, name: 'Mythic+ Season 3', frozen: false }] }],
+    characters,
+  });
+  const arrivals: number[] = [];
+  wclApi.override((_req, body) => {
+    if (!body.query.includes('characterData')) return undefined;
+    arrivals.push(Date.now());
+    return { body: { data: answerQuery(wclApi.options, body.query, body.variables) }, delayMs: 200 };
+  });
+  const svc = await startRatingDouble();
+  const w = startWorker({
+    ORVIK_DATA_DIR: tempDir(), ORVIK_SERVER: svc.url, ORVIK_WTF: makeInstall(tempDir()).wtf, PORT: '0',
+    WCL_CLIENT_ID: 'test-id', WCL_CLIENT_SECRET: 'test-secret', ORVIK_WCL_API_URL: wclApi.url,
+  });
+  try {
+    await w.waitLine(/^M\+ zone 50/);
+    await w.waitMessage('status');
+    const raw = JSON.parse(rawList) as Record<string, unknown>;
+    w.send({ type: 'applicants', raw: JSON.stringify(Object.fromEntries(twelve.map((n) => [n, raw[n]]))) });
+    const first = (await w.waitMessage('applicantRows')).rows as Row[];
+    assert.ok(first.length === 12 && first.every((r) => r.pending));
+    const done = await rowsWhere(w, (rows) => rows.every((r) => !r.pending));
+    assert.equal(done.filter((r) => r.parse !== undefined).length, 9);
+    assert.equal(done.filter((r) => r.noLogs).length, 3);
+    assert.ok(w.count('applicantRows') >= 4, 'rows go out as answers arrive, not once at the end');
+    await w.waitLine(/^Applicants: looked up 12 new sign-up\(s\) in \d+ ms\.$/);
+    const t0 = arrivals[0]!;
+    assert.equal(arrivals.filter((a) => a - t0 < 150).length, 10, 'ten requests at once, the rest as lanes free up');
+    assert.equal(svc.asked('/v1/parses/lookup').length, 0, 'the service is not asked when Warcraft Logs answers');
+
+    // The same list again needs no lookup; the rows are not sent twice.
+    const sent = w.count('applicantRows');
+    w.send({ type: 'applicants', raw: JSON.stringify(Object.fromEntries(twelve.map((n) => [n, raw[n]]))) });
+    w.send({ type: 'syncNow' });
+    await w.waitMessage('status', 2);
+    assert.equal(w.count('applicantRows'), sent);
+    assert.equal(arrivals.length, 12);
+    assert.equal(svc.parses.length, 12, 'applicant lookups are shared with the community cache');
+  } finally { await w.stop(); await wclApi.close(); await svc.close(); }
+});

@@ -1,0 +1,80 @@
+// Seeder mode: a trusted, signed-in install spends spare Warcraft Logs points on the service's fill queue.
+import { now } from '../core/clock.ts';
+import { config } from '../core/config.ts';
+import { isRecord } from '../core/guards.ts';
+import { error, errText, info } from '../core/log.ts';
+import { seederToken } from '../core/secrets.ts';
+import { isPlayerKey, regionOf } from '../game/addon-db.ts';
+import { wclSlug } from '../game/realms.ts';
+import { canFetchLogs } from '../wcl/access.ts';
+import { backgroundBusy, SEEDING_HEADROOM } from '../wcl/budget.ts';
+import { saveLogs, storeLookup, type LookupPerson } from '../wcl/cache.ts';
+import { fetchCharacters, LOOKUP_BATCH } from '../wcl/query.ts';
+import type { ZoneRecord } from '../sync/state.ts';
+import { remote, serverDown } from './client.ts';
+
+export const SEED_EVERY = 2 * 60 * 1000;
+export const SEED_CLAIM = 30;
+export const SEED_NAME_MAX = 24;
+export const SEED_REALM_MAX = 40;
+export const SEED_DISPLAY_MAX = 64;
+
+let seededAt = 0;
+
+/** Forgets the last claim (tests). */
+export function resetSeeding(): void { seededAt = 0; }
+
+function text(v: unknown, max: number): string | undefined {
+  return typeof v === 'string' && v.trim() && Array.from(v).length <= max ? v.trim() : undefined;
+}
+
+/** The person records of a claim answer; malformed claims are dropped. */
+export function claimedPeople(answer: unknown): LookupPerson[] {
+  const list = isRecord(answer) && Array.isArray(answer.players) ? answer.players.slice(0, SEED_CLAIM) : [];
+  const out: LookupPerson[] = [];
+  const taken = new Set<string>();
+  for (const c of list) {
+    if (!isRecord(c) || !isPlayerKey(c.k) || taken.has(c.k)) continue;
+    const name = text(c.n, SEED_NAME_MAX);
+    const realm = text(c.r, SEED_REALM_MAX) ?? '';
+    const serverSlug = wclSlug(realm, typeof c.s === 'string' ? c.s : undefined);
+    if (!name || !/^[a-z0-9-]{2,40}$/.test(serverSlug)) continue;
+    taken.add(c.k);
+    out.push({ key: c.k, name, realm, region: regionOf(c.g, c.k), serverSlug, display: text(c.d, SEED_DISPLAY_MAX) ?? name });
+  }
+  return out;
+}
+
+/** One seeding round of the pass: claim 30 players and look them up while the hour's points allow. */
+export async function seedOnce(token: string, zone: ZoneRecord): Promise<void> {
+  const seeder = await seederToken(config().dataDir);
+  if (!seeder || !config().serverUrl || serverDown() || !canFetchLogs() || !zone.resolved) return;
+  const t = now();
+  if (backgroundBusy(SEEDING_HEADROOM) || (seededAt && t - seededAt < SEED_EVERY && t >= seededAt)) return;
+  seededAt = t;
+  let people: LookupPerson[];
+  try {
+    people = claimedPeople(await remote(token, 'POST', '/v1/parses/claim', { count: SEED_CLAIM }, { 'x-orvik-seeder': seeder }));
+  } catch (e) {
+    error('Seeder claim failed:', errText(e));
+    return;
+  }
+  let found = 0;
+  for (let i = 0; i < people.length; i += LOOKUP_BATCH) {
+    if (backgroundBusy(SEEDING_HEADROOM)) break;
+    const batch = people.slice(i, i + LOOKUP_BATCH);
+    let answers;
+    try { answers = await fetchCharacters(batch, zone); } catch (e) {
+      error('Seeder lookup failed:', errText(e));
+      break;
+    }
+    batch.forEach((p, j) => {
+      const row = storeLookup(p, answers[j], zone, true);
+      if (row && row.missing !== true) found++;
+    });
+  }
+  if (people.length > 0) {
+    await saveLogs();
+    info(`Seeder: looked up ${people.length} queued players, ${found} with M+ parses.`);
+  }
+}
