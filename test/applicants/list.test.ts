@@ -42,6 +42,8 @@ beforeEach(() => {
   state.homePrivate = false;
   setConfig(loadConfig({ ORVIK_DATA_DIR: tempDir() }));
   restores.push(useClock({ now: () => t }), useApplicantSink((m) => sent.push(m as Rows)), captureLog((l) => lines.push(l)));
+  // Warcraft Logs itself is never reached from here: each test says what it answers.
+  useDeps({ wclReady: () => false, ensureZone: async () => {}, fetchLive: async () => 0 });
 });
 
 afterEach(() => {
