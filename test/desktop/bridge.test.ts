@@ -5,6 +5,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { makeInstall, tempDir } from '../support/game-tree.ts';
 import { startDouble } from '../support/http-double.ts';
 import { createShell } from '../../app/desktop/shell.ts';
+import { createLookupCache } from '../../app/desktop/lookups.ts';
 import { fakePlatform, manualClock, TEST_SITES } from './fake-platform.ts';
 import type { DesktopSettings } from '../../app/desktop/desktop-settings.ts';
 
@@ -254,5 +255,19 @@ test('links from pages go to the browser only when they pass the tests; answers 
     assert.equal(fake.main()!.visible, true);
     assert.equal(await fake.callPopup('openPlayer', 'Noupak-TarrenMill'), false);
     assert.equal(await fake.call('noSuchMember'), null);
+  } finally { clock.restore(); }
+});
+
+test('the lookup cache drops the first stored entry past 200; storing again keeps a key in its place', () => {
+  const clock = manualClock();
+  try {
+    const cache = createLookupCache();
+    for (let i = 0; i < 200; i++) cache.set(`k${i}`, i);
+    cache.set('k0', 'again');
+    cache.set('k200', 200);
+    assert.equal(cache.size(), 200);
+    assert.equal(cache.get('k0'), undefined, 'k0 kept its first place and left first');
+    assert.equal(cache.get('k1'), 1);
+    assert.equal(cache.get('k200'), 200);
   } finally { clock.restore(); }
 });
