@@ -1,10 +1,11 @@
 // The parse cache: one row per player key, in memory, persisted whole to logs.json.
+import * as fs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { clock, now, unref } from '../core/clock.ts';
 import { config } from '../core/config.ts';
-import { ensureDir, moveIntoPlace, readTextMaybe } from '../core/files.ts';
+import { ensureDir, isMissing, moveIntoPlace } from '../core/files.ts';
 import { isFiniteNumber, isRecord, type Dict } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import { isPlayerKey, type PersonRecord } from '../game/addon-db.ts';
@@ -19,8 +20,8 @@ export const LOGS_FILE = 'logs.json';
 /** A debounced save runs this long after the first unsaved change (never pushed back further). */
 export const SAVE_SOON_MS = 2_000;
 /** Longest stretch a save keeps the thread before letting other work run. */
-const SAVE_SLICE_MS = 8;
-const SAVE_CHUNK_CHARS = 1 << 20;
+const SAVE_SLICE_MS = 5;
+const SAVE_CHUNK_BYTES = 1 << 20;
 
 export const MISS_RETRY_MS = 6 * 60 * 60 * 1000;
 export const FOUND_REFRESH_MS = 24 * 60 * 60 * 1000;
@@ -83,28 +84,33 @@ export function blendedSpecs(row: CacheRow | undefined): boolean {
   return !!row && row.missing !== true && isFiniteNumber(row.avgParse) && isFiniteNumber(row.healParse) && row.specSplit !== true;
 }
 
-const TEXT_FIELDS = ['display', 'name', 'realm', 'region', 'serverSlug', 'logsUrl', 'parseKind', 'grade', 'healParseKind'] as const;
-const NUMBER_FIELDS = [
-  'checkedAt', 'zone', 'parseVersion', 'avgParse', 'bestAverage', 'score', 'bestKey', 'runCount',
-  'healParse', 'healBestAverage', 'healBestKey',
-] as const;
-const FLAG_FIELDS = ['healChecked', 'missing', 'specSplit', 'shared'] as const;
+const optText = (v: unknown) => v === undefined || typeof v === 'string';
+const optNumber = (v: unknown) => v === undefined || (typeof v === 'number' && Number.isFinite(v));
+const optFlag = (v: unknown) => v === undefined || typeof v === 'boolean';
 
-function isDungeon(v: unknown): boolean {
-  return isRecord(v) && typeof v.name === 'string' && isFiniteNumber(v.parse) && isFiniteNumber(v.key);
+function optDungeons(list: unknown): boolean {
+  if (list === undefined) return true;
+  if (!Array.isArray(list)) return false;
+  for (let i = 0; i < list.length; i++) {
+    const d = list[i];
+    if (typeof d !== 'object' || d === null || typeof d.name !== 'string' || typeof d.parse !== 'number' || typeof d.key !== 'number') return false;
+  }
+  return true;
 }
 
 /** Whether a stored row has the shape consumers rely on; a broken one is looked up again. */
+// Written out field by field: it runs over every row at start.
 export function isCacheRow(v: unknown): v is CacheRow {
-  if (!isRecord(v) || typeof v.name !== 'string') return false;
-  for (const f of TEXT_FIELDS) if (v[f] !== undefined && typeof v[f] !== 'string') return false;
-  for (const f of NUMBER_FIELDS) if (v[f] !== undefined && !isFiniteNumber(v[f])) return false;
-  for (const f of FLAG_FIELDS) if (v[f] !== undefined && typeof v[f] !== 'boolean') return false;
-  for (const f of ['dungeons', 'healDungeons'] as const) {
-    const list = v[f];
-    if (list !== undefined && !(Array.isArray(list) && list.every(isDungeon))) return false;
-  }
-  return true;
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const r = v as Dict;
+  return typeof r.name === 'string'
+    && optText(r.display) && optText(r.realm) && optText(r.region) && optText(r.serverSlug) && optText(r.logsUrl)
+    && optText(r.parseKind) && optText(r.grade) && optText(r.healParseKind)
+    && optNumber(r.checkedAt) && optNumber(r.zone) && optNumber(r.parseVersion) && optNumber(r.avgParse)
+    && optNumber(r.bestAverage) && optNumber(r.score) && optNumber(r.bestKey) && optNumber(r.runCount)
+    && optNumber(r.healParse) && optNumber(r.healBestAverage) && optNumber(r.healBestKey)
+    && optFlag(r.healChecked) && optFlag(r.missing) && optFlag(r.specSplit) && optFlag(r.shared)
+    && optDungeons(r.dungeons) && optDungeons(r.healDungeons);
 }
 
 function keepOnLoad(row: CacheRow): boolean {
@@ -117,8 +123,13 @@ export async function loadLogs(file: string = logsFile()): Promise<void> {
   logCache.clear();
   let parsed: unknown;
   try {
-    const text = await readTextMaybe(file);
-    if (text === undefined) return;
+    // Read once at start, before the first pass. The synchronous UTF-8 read decodes straight into
+    // a string, so the file's bytes are not held beside the text and the rows while it parses.
+    let text: string;
+    try { text = fs.readFileSync(file, 'utf8'); } catch (e) {
+      if (isMissing(e)) return;
+      throw e;
+    }
     parsed = JSON.parse(text);
   } catch (e) {
     error('Could not read logs:', errText(e));
@@ -144,23 +155,33 @@ async function writeTable(file: string): Promise<void> {
   const changes = logCache.changes;
   if (savedAt && savedAt.changes === changes && savedAt.file === file) return;
   await ensureDir(path.dirname(file));
-  // A point-in-time copy: rows stored while the save yields go into the next save.
-  const entries = [...logCache];
+  // The keys as they stand now; rows stored for new keys while the save yields go into the next save.
+  const keys = [...logCache.keys()];
   const tmp = file + '.tmp';
   const fh = await fsp.open(tmp, 'w');
   try {
-    let buf = '{';
+    // Rows are encoded straight into one reused buffer: no long text is built, so a save leaves
+    // little garbage behind and never holds the thread for long.
+    const out = Buffer.allocUnsafeSlow(SAVE_CHUNK_BYTES);
+    let used = out.write('{');
     let sliceStart = performance.now();
-    for (let i = 0; i < entries.length; i++) {
-      const [key, row] = entries[i];
-      buf += (i > 0 ? ',' : '') + JSON.stringify(key) + ':' + JSON.stringify(row);
-      if (buf.length >= SAVE_CHUNK_CHARS || ((i & 63) === 0 && performance.now() - sliceStart > SAVE_SLICE_MS)) {
-        await fh.write(buf);
-        buf = '';
+    let first = true;
+    for (let i = 0; i < keys.length; i++) {
+      const row = logCache.get(keys[i]);
+      if (row === undefined) continue;
+      const text = (first ? '' : ',') + JSON.stringify(keys[i]) + ':' + JSON.stringify(row);
+      first = false;
+      // Three bytes per UTF-16 unit is the most UTF-8 can take.
+      if (text.length * 3 > out.length - used || ((i & 31) === 0 && performance.now() - sliceStart > SAVE_SLICE_MS)) {
+        if (used > 0) await fh.write(out, 0, used);
+        used = 0;
         sliceStart = performance.now();
       }
+      if (text.length * 3 > out.length) await fh.write(text);
+      else used += out.write(text, used);
     }
-    await fh.write(buf + '}');
+    used += out.write('}', used);
+    await fh.write(out, 0, used);
     await fh.close();
   } catch (e) {
     await fh.close().catch(() => {});
