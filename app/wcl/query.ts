@@ -144,7 +144,8 @@ export async function fetchLive<P extends LookupPerson>(
   const a: WclAuth = { ...(auth ?? (await logsAuth())), timeout: LIVE_TIMEOUT };
   // One flag for all lanes: once the user token is refused, nobody sends it again.
   let dead = false;
-  const tokenGone = () => a.user && getUserToken() !== a.token;
+  const wasSignIn = a.user && getUserToken() === a.token;
+  const tokenGone = () => wasSignIn && getUserToken() !== a.token;
   let cursor = 0;
   let answered = 0;
 

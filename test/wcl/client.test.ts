@@ -56,6 +56,17 @@ test('client mode fetches a token once, reuses it for 50 minutes, and signs requ
   assert.equal(tokenAsks().length, 2);
 });
 
+test('a client token the API refuses is not reused', async (t) => {
+  await fresh(t);
+  setAppCredentials('my-id', 'my-secret');
+  const first = await logsAuth();
+  wclApi.override(() => ({ status: 401, body: { error: 'Unauthenticated.' } }));
+  await assert.rejects(wcl(first, ZONE_Q), /answered 401/);
+  wclApi.override(undefined);
+  await wcl(await logsAuth(), ZONE_Q);
+  assert.equal(wclApi.requests.filter((r) => r.path === '/oauth/token').length, 2, 'a new token is fetched at once');
+});
+
 test('user mode wins whenever a user token exists', async (t) => {
   await fresh(t);
   setAppCredentials('my-id', 'my-secret');
