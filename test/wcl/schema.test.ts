@@ -5,9 +5,6 @@ import { buildSchema, parse, validate } from 'graphql';
 import { charactersQuery, refinementQuery } from '../../app/wcl/query.ts';
 import { SEASON_ZONE_QUERY } from '../../app/wcl/zone.ts';
 import {
-  raidQuery, raidRunQuery, RAID_ZONES_QUERY, runsQuery, specsEachQuery, SPECS_FIRST_QUERY, ZONE_ENCOUNTERS_QUERY,
-} from '../../app/characters/page.ts';
-import {
   RAID_ZONES_QUERY, raidQuery, raidRunQuery, runsQuery, SPECS_FIRST_QUERY, specsEachQuery, ZONE_ENCOUNTERS_QUERY,
 } from '../../app/characters/page.ts';
 import { ADDED_METRICS, schemaErrors } from '../support/wcl-double.ts';
