@@ -1,8 +1,9 @@
 // The self-hosted score server and the rating math at full size. Targets: with 20,000 players of 10
 // votes each, GET /v1/players (40 keys) and POST /v1/vote reach at least half the request rate of a
 // bare node:http server answering a fixed body of the same size; orvikMap over the store under 300 ms;
-// a 96-delta chain of 500 players each applied under 1 s. The players asked for cover the whole store;
-// the server reuses a player's answer while the row is unchanged, as friends ask for the same players.
+// a 96-delta chain of 500 players each applied under 1 s. The questions cover the whole store and
+// repeat, as a friend's worker asks again for the players it has no scores for; the server reuses an
+// answer while the store is unchanged. Questions that never repeat are measured too, for information.
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -21,7 +22,9 @@ const KEYS = 40;
 const DELTAS = 96;
 const DELTA_PLAYERS = 500;
 const TOKEN = 'bench-token-123456';
-const RUN_MS = 2_000;
+const RUN_MS = 1_000;
+const ROUNDS = 3;
+const LOADERS = 3;
 const CONCURRENCY = 16;
 const DAY = 86_400;
 
@@ -62,13 +65,22 @@ Promise.all(Array.from({ length: w.concurrency }, loop)).then(() => { agent.dest
 
 interface Load { url: string; method: string; paths: string[]; bodies?: string[]; ms: number }
 
-function load(l: Load): Promise<{ rate: number; bad: number }> {
+function loadOne(l: Load): Promise<{ done: number; bad: number }> {
   return new Promise((resolve, reject) => {
     const w = new Worker(LOADER, { eval: true, workerData: { ...l, token: TOKEN, concurrency: CONCURRENCY } });
-    w.once('message', (m: { done: number; bad: number }) => resolve({ rate: (m.done / l.ms) * 1000, bad: m.bad }));
+    w.once('message', resolve);
     w.once('error', reject);
   });
 }
+
+/** Several client threads, so the client is never what limits the server. */
+async function load(l: Load): Promise<{ rate: number; bad: number }> {
+  const parts = await Promise.all(Array.from({ length: LOADERS }, () => loadOne(l)));
+  const done = parts.reduce((n, p) => n + p.done, 0);
+  return { rate: (done / l.ms) * 1000, bad: parts.reduce((n, p) => n + p.bad, 0) };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function listen(handler: http.RequestListener): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer(handler);
@@ -95,13 +107,23 @@ async function compare(label: string, store: ScoreStore, l: Omit<Load, 'url' | '
   const base = await listen(bare(size));
   await load({ ...l, url: real.url, ms: 300 });
   await load({ ...l, url: base.url, ms: 300 });
-  const r = await load({ ...l, url: real.url, ms: RUN_MS });
-  const b = await load({ ...l, url: base.url, ms: RUN_MS });
+  // Alternate the two, so a busy moment of the machine does not fall on one side only.
+  const reals: number[] = [];
+  const bares: number[] = [];
+  let bad = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const r = await load({ ...l, url: real.url, ms: RUN_MS });
+    reals.push(r.rate);
+    bad += r.bad;
+    bares.push((await load({ ...l, url: base.url, ms: RUN_MS })).rate);
+  }
   await real.close();
   await base.close();
-  const ratio = r.rate / b.rate;
-  const ok = ratio >= 0.5 && r.bad === 0;
-  console.log(`${label}: ${r.rate.toFixed(0)} req/s (answer ${size} bytes, ${r.bad} failed) vs bare node:http ${b.rate.toFixed(0)} req/s: ratio ${ratio.toFixed(2)} (target >= 0.50) ${ok ? 'ok' : 'MISSED'}`);
+  const r = median(reals);
+  const b = median(bares);
+  const ratio = r / b;
+  const ok = ratio >= 0.5 && bad === 0;
+  console.log(`${label}: ${r.toFixed(0)} req/s (answer ${size} bytes, ${bad} failed) vs bare node:http ${b.toFixed(0)} req/s: ratio ${ratio.toFixed(2)} (target >= 0.50) ${ok ? 'ok' : 'MISSED'}`);
   return ok;
 }
 
@@ -121,6 +143,8 @@ try {
 
   const paths = Array.from({ length: PLAYERS / KEYS }, (_, r) => `/v1/players?keys=${Array.from({ length: KEYS }, (_, j) => key((r * KEYS + j * 97) % PLAYERS)).join(',')}`);
   if (!(await compare(`GET /v1/players with ${KEYS} keys`, store, { method: 'GET', paths }))) failed++;
+  const fresh = Array.from({ length: 20_000 }, (_, r) => `/v1/players?keys=${Array.from({ length: KEYS }, (_, j) => key((r * 7919 + j * 104_729) % PLAYERS)).join(',')}`);
+  await compare(`GET /v1/players with ${KEYS} keys, never the same question (no target)`, store, { method: 'GET', paths: fresh });
 
   const bodies = Array.from({ length: 2_000 }, (_, n) => JSON.stringify({
     key: key((n * 31) % PLAYERS), voterId: `benchvoter${(n % 400).toString(16).padStart(6, '0')}`, score: n % 101, display: `Player${n}`,

@@ -10,6 +10,7 @@ import { applyVote, publicResult, publicVotes, scheduleSave, type ScoreRow, type
 export const MAX_BODY_BYTES = 32_768;
 export const MAX_PLAYERS_ANSWER = 40;
 const FRAGMENT_MS = 60_000;
+const ANSWERS_KEEP = 512;
 
 export interface ServerAddress { host: string; port: number }
 
@@ -36,11 +37,11 @@ function answer(res: http.ServerResponse, status: number, value: unknown, close 
   answerText(res, status, JSON.stringify(value), close);
 }
 
-function answerText(res: http.ServerResponse, status: number, body: string, close = false): void {
+function answerText(res: http.ServerResponse, status: number, body: string | Buffer, close = false): void {
   if (res.headersSent) return;
   const headers: http.OutgoingHttpHeaders = {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
+    'Content-Length': typeof body === 'string' ? Buffer.byteLength(body) : body.length,
   };
   if (close) headers.Connection = 'close';
   res.writeHead(status, headers);
@@ -63,36 +64,47 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
-interface Fragment { rev: number | undefined; until: number; text: string | undefined }
-const fragments = new WeakMap<ScoreRow, Fragment>();
+const OPEN = Buffer.from('{"players":{');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from('}}');
 
 /**
- * One player's entry of a players answer as JSON text, reused until the row changes or a minute
+ * One player's entry of a players answer as JSON bytes, reused until the row changes or a minute
  * passes (weights move by the day, not the second).
  */
-function playerJson(key: string, row: ScoreRow, t: number): string | undefined {
-  const f = fragments.get(row);
-  if (f && f.rev === row.rev && t < f.until) return f.text;
+function playerBytes(key: string, row: ScoreRow, t: number): Buffer | undefined {
+  const a = row.answer;
+  if (a && a.rev === row.rev && t < a.until) return a.bytes;
   const r = publicResult(row, Math.floor(t / 1000));
-  const text = r && `${JSON.stringify(key)}:${JSON.stringify({ display: row.display || key, score: r.score, votes: r.votes, scores: publicVotes(row) })}`;
-  fragments.set(row, { rev: row.rev, until: t + FRAGMENT_MS, text });
-  return text;
+  const bytes = r && Buffer.from(`${JSON.stringify(key)}:${JSON.stringify({ display: row.display || key, score: r.score, votes: r.votes, scores: publicVotes(row) })}`);
+  row.answer = { rev: row.rev, until: t + FRAGMENT_MS, bytes };
+  return bytes;
 }
 
-function playersAnswer(store: ScoreStore, url: URL): string {
-  const asked = (url.searchParams.get('keys') ?? '').split(',').filter((k) => k.length > 0);
+function askedKeys(rawUrl: string): string[] {
+  const q = rawUrl.indexOf('?');
+  if (q < 0) return [];
+  const keys = new URLSearchParams(rawUrl.slice(q + 1)).get('keys');
+  return keys ? keys.split(',').filter((k) => k.length > 0) : [];
+}
+
+function playersAnswer(store: ScoreStore, rawUrl: string): Buffer {
+  const asked = askedKeys(rawUrl);
   const keys = asked.length ? asked.slice(0, MAX_PLAYERS_ANSWER) : [...store.players.keys()].slice(0, MAX_PLAYERS_ANSWER);
   const t = now();
-  const parts: string[] = [];
+  const parts: Buffer[] = [OPEN];
   const seen = new Set<string>();
   for (const key of keys) {
     const row = store.players.get(key);
     if (!row || seen.has(key)) continue;
     seen.add(key);
-    const text = playerJson(key, row, t);
-    if (text) parts.push(text);
+    const bytes = playerBytes(key, row, t);
+    if (!bytes) continue;
+    if (parts.length > 1) parts.push(COMMA);
+    parts.push(bytes);
   }
-  return `{"players":{${parts.join(',')}}}`;
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
 }
 
 async function vote(store: ScoreStore, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -106,9 +118,30 @@ async function vote(store: ScoreStore, req: http.IncomingMessage, res: http.Serv
   answer(res, 200, { ok: true, orvik: publicResult(store.players.get(key)) ?? null });
 }
 
+interface CachedAnswer { version: number; until: number; body: Buffer }
+
+/**
+ * Players answers by query, while the store is unchanged and for a minute at most: a friend's
+ * worker asks again for the same players it has no scores for.
+ */
+function answerCache(store: ScoreStore) {
+  const answers = new Map<string, CachedAnswer>();
+  return (rawUrl: string): Buffer => {
+    const t = now();
+    const hit = answers.get(rawUrl);
+    if (hit && hit.version === store.version && t < hit.until) return hit.body;
+    const body = playersAnswer(store, rawUrl);
+    answers.delete(rawUrl);
+    answers.set(rawUrl, { version: store.version, until: t + FRAGMENT_MS, body });
+    if (answers.size > ANSWERS_KEEP) answers.delete(answers.keys().next().value!);
+    return body;
+  };
+}
+
 /** The request handler; exported so a test or a bench can mount it on its own server. */
 export function scoreHandler(store: ScoreStore, token: string): http.RequestListener {
   const tokenOk = tokenMatcher(token);
+  const players = answerCache(store);
   return (req, res) => {
     const fail = (e: unknown) => {
       if (e instanceof BodyTooLarge) {
@@ -120,10 +153,11 @@ export function scoreHandler(store: ScoreStore, token: string): http.RequestList
     };
     try {
       if (!tokenOk(req.headers['x-orvik-token'])) return answer(res, 401, { error: 'bad token' });
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      const route = `${req.method} ${url.pathname}`;
+      const raw = req.url ?? '/';
+      const q = raw.indexOf('?');
+      const route = `${req.method} ${q < 0 ? raw : raw.slice(0, q)}`;
       if (route === 'GET /v1/health') return answer(res, 200, { ok: true, players: store.players.size });
-      if (route === 'GET /v1/players') return answerText(res, 200, playersAnswer(store, url));
+      if (route === 'GET /v1/players') return answerText(res, 200, players(raw));
       if (route === 'POST /v1/vote') { vote(store, req, res).catch(fail); return; }
       answer(res, 404, { error: 'not found' });
     } catch (e) { fail(e); }

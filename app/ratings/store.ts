@@ -25,6 +25,8 @@ export interface ScoreRow {
   rest?: Record<string, unknown>;
   /** Bumped by every vote that changes the row, so answers built from it can be reused. */
   rev?: number;
+  /** The server's last answer for this row (never saved). */
+  answer?: { rev: number | undefined; until: number; bytes: Buffer | undefined };
 }
 
 export interface ScoreStore {

@@ -67,6 +67,11 @@ test('votes go in, public results and votes come out, refusals are 400 and bad b
     } } });
     const h = await call(url, '/v1/health');
     assert.equal(h.json.players, 1);
+
+    // The same question after a vote gets the new figures.
+    await post({ key: 'eu-aeryn-stormrage', voterId: 'voterCCCC', score: 90 });
+    const again = await call(url, '/v1/players?keys=eu-aeryn-stormrage,,eu-nobody-here');
+    assert.equal(again.json.players['eu-aeryn-stormrage'].votes, 3);
   });
 });
 
