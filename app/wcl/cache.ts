@@ -148,7 +148,7 @@ export async function loadLogs(file: string = logsFile()): Promise<void> {
   if (dropped > 0) info(`Dropped ${dropped} outdated parses; they will be looked up again.`);
 }
 
-/** The change count and file of the last completed save (or load). */
+/** The change count and file of the last completed save: an unchanged table is not written again. */
 let savedAt: { changes: number; file: string } | undefined;
 
 async function writeTable(file: string): Promise<void> {
