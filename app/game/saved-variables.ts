@@ -29,8 +29,6 @@ export class LuaParseError extends Error {
 }
 
 const DEFAULT_GLOBAL = 'ORVIKDB';
-const KEY_CACHE_SIZE = 1024;
-const KEY_CACHE_MAX_LEN = 24;
 
 const C_TAB = 9, C_LF = 10, C_CR = 13, C_SPACE = 32, C_QUOTE = 34, C_COMMA = 44, C_MINUS = 45;
 const C_DOT = 46, C_0 = 48, C_9 = 57, C_EQ = 61, C_LBRACKET = 91, C_BACKSLASH = 92, C_RBRACKET = 93;
@@ -89,11 +87,6 @@ LuaTable.prototype = Object.create(null) as LuaMap;
 let endPos = 0;
 /** The next backslash at or after some earlier position; refreshed only when passed, so strings stay linear. */
 let nextBackslash = -2;
-/**
- * Entry names repeat all through a file ("name", "at", ...): a short key equal to the one last
- * seen in its slot reuses that string, which the engine has already hashed as a property name.
- */
-let keyCache: (string | undefined)[] = [];
 
 function fail(label: LuaErrorLabel, at: number, s: string): never {
   throw new LuaParseError(label, at, s);
@@ -132,54 +125,50 @@ function skipSpace(s: string, p: number, n: number): number {
 function scan(s: string, p: number): LuaValue {
   const n = s.length;
   nextBackslash = -2;
-  keyCache = new Array<string | undefined>(KEY_CACHE_SIZE);
   const frames: Frame[] = [];
   let depth = 0; // open tables; frames[depth - 1] is the innermost
   let top: Frame | undefined;
   let value: LuaValue;
-  try {
-    for (;;) {
-      // One value: a scalar, or a table opened and its first entry started.
-      p = skipSpace(s, p, n);
-      if (p >= n) fail('eof', p, s);
-      const c = s.charCodeAt(p);
-      if (c === C_LBRACE) {
-        if (depth === frames.length) frames.push({ list: null, map: null, key: null });
-        top = frames[depth++]!;
-        const r = openEntry(s, p + 1, n, top);
-        if (r >= 0) { p = r; continue; }
-        p = ~r;
-        value = finish(top); // an empty table
-        top = --depth > 0 ? frames[depth - 1] : undefined;
-      } else {
-        value = scalar(s, p, n, c);
-        p = endPos;
-      }
-
-      // Store the value in its table; close every table that ends right after it.
-      for (;;) {
-        if (top === undefined) return value;
-        if (top.key !== null) {
-          top.map![top.key] = value;
-          top.key = null;
-        } else if (top.list === null) {
-          top.list = [value];
-        } else {
-          top.list.push(value);
-        }
-        p = skipSpace(s, p, n);
-        if (s.charCodeAt(p) === C_COMMA) p++;
-        const r = openEntry(s, p, n, top);
-        if (r >= 0) { p = r; break; }
-        p = ~r;
-        value = finish(top);
-        top = --depth > 0 ? frames[depth - 1] : undefined;
-      }
+  for (;;) {
+    // One value: a scalar, or a table opened and its first entry started.
+    p = skipSpace(s, p, n);
+    if (p >= n) fail('eof', p, s);
+    const c = s.charCodeAt(p);
+    if (c === C_LBRACE) {
+      if (depth === frames.length) frames.push({ list: null, map: null, key: null });
+      top = frames[depth++]!;
+      const r = openEntry(s, p + 1, n, top);
+      if (r >= 0) { p = r; continue; }
+      p = ~r;
+      value = finish(top); // an empty table
+      top = --depth > 0 ? frames[depth - 1] : undefined;
+    } else {
+      value = scalar(s, p, n, c);
+      p = endPos;
     }
-  } finally {
-    keyCache = []; // cached keys may be slices that keep the whole text alive
+
+    // Store the value in its table; close every table that ends right after it.
+    for (;;) {
+      if (top === undefined) return value;
+      if (top.key !== null) {
+        top.map![top.key] = value;
+        top.key = null;
+      } else if (top.list === null) {
+        top.list = [value];
+      } else {
+        top.list.push(value);
+      }
+      p = skipSpace(s, p, n);
+      if (s.charCodeAt(p) === C_COMMA) p++;
+      const r = openEntry(s, p, n, top);
+      if (r >= 0) { p = r; break; }
+      p = ~r;
+      value = finish(top);
+      top = --depth > 0 ? frames[depth - 1] : undefined;
+    }
   }
 }
+
 
 /**
  * Starts the next entry of an open table, reading a keyed entry's key up to its "=". Returns the
@@ -196,7 +185,7 @@ function openEntry(s: string, p: number, n: number, frame: Frame): number {
   if (p >= n) fail('eof', p, s);
   const k = s.charCodeAt(p);
   let key: string;
-  if (k === C_QUOTE) key = keyString(s, p);
+  if (k === C_QUOTE) key = readString(s, p);
   else if (k === C_LBRACE) fail('value', p, s); // tables never key the game's tables
   else key = String(scalar(s, p, n, k)); // numbers in shortest form (-0 gives "0", as in Lua), true, false, null
   p = skipSpace(s, endPos, n);
@@ -209,7 +198,7 @@ function openEntry(s: string, p: number, n: number, frame: Frame): number {
 }
 
 function scalar(s: string, p: number, n: number, c: number): LuaValue {
-  if (c === C_QUOTE) return readString(s, p);
+  if (c === C_QUOTE) return readString(s, p, true);
   if ((c >= C_0 && c <= C_9) || c === C_MINUS) return readNumber(s, p, n);
   if (c === 116 /* t */ && s.startsWith('true', p)) { endPos = p + 4; return true; }
   if (c === 102 /* f */ && s.startsWith('false', p)) { endPos = p + 5; return false; }
@@ -248,24 +237,12 @@ function readNumber(s: string, start: number, n: number): number {
   return Number(s.slice(start, p));
 }
 
-/** A string in key position, reusing the cached copy of a short key seen before. */
-function keyString(s: string, open: number): string {
-  const start = open + 1;
-  const close = s.indexOf('"', start);
-  const len = close - start;
-  if (len <= 0 || len > KEY_CACHE_MAX_LEN) return readString(s, open);
-  let bs = nextBackslash;
-  if (bs !== -1 && bs < start) bs = nextBackslash = s.indexOf('\\', start);
-  if (bs !== -1 && bs < close) return readString(s, open);
-  endPos = close + 1;
-  const slot = (len * 31 + s.charCodeAt(start) * 7 + s.charCodeAt(close - 1)) & (KEY_CACHE_SIZE - 1);
-  const cached = keyCache[slot];
-  if (cached !== undefined && cached.length === len && s.startsWith(cached, start)) return cached;
-  return (keyCache[slot] = s.slice(start, close));
-}
-
-/** A double-quoted string with Lua 5.1's escapes. */
-function readString(s: string, open: number): string {
+/**
+ * A double-quoted string with Lua 5.1's escapes. A value (`own`) is copied out of the text: the
+ * engine would otherwise hand back a view that keeps the whole file alive for as long as any
+ * cache holds one name read from it. Keys need no copy, the engine interns them.
+ */
+function readString(s: string, open: number, own = false): string {
   const start = open + 1;
   const close = s.indexOf('"', start);
   if (close < 0) fail('unterminated string', s.length, s);
@@ -273,7 +250,7 @@ function readString(s: string, open: number): string {
   if (bs !== -1 && bs < start) bs = nextBackslash = s.indexOf('\\', start);
   if (bs === -1 || bs > close) {
     endPos = close + 1;
-    return s.slice(start, close);
+    return own && close - start >= SLICE_MIN ? ownCopy(s.slice(start, close)) : s.slice(start, close);
   }
   return escapedString(s, start);
 }
@@ -334,6 +311,14 @@ function escapedString(s: string, start: number): string {
     parts.push(out);
     p = run = p + 1;
   }
+}
+
+/** Strings this long are views into their parent in the engine; shorter ones are copies already. */
+const SLICE_MIN = 13;
+
+/** A flat copy: joining forces the engine to build a new string rather than a view. */
+function ownCopy(v: string): string {
+  return (' ' + v).slice(1);
 }
 
 /** Bytes from decimal escapes as the game would show them: UTF-8 text, invalid bytes as U+FFFD. */

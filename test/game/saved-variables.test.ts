@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parseLuaValue, LuaParseError } from '../../app/game/saved-variables.ts';
 
 const db = (body: string) => `\nORVIKDB = ${body}\n`;
@@ -130,4 +132,20 @@ test('hostile sizes: deep nesting and huge strings finish quickly', () => {
   assert.equal((parseLuaValue(db(`"${escapes}"`)) as string).length, 2 * 1024 * 1024);
   assert.throws(() => parseLuaValue(db(`"${escapes}`)), { label: 'unterminated string' });
   assert.ok(Date.now() - t0 < 5000, 'linear in the input');
+});
+
+test('values read from a file do not keep the whole file text alive', () => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  const kept: unknown[] = [];
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  for (let i = 0; i < 20; i++) {
+    const text = db(`{ ["name"] = "A name longer than a view ${i}", ["x"] = "${'é'.repeat(1_000_000)}" }`);
+    const v = parseLuaValue(text) as Record<string, unknown>;
+    kept.push(v.name, Object.keys(v));
+  }
+  gc();
+  const grown = (process.memoryUsage().heapUsed - before) / 1e6;
+  assert.ok(grown < 8, `20 names kept ${grown.toFixed(1)} MB alive`);
 });
