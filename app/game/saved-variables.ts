@@ -70,8 +70,17 @@ interface Frame {
   list: LuaValue[] | null;
   /** Keyed entries so far (made on the first one). */
   map: LuaMap | null;
-  /** Key text of the keyed entry whose value is being read, or null. */
-  key: string | null;
+  /** Key of the keyed entry whose value is being read (a number stands for its shortest text), or null. */
+  key: string | number | null;
+  /** Keyed entries read so far in the open table. */
+  count: number;
+  /**
+   * The keys of the last table read at this depth, in order: the game writes runs of tables
+   * with the same entries (one per player, item, run), so the n-th key is usually the same text.
+   */
+  shape: string[];
+  /** Whether shape[n] is already the engine's interned copy. */
+  interned: boolean[];
 }
 
 /**
@@ -99,7 +108,7 @@ function finish(frame: Frame): LuaValue {
   frame.list = null;
   if (map === null) return list ?? [];
   // Lua stores positional values after the keyed ones of the same constructor, so they win.
-  if (list !== null) for (let i = 0; i < list.length; i++) map[String(i + 1)] = list[i]!;
+  if (list !== null) for (let i = 0; i < list.length; i++) map[i + 1] = list[i]!;
   return map;
 }
 
@@ -135,8 +144,9 @@ function scan(s: string, p: number): LuaValue {
     if (p >= n) fail('eof', p, s);
     const c = s.charCodeAt(p);
     if (c === C_LBRACE) {
-      if (depth === frames.length) frames.push({ list: null, map: null, key: null });
+      if (depth === frames.length) frames.push({ list: null, map: null, key: null, count: 0, shape: [], interned: [] });
       top = frames[depth++]!;
+      top.count = 0;
       const r = openEntry(s, p + 1, n, top);
       if (r >= 0) { p = r; continue; }
       p = ~r;
@@ -184,10 +194,14 @@ function openEntry(s: string, p: number, n: number, frame: Frame): number {
   p = skipSpace(s, p + 1, n);
   if (p >= n) fail('eof', p, s);
   const k = s.charCodeAt(p);
-  let key: string;
-  if (k === C_QUOTE) key = readString(s, p);
+  let key: string | number;
+  if (k === C_QUOTE) key = keyString(s, p, frame);
   else if (k === C_LBRACE) fail('value', p, s); // tables never key the game's tables
-  else key = String(scalar(s, p, n, k)); // numbers in shortest form (-0 gives "0", as in Lua), true, false, null
+  else {
+    // A number key is its shortest text (-0 gives "0", as in Lua); true, false and nil their names.
+    const v = scalar(s, p, n, k);
+    key = typeof v === 'number' ? v : String(v);
+  }
   p = skipSpace(s, endPos, n);
   if (s.charCodeAt(p) !== C_RBRACKET) fail(']', p, s);
   p = skipSpace(s, p + 1, n);
@@ -235,6 +249,32 @@ function readNumber(s: string, start: number, n: number): number {
   endPos = p;
   if (simple) return neg ? -whole : whole;
   return Number(s.slice(start, p));
+}
+
+/**
+ * A string key. When it has the text of the key at the same place in the previous table of this
+ * depth, that string is used, interned once: storing under an interned key skips the engine's
+ * lookup of a fresh string, which is most of the cost of building a table.
+ */
+function keyString(s: string, open: number, frame: Frame): string {
+  const start = open + 1;
+  const i = frame.count++;
+  const guess = frame.shape[i];
+  if (guess !== undefined && s.charCodeAt(start + guess.length) === C_QUOTE && s.startsWith(guess, start)) {
+    endPos = start + guess.length + 1;
+    if (frame.interned[i]) return guess;
+    const interned = Object.keys({ [guess]: 0 })[0]!;
+    frame.shape[i] = interned;
+    frame.interned[i] = true;
+    return interned;
+  }
+  const key = readString(s, open);
+  // Only a key read without escapes can be matched against the raw text later.
+  if (key.length === endPos - start - 1) {
+    frame.shape[i] = key;
+    frame.interned[i] = false;
+  }
+  return key;
 }
 
 /**
