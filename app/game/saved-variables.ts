@@ -31,7 +31,7 @@ export class LuaParseError extends Error {
 const DEFAULT_GLOBAL = 'ORVIKDB';
 
 const C_TAB = 9, C_LF = 10, C_CR = 13, C_SPACE = 32, C_QUOTE = 34, C_COMMA = 44, C_MINUS = 45;
-const C_DOT = 46, C_0 = 48, C_9 = 57, C_EQ = 61, C_LBRACKET = 91, C_BACKSLASH = 92, C_RBRACKET = 93;
+const C_DOT = 46, C_0 = 48, C_9 = 57, C_EQ = 61, C_LBRACKET = 91, C_RBRACKET = 93;
 const C_LBRACE = 123, C_RBRACE = 125, C_BOM = 0xfeff;
 
 /** Where the value of a global's assignment starts (just after its "="), or -1. */
@@ -178,7 +178,6 @@ function scan(s: string, p: number): LuaValue {
     }
   }
 }
-
 
 /**
  * Starts the next entry of an open table, reading a keyed entry's key up to its "=". Returns the

@@ -84,15 +84,18 @@ test('a worker lists each own character once, from the addon, DataStore and the 
   }
 });
 
-test('a pass reads the good account files around a broken one and says which file failed', async () => {
+test('a pass reads the good account files around a broken one, says which failed, and shrugs off wrong kinds', async () => {
   const good = accountLua('\t["myChars"] = {\n\t\t["us-good-area52"] = {\n\t\t\t["name"] = "Good",\n\t\t\t["at"] = 5,\n\t\t},\n\t},\n');
-  const inst = makeInstall(tempDir(), { accounts: { A: good, B: '\nORVIKDB = {\n\t["myChars"] = {\n', C: accountLua('\t["myChars"] = { ["us-other-area52"] = { ["name"] = "Other" } },\n') } });
+  const inst = makeInstall(tempDir(), { accounts: { A: good, B: '\nORVIKDB = {\n\t["myChars"] = {\n', C: accountLua('\t["myChars"] = { ["us-other-area52"] = { ["name"] = "Other" } },\n'),
+    D: accountLua('\t["myChars"] = 5, ["watch"] = "x", ["outbox"] = { 1, 2 }, ["profile"] = { ["key"] = 7 }, ["orvik"] = true, ["settings"] = 3,\n'),
+    E: '\nORVIKDB = 5\n', F: `\nORVIKDB = ${'{'.repeat(10_000)}${'}'.repeat(10_000)}\n` } });
   const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf, ORVIK_RIO_API_URL: 'http://127.0.0.1:9' });
   try {
     const status = await w.waitMessage('status');
-    assert.equal(status.files, 3);
+    assert.equal(status.files, 6);
     assert.deepEqual((status.chars as { key: string }[]).map((c) => c.key).sort(), ['us-good-area52', 'us-other-area52']);
     const line = await w.waitLine(/^Could not read /);
     assert.equal(line, `Could not read ${inst.accountFile('B')} table at 30:`);
+    assert.equal(w.err.length, 1, w.err.join('\n'));
   } finally { await w.stop(); }
 });

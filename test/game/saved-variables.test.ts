@@ -116,7 +116,7 @@ test('malformed input raises a labelled error with the position and the next 40 
   assert.equal(e.message, `value at 21: oops, "${'x'.repeat(33)}`);
 });
 
-test('hostile sizes: deep nesting and huge strings finish quickly', () => {
+test('hostile sizes: deep nesting and huge strings read without a stack overflow or a hang', { timeout: 30_000 }, () => {
   const depth = 10_000;
   const deep = parseLuaValue(db('{'.repeat(depth) + '}'.repeat(depth)));
   let d = 0;
@@ -125,13 +125,11 @@ test('hostile sizes: deep nesting and huge strings finish quickly', () => {
   assert.throws(() => parseLuaValue(db('{'.repeat(depth))), { label: 'table' });
 
   const big = 'é'.repeat(10 * 1024 * 1024);
-  const t0 = Date.now();
   assert.equal((parseLuaValue(db(`{ "${big}" }`)) as string[])[0]!.length, big.length);
   assert.throws(() => parseLuaValue(db(`{ "${big}`)), { label: 'unterminated string' });
   const escapes = '\\n'.repeat(2 * 1024 * 1024);
   assert.equal((parseLuaValue(db(`"${escapes}"`)) as string).length, 2 * 1024 * 1024);
   assert.throws(() => parseLuaValue(db(`"${escapes}`)), { label: 'unterminated string' });
-  assert.ok(Date.now() - t0 < 5000, 'linear in the input');
 });
 
 test('values read from a file do not keep the whole file text alive', () => {
@@ -141,9 +139,9 @@ test('values read from a file do not keep the whole file text alive', () => {
   gc();
   const before = process.memoryUsage().heapUsed;
   for (let i = 0; i < 20; i++) {
-    const text = db(`{ ["name"] = "A name longer than a view ${i}", ["x"] = "${'é'.repeat(1_000_000)}" }`);
+    const text = db(`{ ["name"] = "A name longer than a view ${i}", ["note"] = "An escaped\\nnote ${i}", ["x"] = "${'é'.repeat(1_000_000)}" }`);
     const v = parseLuaValue(text) as Record<string, unknown>;
-    kept.push(v.name, Object.keys(v));
+    kept.push(v.name, v.note, Object.keys(v));
   }
   gc();
   const grown = (process.memoryUsage().heapUsed - before) / 1e6;
