@@ -108,6 +108,10 @@ function isDir(p: string): boolean {
   try { return fs.statSync(p).isDirectory(); } catch { return false; }
 }
 
+function isFile(p: string): boolean {
+  try { return fs.statSync(p).isFile(); } catch { return false; }
+}
+
 function listDir(dir: string): fs.Dirent[] {
   try { return fs.readdirSync(dir, { withFileTypes: true }); } catch { return []; }
 }
@@ -179,7 +183,8 @@ export function findSavedFiles(roots: string[]): SavedFile[] {
         for (const name of SAVED_FILES) {
           const file = path.join(accounts, entry.name, 'SavedVariables', name);
           const id = path.resolve(file).toLowerCase();
-          if (seen.has(id) || !fs.existsSync(file)) continue;
+          // A folder of that name would fail every pass; only files count.
+          if (seen.has(id) || !isFile(file)) continue;
           seen.add(id);
           out.push({ path: file, flavor: flavorLabel(flavor.name), account: entry.name });
         }
@@ -265,12 +270,10 @@ export function rememberFile(state: RelayState, file: string, key: string): void
 /** The state file's JSON: sent keys newest last, at most the newest 100000. */
 export function serializeState(state: RelayState): string {
   const sent = [...state.sent];
-  const files: Record<string, string> = {};
-  for (const [file, key] of state.files) files[file] = key;
   return JSON.stringify({
     installId: state.installId,
     sent: sent.slice(-MAX_REMEMBERED),
-    files,
+    files: Object.fromEntries(state.files),
     lastUpload: state.lastUpload,
     lastAdded: state.lastAdded,
     totalAdded: state.totalAdded,

@@ -57,10 +57,11 @@ test('flavour labels', () => {
   }
 });
 
-test('findSavedFiles: a root holding WTF is one flavour; a root with flavour folders gives one per folder', () => {
+test('findSavedFiles: a root holding WTF is one flavour; a root with flavour folders gives one per folder; folders named like a saved file are not files', () => {
   const base = tempDir();
   const direct = path.join(base, 'direct');
   writeFile(path.join(direct, 'WTF', 'Account', 'ONE', 'SavedVariables', 'Pathwen.lua'), '');
+  mkdirSync(path.join(direct, 'WTF', 'Account', 'ONE', 'SavedVariables', 'PathwenGuides.lua'), { recursive: true });
   const multi = path.join(base, 'World of Warcraft');
   writeFile(path.join(multi, '_classic_era_', 'WTF', 'Account', 'A', 'SavedVariables', 'Pathwen.lua'), '');
   writeFile(path.join(multi, '_classic_era_', 'WTF', 'Account', 'A', 'SavedVariables', 'PathwenGuides.lua'), '');
