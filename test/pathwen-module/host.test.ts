@@ -279,12 +279,18 @@ describe('the module host against the quest-guide double', () => {
     };
     const dataDir = tempDir();
     const { h } = host(dataDir, { builtIn });
-    publish('1.8.0');
+    // The new uploader says when it is made: from then on only the switch is left to do.
+    const made = SYNC.replace('const info =', 'globalThis.__pathwenMade = true;\n  const info =');
+    publish('1.8.0', { sync: made });
     await h.checkUpdate(0);
+    const g = globalThis as Record<string, unknown>;
+    delete g.__pathwenMade;
     const pass = h.tick(1, false, true);
     await new Promise((r) => setTimeout(r, 20));
     const installing = h.install(2);
-    await new Promise((r) => setTimeout(r, 200));
+    while (!g.__pathwenMade) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 50));
+    delete g.__pathwenMade;
     assert.equal(oldRunning, true);
     assert.equal(h.status.source, 'bundled', 'not switched while the old pass runs');
     release();

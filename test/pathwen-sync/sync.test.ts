@@ -117,12 +117,16 @@ describe('the uploader pass', () => {
   test('a request that never answers cannot block later passes; a pass meeting a running one answers busy', async () => {
     reset();
     let release: () => void = () => {};
+    let reached: () => void = () => {};
+    const hanging = new Promise<void>((r) => { reached = r; });
     let calls = 0;
     const s = setup(svc, async (url, o) => {
       if (url.endsWith('/api/addon.json')) return { status: 404, text: '', headers: new Headers() };
       calls++;
       if (calls === 1) {
-        await new Promise<void>((r) => { release = r; });
+        const held = new Promise<void>((r) => { release = r; });
+        reached();
+        await held;
         throw new Error(`${url} timed out after 30000 ms`);
       }
       return request(url, o);
@@ -130,7 +134,7 @@ describe('the uploader pass', () => {
     s.save('_forever_', 'ACC', quests(1));
     const up = createPathwenSync(s.options);
     const first = up.tick(Date.now(), true);
-    await new Promise((r) => setTimeout(r, 50));
+    await hanging;
     assert.deepEqual(await up.tick(Date.now(), true), { kind: 'busy', added: 0 });
     assert.equal(await up.tick(Date.now(), false), up.info);
     release();
