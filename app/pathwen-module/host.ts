@@ -1,9 +1,8 @@
 // Runs the quest-log uploader inside the worker: the built-in copy or a stored, signed newer one;
 // looks for updates, installs one when the user asks, and falls back when an update fails.
 import { requestBytes, request as webRequest, type RequestOptions } from '../core/http.ts';
-import { buildSettings } from '../core/settings.ts';
-import { createPathwenSync as createBuiltIn, UPLOADER_VERSION } from '../pathwen-sync/sync.ts';
-import type { WebRequest } from '../pathwen-relay/relay.ts';
+import { buildSettings, trimSlash } from '../core/settings.ts';
+import { createPathwenSync as createBuiltIn, UPLOADER_VERSION, type UploaderOptions } from '../pathwen-sync/sync.ts';
 import { MAX_PACKAGE, openPackage, PackageRefused, VERSION_RE, versionBehind, HOST_API } from './package.ts';
 import {
   loadStored, readModuleState, removeOtherVersions, removeVersion, storePackage, writeModuleState, type ModuleState,
@@ -39,16 +38,6 @@ export interface Uploader {
   checkAddon?(now: number): Promise<unknown>;
 }
 
-export interface UploaderOptions {
-  dataDir: string;
-  wowRoot: string;
-  version: string;
-  server: string;
-  log: (line: string) => void;
-  logError: (line: string) => void;
-  request: WebRequest;
-}
-
 export interface HostOptions {
   dataDir: string;
   wowRoot: string;
@@ -82,7 +71,7 @@ function copyRecord(v: unknown): Record<string, unknown> {
 }
 
 export function createPathwenHost(options: HostOptions) {
-  const server = options.server || buildSettings().pathwenServer;
+  const server = trimSlash(options.server || buildSettings().pathwenServer);
   const pem = options.publicKey ?? buildSettings().pathwenKey;
   const logError = options.logError ?? options.log;
   const builtIn = options.builtIn ?? { version: MODULE_VERSION, create: (o: UploaderOptions): Uploader => createBuiltIn(o) };

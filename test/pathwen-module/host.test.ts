@@ -84,7 +84,7 @@ describe('the module host against the quest-guide double', () => {
   }
 
   test('latest.json of another host API offers nothing; a newer one is offered once', async () => {
-    const { h, logs } = host(tempDir());
+    const { h, logs } = host(tempDir(), { server: svc.url + '/' });
     svc.setLatest('9.0.0', 2);
     await h.checkUpdate(1000);
     assert.deepEqual([h.status.latest, h.status.state, h.status.checkedAt], ['', 'idle', 1000]);
