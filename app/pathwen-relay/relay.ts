@@ -32,12 +32,13 @@ export const REGISTRY_KEYS = [
   'HKLM\\SOFTWARE\\Blizzard Entertainment\\World of Warcraft',
 ];
 
-const FLAVOR_LABELS: Record<string, string> = {
-  _forever_: 'WoW Forever',
-  _classic_era_: 'Classic Era',
-  _classic_: 'Classic',
-  _retail_: 'Retail',
-};
+// A Map: folder names such as "__proto__" must not reach an object's prototype.
+const FLAVOR_LABELS = new Map<string, string>([
+  ['_forever_', 'WoW Forever'],
+  ['_classic_era_', 'Classic Era'],
+  ['_classic_', 'Classic'],
+  ['_retail_', 'Retail'],
+]);
 
 export const INSTALL_ID_RE = /^[A-Za-z0-9]{8,40}$/;
 export const LINE_KEY_RE = /^[A-Za-z0-9+/=]{12}$/;
@@ -159,7 +160,7 @@ export async function wowRoots(chosen: string): Promise<string[]> {
 
 export function flavorLabel(folder: string): string {
   if (!/^_.+_$/.test(folder)) return 'WoW';
-  const known = FLAVOR_LABELS[folder.toLowerCase()];
+  const known = FLAVOR_LABELS.get(folder.toLowerCase());
   return known ?? (folder.replace(/_/g, ' ').trim() || 'WoW');
 }
 

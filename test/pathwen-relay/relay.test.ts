@@ -52,7 +52,8 @@ test('lineKey is the first 12 characters of the Base64 SHA-1 of the UTF-8 bytes'
 
 test('flavour labels', () => {
   for (const [folder, label] of [['_forever_', 'WoW Forever'], ['_classic_era_', 'Classic Era'], ['_classic_', 'Classic'],
-    ['_retail_', 'Retail'], ['_ptr_', 'ptr'], ['_xptr_beta_', 'xptr beta'], ['', 'WoW']]) {
+    ['_retail_', 'Retail'], ['_ptr_', 'ptr'], ['_xptr_beta_', 'xptr beta'], ['', 'WoW'],
+    ['__proto__', 'proto'], ['__defineGetter__', 'defineGetter']]) {
     assert.equal(flavorLabel(folder), label, folder);
   }
 });
