@@ -120,9 +120,11 @@ describe('the uploader pass', () => {
     let reached: () => void = () => {};
     const hanging = new Promise<void>((r) => { reached = r; });
     let calls = 0;
+    const timeouts: (number | undefined)[] = [];
     const s = setup(svc, async (url, o) => {
       if (url.endsWith('/api/addon.json')) return { status: 404, text: '', headers: new Headers() };
       calls++;
+      timeouts.push(o.timeoutMs);
       if (calls === 1) {
         const held = new Promise<void>((r) => { release = r; });
         reached();
@@ -140,6 +142,7 @@ describe('the uploader pass', () => {
     release();
     assert.equal(((await first) as { kind: string }).kind, 'fail');
     assert.deepEqual(await up.tick(Date.now(), true), { kind: 'details', added: 0 });
+    assert.ok(timeouts.every((t) => typeof t === 'number' && t > 0 && t <= 30_000), 'every upload has a time-out');
   });
 
   test('the state file is written only when it changed', async () => {
