@@ -11,6 +11,8 @@ export const SEEDING_HEADROOM = 0.6;
 export const TROUBLE_AFTER = 3;
 const RESET_DEFAULT_S = 600;
 const RESET_MIN_S = 60;
+/** Longest pause a rate refusal can ask for: the budget is hourly. */
+const RATE_LIMITED_MAX_S = 3600;
 
 export const budget = {
   wclFails: 0,
@@ -56,6 +58,21 @@ export function readRateLimit(data: unknown, at: number = now()): void {
     budget.rateBlockedUntil = at + seconds * 1000;
     info(`Warcraft Logs hourly limit nearly used (${Math.round(spent)}/${limit}). Lookups resume in ${Math.ceil(seconds / 60)} min.`);
   }
+}
+
+/**
+ * Warcraft Logs refused a request for its rate (429): it sends no budget reading then, so lookups
+ * pause as for a spent budget instead of asking again every pass. `retryAfter` is the header value.
+ */
+export function noteRateLimited(retryAfter: string | null | undefined, at: number = now()): void {
+  const given = retryAfter && /^\d{1,6}$/.test(retryAfter.trim()) ? Number(retryAfter.trim()) : RESET_DEFAULT_S;
+  const seconds = Math.min(RATE_LIMITED_MAX_S, Math.max(RESET_MIN_S, given));
+  const until = at + seconds * 1000;
+  if (until <= budget.rateBlockedUntil) return;
+  // Parallel lanes meet the same refusal: one line for the block, not one per answer.
+  const wasBlocked = rateBlocked(at);
+  budget.rateBlockedUntil = until;
+  if (!wasBlocked) info(`Warcraft Logs is limiting requests. Lookups resume in ${Math.ceil(seconds / 60)} min.`);
 }
 
 /** Share of the hour's points spent; a reading from an hour that has ended counts as nothing spent. */

@@ -5,7 +5,7 @@ import { isOk, parseJson, request } from '../core/http.ts';
 import { config } from '../core/config.ts';
 import { send } from '../sync/channel.ts';
 import { appCredentials, clearUserToken, getUserToken, hasAppCredentials } from './access.ts';
-import { noteAnswer, noteFailure } from './budget.ts';
+import { noteAnswer, noteFailure, noteRateLimited } from './budget.ts';
 
 export const WCL_TIMEOUT_MS = 20_000;
 /** Time-outs in force (tests shorten them). */
@@ -129,6 +129,7 @@ export async function wcl(auth: WclAuth, query: string, variables: Dict = {}, pa
       throw new WclError(EXPIRED_MESSAGE, status, true);
     }
     if (!auth.user && status === 401) forgetClientToken(auth.token);
+    if (status === 429) noteRateLimited(answer.headers.get('retry-after'));
     throw new WclError(`Warcraft Logs answered ${status}`, status);
   }
   noteAnswer();

@@ -159,7 +159,8 @@ export async function fetchLive<P extends LookupPerson>(
           answer = (await query(a, [person], zone.id))[0];
         } catch (e) {
           if (isExpired(e) || tokenGone()) { dead = true; return; }
-          if (attempt === 2) error('Applicant lookup failed for', person.display || person.key, errText(e));
+          // Once the hourly block is in force a second attempt would only be refused as well.
+          if (attempt === 2 || rateBlocked()) { error('Applicant lookup failed for', person.display || person.key, errText(e)); break; }
           continue;
         }
         answered++;

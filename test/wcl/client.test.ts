@@ -215,6 +215,42 @@ test('the hourly budget: readings, blocks and the gates that follow', async (t) 
   });
 });
 
+test('a rate refusal (429) pauses lookups for its Retry-After, 10 minutes without one', async (t) => {
+  await fresh(t);
+  takeUserToken('user-token');
+  const cases: [string, Record<string, string>, number, RegExp][] = [
+    ['two minutes asked', { 'retry-after': '120' }, 120, /^Warcraft Logs is limiting requests\. Lookups resume in 2 min\.$/],
+    ['no header', {}, 600, /resume in 10 min\.$/],
+    ['a date in place of seconds', { 'retry-after': 'Wed, 21 Oct 2026 07:28:00 GMT' }, 600, /resume in 10 min\.$/],
+    ['too short a pause counts as a minute', { 'retry-after': '5' }, 60, /resume in 1 min\.$/],
+    ['a day is cut to the hour', { 'retry-after': '86400' }, 3600, /resume in 60 min\.$/],
+  ];
+  for (const [title, headers, seconds, line] of cases) {
+    await t.test(title, async () => {
+      resetBudget();
+      lines.length = 0;
+      wclApi.override(() => ({ status: 429, headers, body: { error: 'Too Many Attempts.' } }));
+      await assert.rejects(wcl(await logsAuth(), ZONE_Q), /answered 429/);
+      assert.equal(budget.rateBlockedUntil, t0 + seconds * 1000);
+      assert.equal(rateBlocked(), true);
+      assert.equal(backgroundBusy(), true);
+      assert.equal(budget.wclFails, 0, 'a refusal is an answer, not trouble');
+      assert.equal(getUserToken(), 'user-token');
+      assert.equal(lines.length, 1);
+      assert.match(lines[0], line);
+    });
+  }
+  await t.test('a shorter refusal never shortens a block in force', async () => {
+    resetBudget();
+    readRateLimit({ limitPerHour: 100, pointsSpentThisHour: 99, pointsResetIn: 1800 });
+    wclApi.override(() => ({ status: 429, headers: { 'retry-after': '60' }, body: {} }));
+    await assert.rejects(wcl(await logsAuth(), ZONE_Q));
+    assert.equal(budget.rateBlockedUntil, t0 + 1800 * 1000);
+    t0 += 31 * MIN;
+    assert.equal(rateBlocked(), false);
+  });
+});
+
 test('the season zone: highest unfrozen Mythic+ zone, else frozen ones, else 47', async (t) => {
   await fresh(t);
   takeUserToken('user-token');

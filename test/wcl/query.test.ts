@@ -114,11 +114,16 @@ test('a character who played healer and non-healer specs is asked again per spec
 test('applicant lookups run in parallel, answer in arrival order and retry once', async (t) => {
   await fresh(t);
   const calls = new Map<string, number>();
+  let inFlight = 0;
+  let mostInFlight = 0;
   const query: QueryFn = async (auth, [p]) => {
     assert.equal(auth.timeout, 6000);
     calls.set(p.name, (calls.get(p.name) ?? 0) + 1);
     if (p.name === 'Broken') throw new Error('boom');
-    await new Promise((r) => setTimeout(r, p.name === 'Fast' ? 20 : 120));
+    inFlight++;
+    mostInFlight = Math.max(mostInFlight, inFlight);
+    await new Promise((r) => setTimeout(r, p.name === 'Fast' ? 150 : 300));
+    inFlight--;
     return [{ name: p.name }];
   };
   const order: string[] = [];
@@ -129,7 +134,9 @@ test('applicant lookups run in parallel, answer in arrival order and retry once'
   assert.equal(n, 2);
   assert.deepEqual(order, ['Fast', 'Slow']);
   assert.equal(calls.get('Broken'), 2);
-  assert.ok(took < 220, `took ${took} ms, about the slowest request`);
+  assert.equal(mostInFlight, 2, 'the slow and the fast request were in flight together');
+  // One after another would take at least 450 ms; a loaded machine only adds to the 300 in parallel.
+  assert.ok(took < 450, `took ${took} ms, about the slowest request`);
   assert.deepEqual(lines, ['Applicant lookup failed for Broken boom']);
   assert.equal(budget.liveLookups, 0);
 
@@ -153,6 +160,23 @@ test('a refused user token stops every applicant lane at once', async (t) => {
   assert.equal(getUserToken(), '');
   assert.ok(wclApi.queries().length <= 10, `${wclApi.queries().length} requests: no lane sent the dead token twice`);
   assert.deepEqual(lines, [], 'lanes stop without logging failures');
+});
+
+test('a rate refusal stops applicant lanes and background batches until it ends', async (t) => {
+  await fresh(t);
+  takeUserToken('user-token');
+  lines.length = 0;
+  wclApi.override(() => ({ status: 429, delayMs: 30, headers: { 'retry-after': '300' }, body: { error: 'Too Many Attempts.' } }));
+  const people = Array.from({ length: 25 }, (_, i) => who(`P${i}`));
+  assert.equal(await fetchLive(people, ZONE, () => {}), 0);
+  const asked = wclApi.queries().length;
+  assert.ok(asked <= 10, `${asked} requests: no lane retried or took another applicant`);
+  assert.equal(lines.filter((l) => l.startsWith('Applicant lookup failed for')).length, asked);
+  assert.equal(lines.filter((l) => l.startsWith('Warcraft Logs is limiting requests.')).length, 1);
+
+  await lookUpPeople(people, ZONE, false);
+  assert.equal(wclApi.queries().length, asked, 'the pass holds its batches back');
+  assert.equal(getUserToken(), 'user-token');
 });
 
 test('background lookups store found rows, misses and healers, in batches of 10', async (t) => {
