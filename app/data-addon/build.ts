@@ -1,6 +1,7 @@
 // Builds the texts of one ORVIK_Data folder: the TOC, Head.lua and the numbered data chunks.
 import { nowSeconds } from '../core/clock.ts';
-import { isNum, numText, type Keyed } from './lua.ts';
+import { isFiniteNumber } from '../core/guards.ts';
+import { numText, type Keyed } from './lua.ts';
 import { legacyCacheRows, logRecordLua, packRecords } from './parse-rows.ts';
 import { ackRows, feedbackRows, founderRows, orvikRows, votesRows } from './public-rows.ts';
 import type { ZoneLike } from './types.ts';
@@ -114,7 +115,7 @@ export function sectionRows(input: DataInputs, packed: boolean): SectionRows {
 }
 
 export function headLua(zone: ZoneLike, rows: SectionRows, lookups: boolean, at = nowSeconds()): string {
-  let s = 'ORVIK_DATA = { at = ' + numText(at) + ', zoneId = ' + (isNum(zone.id) ? numText(zone.id) : 'nil');
+  let s = 'ORVIK_DATA = { at = ' + numText(at) + ', zoneId = ' + (isFiniteNumber(zone.id) ? numText(zone.id) : 'nil');
   if (lookups) s += ', lookups = true';
   if (rows.packed) s += ', realms = ' + rows.realmsLua + ', dungeonNames = ' + rows.dungeonsLua;
   s += ', ' + rows.listed.map((name) => name + ' = {}').join(', ') + ' }\n';

@@ -1,4 +1,5 @@
 // Lua 5.1 text for the data addon: strings that outside text can never break out of, and numbers.
+import { isFiniteNumber } from '../core/guards.ts';
 
 /** Display texts lose "|" (the game reads it as a colour or texture code) and every control character. */
 const QUOTE_SLOW = /["\\|\x00-\x1f\x7f\ud800-\udfff]/;
@@ -48,13 +49,9 @@ export function numText(value: unknown): string {
   return value === 0 ? '0' : String(value);
 }
 
-export function isNum(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 /** A whole number, halves rounded upward; 0 when absent or not a number. */
 export function wholeText(value: unknown): string {
-  return isNum(value) ? numText(Math.round(value)) : '0';
+  return isFiniteNumber(value) ? numText(Math.round(value)) : '0';
 }
 
 /** Cuts a text to at most `max` UTF-16 code units without splitting a surrogate pair. */

@@ -1,39 +1,17 @@
 // Parse rows of the data addon: the full legacy row and the packed "^" row with its numbered lists.
-import { config } from '../core/config.ts';
-import { eachEntry, isNum, luaQuote, numText, rowLine, wholeText, type Keyed } from './lua.ts';
+import { isFiniteNumber as isNum, isRecord } from '../core/guards.ts';
+import { eachEntry, luaQuote, numText, rowLine, wholeText, type Keyed } from './lua.ts';
 import type { CacheRowLike, DungeonLike } from './types.ts';
 
 /** Older addon versions read at most this many full rows. */
 export const LEGACY_CACHE_KEEP = 15_000;
 export const DUNGEONS_MAX = 8;
 
-export function gradeFor(average: unknown): string {
-  if (!isNum(average)) return 'D';
-  if (average >= 99) return 'S';
-  if (average >= 95) return 'A';
-  if (average >= 80) return 'B';
-  if (average >= 50) return 'C';
-  return 'D';
-}
-
-function lowerText(v: unknown): string { return typeof v === 'string' ? v.toLowerCase() : ''; }
-
-/** The Warcraft Logs character page; its form binds, as the character page reads it back. */
-export function logsUrl(
-  who: { region?: unknown; serverSlug?: unknown; name?: unknown },
-  zoneId?: unknown,
-  site: string = config().build.wclSiteUrl,
-): string {
-  const region = lowerText(who.region) || 'us';
-  const url = `${site}/character/${region}/${lowerText(who.serverSlug)}/${lowerText(who.name)}`;
-  return isNum(zoneId) && zoneId !== 0 ? `${url}?zone=${numText(zoneId)}` : url;
-}
-
 function dungeonList(v: unknown): DungeonLike[] {
   if (!Array.isArray(v)) return [];
   const out: DungeonLike[] = [];
   for (const d of v) {
-    if (typeof d === 'object' && d !== null && !Array.isArray(d)) out.push(d as DungeonLike);
+    if (isRecord(d)) out.push(d);
     if (out.length >= DUNGEONS_MAX) break;
   }
   return out;
@@ -71,12 +49,10 @@ export function logRecordLua(key: string, row: CacheRowLike): string {
   return rowLine(key, v + ' }');
 }
 
-function isRow(v: unknown): v is CacheRowLike { return typeof v === 'object' && v !== null && !Array.isArray(v); }
-
 /** The rows older addons get: damage rows only, most recently looked up first, at most 15,000. */
 export function legacyCacheRows(records: Keyed<unknown>): [string, CacheRowLike][] {
   const rows: [string, CacheRowLike][] = [];
-  eachEntry(records, (key, row) => { if (isRow(row) && isNum(row.avgParse)) rows.push([key, row]); });
+  eachEntry(records, (key, row) => { if (isRecord(row) && isNum(row.avgParse)) rows.push([key, row]); });
   const at = (r: CacheRowLike) => (isNum(r.checkedAt) ? r.checkedAt : 0);
   rows.sort((a, b) => at(b[1]) - at(a[1]));
   if (rows.length > LEGACY_CACHE_KEEP) rows.length = LEGACY_CACHE_KEEP;
@@ -130,7 +106,7 @@ export function packRecords(records: Keyed<unknown>): PackedRecords {
     let out = '';
     let n = 0;
     for (const d of list) {
-      if (typeof d !== 'object' || d === null || Array.isArray(d)) continue;
+      if (!isRecord(d)) continue;
       const name = packLua((d as DungeonLike).name);
       let id = dungeonIds.get(name);
       if (id === undefined) {
@@ -145,7 +121,7 @@ export function packRecords(records: Keyed<unknown>): PackedRecords {
 
   const rows: string[] = [];
   eachEntry(records, (key, row) => {
-    if (!isRow(row)) return;
+    if (!isRecord(row)) return;
     const dps = isNum(row.avgParse);
     const heal = isNum(row.healParse);
     if (!dps && !heal) return;

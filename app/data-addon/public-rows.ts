@@ -1,6 +1,8 @@
 // Rows of public scores, acknowledgements, player notes, founders and votes.
 import { cutUnits, eachEntry, luaKey, luaQuote, numText, rowLine, wholeText, type Keyed } from './lua.ts';
+import { isRecord, isWholeNumber as isWhole } from '../core/guards.ts';
 import { KEY_RE } from '../game/addon-db.ts';
+import { VOTER_RE } from '../ratings/keys.ts';
 import type { PublicRowLike, VoteRowLike } from './types.ts';
 
 export const FEEDBACK_ROWS_MAX = 1_500;
@@ -12,12 +14,6 @@ export const VOTE_ROWS_MAX = 1_500;
 export const VOTES_PER_PLAYER = 80;
 export const CONFIDENCE = ['Provisional', 'Building', 'Established'];
 
-const VOTER_RE = /^[A-Za-z0-9_-]{8,64}$/;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-function isWhole(v: unknown): v is number { return typeof v === 'number' && Number.isInteger(v); }
 
 /** One public score row line. */
 export function orvikRowLua(key: string, row: PublicRowLike): string {

@@ -239,9 +239,11 @@ function safeText(v: unknown, max: number): string | undefined {
   return typeof v === 'string' && v.length > 0 && v.length <= max && !/[\s/?#\\\p{Cc}]/u.test(v) ? v : undefined;
 }
 
+/** The character's Warcraft Logs page; without a zone (0) the site shows its default one. Nothing is percent-encoded. */
 export function logsUrl(region: string, slug: string, name: string, zoneId: number): string {
   const r = (region || 'us').toLowerCase();
-  return `${config().build.wclSiteUrl}/character/${r}/${slug.toLowerCase()}/${name.toLowerCase()}?zone=${zoneId}`;
+  const url = `${config().build.wclSiteUrl}/character/${r}/${slug.toLowerCase()}/${name.toLowerCase()}`;
+  return zoneId ? `${url}?zone=${zoneId}` : url;
 }
 
 /**

@@ -2,17 +2,12 @@
 import { spawnSync } from 'node:child_process';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { needsTool } from '../support/tools.ts';
 
 const LOADER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/data-addon/load.lua');
 
-function haveLua(): boolean {
-  const r = spawnSync('lua5.1', ['-v'], { encoding: 'utf8' });
-  return !r.error && r.status === 0;
-}
-
 /** A test option: skip with a message when lua5.1 is missing, unless CI demands the tool. */
-export const needsLua: { skip?: string } = haveLua() || process.env.ORVIK_REQUIRE_TOOLS === '1'
-  ? {} : { skip: 'lua5.1 is not installed; install it to check the data addon loads' };
+export const needsLua = { skip: needsTool('lua5.1') };
 
 export interface Loaded { files: string[]; data: Record<string, any> }
 

@@ -1,7 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { luaKey, luaQuote, numText } from '../../app/data-addon/lua.ts';
-import { gradeFor, legacyCacheRows, logRecordLua, logsUrl, packNumber, packRecords } from '../../app/data-addon/parse-rows.ts';
+import { config } from '../../app/core/config.ts';
+import { legacyCacheRows, logRecordLua, packNumber, packRecords } from '../../app/data-addon/parse-rows.ts';
+import { logsUrl } from '../../app/wcl/cache.ts';
+import { gradeFor } from '../../app/wcl/rating.ts';
 import { feedbackRows, luaAck, orvikRowLua, votesRows } from '../../app/data-addon/public-rows.ts';
 
 test('display texts are quoted so nothing breaks out of the string or reaches the game as a code', () => {
@@ -37,9 +40,9 @@ test('numbers are the shortest text that reads back the same; whole numbers have
 test('grades and the character page', () => {
   const grades: [number, string][] = [[100, 'S'], [99, 'S'], [98.9, 'A'], [95, 'A'], [94.9, 'B'], [80, 'B'], [79.9, 'C'], [50, 'C'], [49.9, 'D'], [0, 'D']];
   for (const [avg, g] of grades) assert.equal(gradeFor(avg), g, String(avg));
-  const site = 'https://logs.example';
-  assert.equal(logsUrl({ region: 'EU', serverSlug: 'Twisting-Nether', name: 'Aéryn' }, 47, site), 'https://logs.example/character/eu/twisting-nether/aéryn?zone=47');
-  assert.equal(logsUrl({ name: 'X' }, 0, site), 'https://logs.example/character/us//x');
+  const site = config().build.wclSiteUrl;
+  assert.equal(logsUrl('EU', 'Twisting-Nether', 'Aéryn', 47), `${site}/character/eu/twisting-nether/aéryn?zone=47`);
+  assert.equal(logsUrl('', '', 'X', 0), `${site}/character/us//x`);
 });
 
 const AERYN = {
