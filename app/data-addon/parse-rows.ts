@@ -6,6 +6,14 @@ import type { CacheRowLike, DungeonLike } from './types.ts';
 /** Older addon versions read at most this many full rows. */
 export const LEGACY_CACHE_KEEP = 15_000;
 export const DUNGEONS_MAX = 8;
+/**
+ * Head.lua holds both numbered lists, and Lua 5.1 refuses a file of more than about 262,000
+ * distinct constants. Real caches name a few thousand realms and a few dozen dungeons; shared
+ * rows could name any number, so past these caps a row with a new realm is left out and a new
+ * dungeon name is left out of its row's list.
+ */
+export const REALMS_MAX = 10_000;
+export const DUNGEON_NAMES_MAX = 2_000;
 
 function dungeonList(v: unknown): DungeonLike[] {
   if (!Array.isArray(v)) return [];
@@ -110,6 +118,7 @@ export function packRecords(records: Keyed<unknown>): PackedRecords {
       const name = packLua((d as DungeonLike).name);
       let id = dungeonIds.get(name);
       if (id === undefined) {
+        if (dungeonNames.length >= DUNGEON_NAMES_MAX) continue;
         id = String(dungeonNames.push(name));
         dungeonIds.set(name, id);
       }
@@ -131,9 +140,10 @@ export function packRecords(records: Keyed<unknown>): PackedRecords {
     const realm = packLua(row.realm);
     const slug = packLua(row.serverSlug);
     let slugs = realmIds.get(realm);
-    if (!slugs) { slugs = new Map(); realmIds.set(realm, slugs); }
-    let realmId = slugs.get(slug);
+    let realmId = slugs?.get(slug);
     if (realmId === undefined) {
+      if (realms.length >= REALMS_MAX) return;
+      if (!slugs) { slugs = new Map(); realmIds.set(realm, slugs); }
       realmId = String(realms.push(`{ "${realm}", "${slug}" }`));
       slugs.set(slug, realmId);
     }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { useClock } from '../../app/core/clock.ts';
 import { buildDataAddon } from '../../app/data-addon/build.ts';
+import { DUNGEON_NAMES_MAX, REALMS_MAX } from '../../app/data-addon/parse-rows.ts';
 import { writeDataAddon } from '../../app/data-addon/write.ts';
 import { tempDir } from '../support/game-tree.ts';
 import { bigInputs } from './big-inputs.ts';
@@ -141,4 +142,21 @@ test('the full-size build spreads over chunks that Lua 5.1 loads, holding every 
   const cache = loadInLua(legacyDir).data.cache;
   assert.equal(Object.keys(cache).length, 15_000);
   assert.deepEqual(cache['eu-name74999-realm249'].dungeons, big.records.get('eu-name74999-realm249')!.dungeons);
+});
+
+test('a cache naming more realms and dungeons than one Lua file can hold still gives a Head.lua that loads', { ...needsLua, timeout: 120_000 }, async () => {
+  // Shared rows can carry any names: 16 new dungeon names a row would put over 300,000 constants into Head.lua.
+  const records = new Map<string, unknown>();
+  for (let i = 0; i < 20_000; i++) {
+    const dungeons = Array.from({ length: 8 }, (_, d) => ({ name: `Dungeon ${i}-${d}`, parse: 50, key: 2 }));
+    const healDungeons = Array.from({ length: 8 }, (_, d) => ({ name: `Heal dungeon ${i}-${d}`, parse: 40, key: 2 }));
+    records.set(`eu-p${i}-x`, { name: `P${i}`, realm: `Realm ${i}`, serverSlug: `realm-${i}`, avgParse: 50, healParse: 40, dungeons, healDungeons });
+  }
+  const dir = path.join(tempDir(), 'ORVIK_Data');
+  await writeDataAddon(dir, buildDataAddon({ id: 47 }, records, {}, {}, {}, {}, [], undefined, true, false));
+  const { data } = loadInLua(dir);
+  assert.equal(data.realms.length, REALMS_MAX);
+  assert.equal(data.dungeonNames.length, DUNGEON_NAMES_MAX);
+  assert.equal(Object.keys(data.packed).length, REALMS_MAX);
+  assert.equal(data.packed['eu-p0-x'], 'P0^1^^50^0^^0^^0^0^1,50,2;2,50,2;3,50,2;4,50,2;5,50,2;6,50,2;7,50,2;8,50,2^40^40^^0^9,40,2;10,40,2;11,40,2;12,40,2;13,40,2;14,40,2;15,40,2;16,40,2');
 });

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { luaKey, luaQuote, numText } from '../../app/data-addon/lua.ts';
 import { config } from '../../app/core/config.ts';
-import { legacyCacheRows, logRecordLua, packNumber, packRecords } from '../../app/data-addon/parse-rows.ts';
+import { DUNGEON_NAMES_MAX, legacyCacheRows, logRecordLua, packNumber, packRecords, REALMS_MAX } from '../../app/data-addon/parse-rows.ts';
 import { logsUrl } from '../../app/wcl/cache.ts';
 import { gradeFor } from '../../app/wcl/rating.ts';
 import { feedbackRows, luaAck, orvikRowLua, votesRows } from '../../app/data-addon/public-rows.ts';
@@ -82,6 +82,23 @@ test('packed rows: separators in outside text become spaces, misses are left out
   assert.equal(p.dungeonsLua, '{ "Bad Name x" }');
   const nums: [unknown, string][] = [[50.25, '50.3'], [40.125, '40.1'], [70.04, '70'], ['87.25', '87.3'], [undefined, '0'], ['x', '0'], [Infinity, '0']];
   for (const [v, want] of nums) assert.equal(packNumber(v), want, String(v));
+});
+
+test('packed rows: past the caps of the numbered lists, a new realm drops its row and a new dungeon drops its entry', () => {
+  const records = new Map<string, unknown>();
+  const dungeon = (i: number) => ({ name: `Dungeon ${i}`, parse: 50, key: 2 });
+  for (let i = 0; i < REALMS_MAX + 1; i++) {
+    records.set(`us-p${i}-r${i}`, { name: `P${i}`, realm: `R${i}`, serverSlug: `r${i}`, avgParse: 50, dungeons: [dungeon(i), dungeon(0)] });
+  }
+  records.set('us-late-r0', { name: 'Late', realm: 'R0', serverSlug: 'r0', healParse: 60, healDungeons: [dungeon(REALMS_MAX), dungeon(1)] });
+  const p = packRecords(records);
+  assert.equal(p.rows.length, REALMS_MAX + 1);
+  assert.ok(!p.rows.some((r) => r.includes(`"us-p${REALMS_MAX}-r${REALMS_MAX}"`)));
+  assert.equal(p.realmsLua.match(/\{ "R\d+", "r\d+" \}/g)?.length, REALMS_MAX);
+  assert.equal(p.dungeonsLua.match(/"Dungeon \d+"/g)?.length, DUNGEON_NAMES_MAX);
+  // Known names still get their numbers; the row of a known realm is still written.
+  assert.ok(p.rows.includes(`  ["us-p${DUNGEON_NAMES_MAX}-r${DUNGEON_NAMES_MAX}"] = "P${DUNGEON_NAMES_MAX}^${DUNGEON_NAMES_MAX + 1}^^50^0^^0^^0^0^1,50,2",\n`));
+  assert.equal(p.rows.at(-1), '  ["us-late-r0"] = "Late^1^^^^^^^0^0^^60^60^^0^2,50,2",\n');
 });
 
 test('legacy rows: the full table, heal fields defaulted, heal-only rows and misses left out', () => {
