@@ -153,7 +153,9 @@ export async function onApplicants(raw: unknown, token: string): Promise<void> {
 
 /** After every pass: the saved snapshot drives the list unless the game's events spoke within 5 minutes. */
 export function applicantsAfterPass(snapshot: ApplicantSnapshot | undefined): void {
-  if (list.rawAt && now() - list.rawAt < GEP_QUIET) return;
+  // A clock set back must not keep the snapshot out for as long as it went back.
+  const since = now() - list.rawAt;
+  if (list.rawAt && since >= 0 && since < GEP_QUIET) return;
   if (snapshot) {
     list.people = snapshot.people;
     list.source = 'saved';

@@ -1,9 +1,10 @@
 // One display row per applicant, built only from what the worker already holds.
-import { cutText, isFiniteNumber, isRecord, isWholeNumber } from '../core/guards.ts';
+import { isFiniteNumber, isRecord, isWholeNumber } from '../core/guards.ts';
 import { canFetchLogs } from '../wcl/access.ts';
 import { serverLookupsOn } from '../service/lookups.ts';
 import { personalScore, type PersonalScore } from '../characters/personal.ts';
-import { remotePlayers } from '../service/feed.ts';
+import { CONFIDENCE, remotePlayers } from '../service/feed.ts';
+import { cleanNoteText } from '../ratings/posts.ts';
 import { liveNeedsLookup, logCache, type CacheRow, type DungeonEntry, type LookupPerson } from '../wcl/cache.ts';
 import type { ApplicantPerson } from './parse.ts';
 
@@ -62,9 +63,7 @@ function rowDungeons(list: DungeonEntry[] | undefined): RowDungeon[] {
 }
 
 /** A note as one short line: no line breaks, no "|" (the game's escape character), folded white space. */
-export function cleanNote(text: string): string {
-  return cutText(text.replace(/[\r\n|]/g, ' ').replace(/\s+/g, ' ').trim(), NOTE_MAX);
-}
+export function cleanNote(text: string): string { return cleanNoteText(text, NOTE_MAX); }
 
 function publicNotes(notes: unknown): string[] {
   if (!Array.isArray(notes)) return [];
@@ -118,8 +117,9 @@ export function applicantRow(person: ApplicantPerson, nowMs: number, src: RowSou
   const pub = src.publicRow(person.key);
   if (isRecord(pub) && isFiniteNumber(pub.score) && pub.score >= 0 && pub.score <= 100) {
     out.orvik = pub.score;
-    out.votes = isFiniteNumber(pub.votes) ? pub.votes : 0;
-    if (typeof pub.confidence === 'string') out.confidence = pub.confidence;
+    // The feed's rows are kept as they came: only known confidence texts and real counts go on.
+    out.votes = isWholeNumber(pub.votes) && pub.votes >= 0 ? pub.votes : 0;
+    if (typeof pub.confidence === 'string' && CONFIDENCE.has(pub.confidence)) out.confidence = pub.confidence;
     const notes = publicNotes(pub.notes);
     if (notes.length) out.notes = notes;
   }

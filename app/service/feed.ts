@@ -255,7 +255,7 @@ export interface RemoteMaps {
   founders: string[];
 }
 
-const CONFIDENCE = new Set(['Provisional', 'Building', 'Established']);
+export const CONFIDENCE: ReadonlySet<string> = new Set(['Provisional', 'Building', 'Established']);
 
 function orvikRow(row: Row): OrvikRow | undefined {
   if (typeof row.score !== 'number' || !Number.isFinite(row.score)) return undefined;

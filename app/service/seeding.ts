@@ -12,6 +12,7 @@ import { saveLogs, storeLookup, type LookupPerson } from '../wcl/cache.ts';
 import { fetchCharacters, LOOKUP_BATCH } from '../wcl/query.ts';
 import type { ZoneRecord } from '../sync/state.ts';
 import { remote, serverDown } from './client.ts';
+import { keyNames, SLUG_RE } from './wire-rows.ts';
 
 export const SEED_EVERY = 2 * 60 * 1000;
 export const SEED_CLAIM = 30;
@@ -38,9 +39,11 @@ export function claimedPeople(answer: unknown): LookupPerson[] {
     const name = text(c.n, SEED_NAME_MAX);
     const realm = text(c.r, SEED_REALM_MAX) ?? '';
     const serverSlug = wclSlug(realm, typeof c.s === 'string' ? c.s : undefined);
-    if (!name || !/^[a-z0-9-]{2,40}$/.test(serverSlug)) continue;
+    const region = regionOf(c.g, c.k);
+    // The answer is stored under the key and shared: it must be the key's player.
+    if (!name || !SLUG_RE.test(serverSlug) || !keyNames(c.k, name, region)) continue;
     taken.add(c.k);
-    out.push({ key: c.k, name, realm, region: regionOf(c.g, c.k), serverSlug, display: text(c.d, SEED_DISPLAY_MAX) ?? name });
+    out.push({ key: c.k, name, realm, region, serverSlug, display: text(c.d, SEED_DISPLAY_MAX) ?? name });
   }
   return out;
 }

@@ -10,6 +10,8 @@ export const SEEN_QUEUE_MAX = 500;
 export const SEEN_EVERY = 5 * 60 * 1000;
 export const SEEN_AGAIN = 24 * 60 * 60 * 1000;
 export const SEEN_REPORT_MAX = 100;
+/** Past this many reported players, reports older than a day are forgotten: they decide nothing any more. */
+export const SEEN_LOG_PRUNE = 20_000;
 
 export interface SeenRow { k: string; n: string; r: string; s: string; g: string; d: string; a?: 1 }
 
@@ -52,6 +54,7 @@ export async function flushSeen(token: string, force = false): Promise<void> {
   try {
     await remote(token, 'POST', '/v1/parses/seen', { players: taken });
     const at = now();
+    if (reportedAt.size >= SEEN_LOG_PRUNE) forgetOldReports(at);
     for (const r of taken) {
       reportedAt.set(r.k, at);
       if (r.a) reportedApplicants.add(r.k);
@@ -60,6 +63,17 @@ export async function flushSeen(token: string, force = false): Promise<void> {
     error('Reporting players failed:', errText(e));
   }
 }
+
+function forgetOldReports(at: number): void {
+  for (const [k, last] of reportedAt) {
+    if (at - last < SEEN_AGAIN && at >= last) continue;
+    reportedAt.delete(k);
+    reportedApplicants.delete(k);
+  }
+}
+
+/** How many players the seen log remembers (tests). */
+export function seenLogSize(): number { return reportedAt.size; }
 
 export function seenQueue(): ReadonlyMap<string, SeenRow> { return queue; }
 

@@ -10,7 +10,8 @@ export const WIRE_DISPLAY_MAX = 64;
 export const WIRE_NAME_MAX = 24;
 export const WIRE_REALM_MAX = 40;
 export const WIRE_DUNGEON_NAME_MAX = 48;
-const SLUG_RE = /^[a-z0-9-]{2,40}$/;
+/** A Warcraft Logs realm slug as the service and the packs carry it. */
+export const SLUG_RE = /^[a-z0-9-]{2,40}$/;
 
 type WireDungeon = [string, number, number];
 
@@ -51,6 +52,14 @@ export function toWire(key: string, row: CacheRow, zoneId: number): WireRow {
   return w;
 }
 
+/**
+ * Whether a key names this character of this region: compacted names and realms hold no "-", so the
+ * key's second part is the player's name. A record that fails names somebody else.
+ */
+export function keyNames(key: string, name: string, region: string): boolean {
+  return !!name && key.startsWith(region + '-') && cacheKey(name, '', region).split('-')[1] === key.split('-')[1];
+}
+
 function isPercent(v: unknown): v is number { return isFiniteNumber(v) && v >= 0 && v <= 100; }
 
 function readDungeons(v: unknown): DungeonEntry[] {
@@ -72,9 +81,7 @@ export function fromWire(wire: unknown, nowMs: number = now()): CacheRow | undef
   if (!isRecord(wire)) return undefined;
   const { k, n, s, g, t, z } = wire;
   if (!isPlayerKey(k) || typeof n !== 'string' || typeof s !== 'string' || !SLUG_RE.test(s)) return undefined;
-  if (!isRegion(g) || !k.startsWith(g + '-') || !isWholeNumber(t) || !isWholeNumber(z)) return undefined;
-  // Compacted names and realms hold no "-", so the key's second part is the player's name.
-  if (!n || cacheKey(n, '', g).split('-')[1] !== k.split('-')[1]) return undefined;
+  if (!isRegion(g) || !keyNames(k, n, g) || !isWholeNumber(t) || !isWholeNumber(z)) return undefined;
   const name = cutText(n, WIRE_NAME_MAX);
   const row: CacheRow = {
     display: typeof wire.d === 'string' ? cutText(wire.d, WIRE_DISPLAY_MAX) : name,

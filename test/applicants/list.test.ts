@@ -150,4 +150,9 @@ test('saved snapshots drive the list only when the game\'s events were quiet for
   t += 60_000;
   applicantsAfterPass(snap);
   assert.equal(sent.at(-1)!.source, 'saved');
+
+  void onApplicants('', 'tok');
+  t -= 60 * 60_000;
+  applicantsAfterPass(snap);
+  assert.equal(sent.at(-1)!.source, 'saved', 'a clock set back an hour does not hold the snapshot off');
 });

@@ -98,5 +98,9 @@ test('own ratings and public scores: cleaned notes, never voter ids or individua
   const none = applicantRow(person(), NOW, sources(undefined, { publicRow: () => ({ score: 'x', votes: 3 }) }));
   assert.equal(none.orvik, undefined);
   assert.equal(applicantRow(person(), NOW, sources(undefined, { publicRow: () => ({ score: 50 }) })).votes, 0);
+  for (const bad of [{ votes: -3, confidence: 'x'.repeat(5000) }, { votes: 2.5, confidence: 7 }]) {
+    const r2 = applicantRow(person(), NOW, sources(undefined, { publicRow: () => ({ score: 50, ...bad }) }));
+    assert.deepEqual([r2.votes, r2.confidence], [0, undefined], 'the feed row is outside input');
+  }
   assert.equal(cleanNote(' | '), '');
 });

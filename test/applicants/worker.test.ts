@@ -102,11 +102,13 @@ test('signed in, a raw list is answered from the caches at once and again as eac
     expansions: [{ id: 11, name: 'The War Within', zones: [{ id: 50, name: 'Mythic+ Season 3', frozen: false }] }],
     characters,
   });
+  // Each answer waits this long, so an eleventh request can only come after a lane is freed by one.
+  const ANSWER_DELAY = 400;
   const arrivals: number[] = [];
   wclApi.override((_req, body) => {
     if (!body.query.includes('characterData')) return undefined;
     arrivals.push(Date.now());
-    return { body: { data: answerQuery(wclApi.options, body.query, body.variables) }, delayMs: 200 };
+    return { body: { data: answerQuery(wclApi.options, body.query, body.variables) }, delayMs: ANSWER_DELAY };
   });
   const svc = await startRatingDouble();
   const w = startWorker({
@@ -126,7 +128,8 @@ test('signed in, a raw list is answered from the caches at once and again as eac
     assert.ok(w.count('applicantRows') >= 4, 'rows go out as answers arrive, not once at the end');
     await w.waitLine(/^Applicants: looked up 12 new sign-up\(s\) in \d+ ms\.$/);
     const t0 = arrivals[0]!;
-    assert.equal(arrivals.filter((a) => a - t0 < 150).length, 10, 'ten requests at once, the rest as lanes free up');
+    assert.ok(arrivals[9]! - t0 < ANSWER_DELAY, 'ten requests out before any answer');
+    assert.ok(arrivals[10]! - t0 >= ANSWER_DELAY - 5, 'the rest only as lanes free up');
     assert.equal(svc.asked('/v1/parses/lookup').length, 0, 'the service is not asked when Warcraft Logs answers');
 
     // The same list again needs no lookup; the rows are not sent twice.

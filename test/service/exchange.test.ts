@@ -6,7 +6,7 @@ import { captureLog } from '../../app/core/log.ts';
 import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { resetServiceClient } from '../../app/service/client.ts';
 import { flushShared, queueShared, resetSharedQueue, sharedQueue } from '../../app/service/shared-packs.ts';
-import { flushSeen, noteSeen, resetSeen, seenQueue } from '../../app/service/seen.ts';
+import { flushSeen, noteSeen, resetSeen, SEEN_LOG_PRUNE, seenLogSize, seenQueue } from '../../app/service/seen.ts';
 import { canServerLookup, resetServerLookups, serverLookup } from '../../app/service/lookups.ts';
 import { logCache, type CacheRow, type LookupPerson } from '../../app/wcl/cache.ts';
 import { startRatingDouble, type RatingDouble } from '../support/rating-double.ts';
@@ -109,6 +109,19 @@ test('a passer-by who now applies is reported again, then not for 24 hours', asy
   t += 23 * 60 * MIN;
   noteSeen([person('Aa')]);
   assert.equal(seenQueue().size, 1);
+});
+
+test('the seen log forgets reports older than a day once it is large', async () => {
+  const sec = Math.floor(t / 1000);
+  const batch = (from: number) => Array.from({ length: 100 }, (_, i) => person(`P${from + i}`, sec));
+  for (let n = 0; n < SEEN_LOG_PRUNE; n += 100) { noteSeen(batch(n)); await flushSeen('tok', true); }
+  assert.equal(seenLogSize(), SEEN_LOG_PRUNE);
+  t += 25 * 60 * MIN;
+  noteSeen([person('P0'), person('Late', Math.floor(t / 1000))]);
+  await flushSeen('tok', true);
+  assert.equal(seenLogSize(), 2, 'day-old reports are gone, the new ones kept');
+  noteSeen([person('P0')]);
+  assert.equal(seenQueue().size, 0, 'a player just reported is still not queued again');
 });
 
 test('service lookups: rows stored unless an own row is newer; the asked rows are applicants', async () => {

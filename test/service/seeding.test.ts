@@ -82,6 +82,8 @@ test('claimed records become person records; malformed ones are dropped', () => 
     { k: 'us-a-b', n: '', s: 'ab' },
     { k: 'us-b-c', n: 'B', s: 'A B' },
     { k: 'eu-hugz-area52', n: 'Again', s: 'x' },
+    { k: 'us-mage-area52', n: 'Notmage', s: 'area-52', g: 'us' },
+    { k: 'us-mage-area52', n: 'Mage', s: 'area-52', g: 'eu' },
     7,
   ] });
   assert.deepEqual(people, [{ key: 'eu-hugz-area52', name: 'Hugz', realm: 'Area52', region: 'eu', serverSlug: 'area-52', display: 'Hugz' }]);
