@@ -1,5 +1,5 @@
 // The self-hosted score store: every voter's one rating per player, kept in scores.json.
-import { promises as fsp } from 'node:fs';
+import { mkdirSync, promises as fsp, renameSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { now, nowSeconds } from '../core/clock.ts';
 import { cutText, dict, isRecord } from '../core/guards.ts';
@@ -258,24 +258,52 @@ export function storeVotes(store: ScoreStore): Map<string, { votes: Record<strin
   return out;
 }
 
-const SAVE_DELAY_MS = 2_000;
+const SAVE_RETRY_MS = 5_000;
 const pending = new WeakMap<ScoreStore, Promise<void>>();
+const failedAt = new WeakMap<ScoreStore, number>();
 
 /**
- * Saves an unsaved store soon, once for a burst of votes: a vote answered over HTTP must not pay
- * for writing the whole store. A failed save is logged and tried again with the next change.
+ * Saves an unsaved store as soon as the save already running is done. An accepted vote is answered
+ * before its save (writing a store of 20,000 players takes a quarter of a second), so the save must
+ * follow at once; votes that arrive meanwhile share the next save, and at most one waits. After a
+ * failed save the next try waits a few seconds, so a full disk does not fill the log.
  */
-export function scheduleSave(store: ScoreStore, delayMs = SAVE_DELAY_MS): Promise<void> {
-  const existing = pending.get(store);
-  if (existing) return existing;
-  const run = new Promise<void>((resolve) => {
-    const t = setTimeout(() => {
-      pending.delete(store);
-      if (!isUnsaved(store)) return resolve();
-      saveScores(store).catch((e) => error('Could not save scores:', (e as Error).message)).finally(resolve);
-    }, delayMs);
-    t.unref?.();
-  });
+export function scheduleSave(store: ScoreStore): Promise<void> {
+  const waiting = pending.get(store);
+  if (waiting) return waiting;
+  const run = (async () => {
+    await (saving.get(store) ?? Promise.resolve()).catch(() => {});
+    const failed = failedAt.get(store);
+    const wait = failed === undefined ? 0 : Math.max(0, failed + SAVE_RETRY_MS - now());
+    // Votes of the same moment share one save.
+    await new Promise<void>((resolve) => { const t = setTimeout(resolve, wait); if (wait > 0) t.unref?.(); });
+    pending.delete(store);
+    if (!isUnsaved(store) || store.blocked) return;
+    try {
+      await saveScores(store);
+      failedAt.delete(store);
+    } catch (e) {
+      failedAt.set(store, now());
+      error('Could not save scores:', (e as Error).message);
+    }
+  })();
   pending.set(store, run);
   return run;
+}
+
+/**
+ * Writes an unsaved store at once, for a worker that is ending. It uses its own temporary name, so a
+ * save still running in the background cannot mix its bytes into this one.
+ */
+export function flushScores(store: ScoreStore): void {
+  if (!isUnsaved(store) || store.blocked) return;
+  const tmp = store.file + '.exit.tmp';
+  try {
+    mkdirSync(path.dirname(store.file), { recursive: true });
+    writeFileSync(tmp, storeText(store));
+    renameSync(tmp, store.file);
+    store.savedVersion = store.version;
+  } catch (e) {
+    error('Could not save scores:', (e as Error).message);
+  }
 }

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { readdirSync, readFileSync, mkdirSync } from 'node:fs';
 import { captureLog } from '../../app/core/log.ts';
 import {
-  applyVote, emptyStore, isUnsaved, loadScores, orvikMap, saveScores, storeVotes, MAX_PLAYERS, type ScoreStore,
+  applyVote, emptyStore, flushScores, isUnsaved, loadScores, orvikMap, saveScores, scheduleSave, storeVotes, MAX_PLAYERS, type ScoreStore,
 } from '../../app/ratings/store.ts';
 import { tempDir, writeFile } from '../support/game-tree.ts';
 
@@ -137,4 +137,38 @@ test('an unreadable scores.json is moved aside before anything is saved', async 
     await saveScores(store);
     assert.equal(JSON.parse(readFileSync(path.join(dir, 'scores.json'), 'utf8')).players[KEY].votes.voterAAAA.score, 10, name);
   }
+});
+
+test('votes answered over HTTP are saved right after, and a burst shares one waiting save', async () => {
+  const dir = tempDir();
+  const store = emptyStore(path.join(dir, 'scores.json'));
+  vote(store, 'voterAAAA', 10);
+  const first = scheduleSave(store);
+  await new Promise((r) => setTimeout(r, 20));
+  // Votes while a save may still be writing wait for one more save, never one each.
+  const slow = saveScores(store);
+  vote(store, 'voterBBBB', 20);
+  const next = scheduleSave(store);
+  vote(store, 'voterCCCC', 30);
+  assert.equal(scheduleSave(store), next);
+  await Promise.all([first, slow, next]);
+  assert.equal(isUnsaved(store), false);
+  const votes = JSON.parse(readFileSync(path.join(dir, 'scores.json'), 'utf8')).players[KEY].votes;
+  assert.deepEqual(Object.keys(votes), ['voterAAAA', 'voterBBBB', 'voterCCCC']);
+  assert.deepEqual(readdirSync(dir), ['scores.json']);
+});
+
+test('an ending worker writes the unsaved store at once, never over a file it could not read', async () => {
+  const dir = tempDir();
+  const store = emptyStore(path.join(dir, 'data', 'scores.json'));
+  vote(store, 'voterAAAA', 40);
+  flushScores(store);
+  assert.equal(isUnsaved(store), false);
+  assert.equal(JSON.parse(readFileSync(store.file, 'utf8')).players[KEY].votes.voterAAAA.score, 40);
+  assert.deepEqual(readdirSync(path.dirname(store.file)), ['scores.json']);
+
+  vote(store, 'voterBBBB', 50);
+  store.blocked = 'scores.json could not be read nor moved aside';
+  flushScores(store);
+  assert.equal(JSON.parse(readFileSync(store.file, 'utf8')).players[KEY].votes.voterBBBB, undefined);
 });

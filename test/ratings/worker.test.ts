@@ -58,6 +58,29 @@ test('a headless worker without a server serves the score server and files its o
   } finally { await w.stop(); }
 });
 
+test('a vote answered just before the shell goes away is in scores.json', async () => {
+  const port = await freePort();
+  const dataDir = tempDir();
+  // A store big enough that its save in the background is still writing when the worker ends.
+  const players: Record<string, unknown> = {};
+  for (let i = 0; i < 5_000; i++) players[`eu-p${i}-realm`] = { display: `P${i}`, name: `P${i}`, votes: { voterAAAA: { score: i % 101, at: 1_767_000_000 } } };
+  writeFileSync(path.join(dataDir, 'scores.json'), JSON.stringify({ players }, null, 2));
+  const w = startWorker({ ORVIK_DATA_DIR: dataDir, PORT: String(port), ORVIK_TOKEN: TOKEN });
+  try {
+    await w.waitMessage('status');
+    const res = await fetch(`http://127.0.0.1:${port}/v1/vote`, {
+      method: 'POST', headers: { 'x-orvik-token': TOKEN }, body: JSON.stringify({ key: 'eu-last-realm', voterId: 'voterBBBB', score: 77 }),
+    });
+    assert.equal(res.status, 200);
+    const exited = new Promise((r) => w.child.once('exit', r));
+    w.child.disconnect();
+    await exited;
+    const saved = JSON.parse(readFileSync(path.join(dataDir, 'scores.json'), 'utf8'));
+    assert.equal(saved.players['eu-last-realm'].votes.voterBBBB.score, 77);
+    assert.equal(Object.keys(saved.players).length, 5_001);
+  } finally { await w.stop(); }
+});
+
 test('a busy port is logged and the worker syncs on without the server', async () => {
   const holder = http.createServer();
   await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
