@@ -1,12 +1,14 @@
 // Sending the outbox to the rating service in as few requests as possible, and remembering what it
 // accepted or refused, so accepted posts are acknowledged on every pass without going out again.
-import { isRecord } from '../core/guards.ts';
+import { cutText, isRecord } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
 import { remote, serverDown } from '../service/client.ts';
 import type { Post, PostValue } from './posts.ts';
 
 export const BATCH_SIZE = 100;
 export const SENT_KEEP = 50_000;
+/** The service's reason goes into a log line: kept short. */
+const REASON_MAX = 200;
 
 /** A post ready to go, with the key the sent and failed maps know it by. */
 export interface PendingPost extends Post { sentKey: string }
@@ -30,7 +32,7 @@ export type ItemOutcome = { kind: 'ok' } | { kind: 'later' } | { kind: 'error'; 
 export function outcomeOf(result: unknown): ItemOutcome {
   if (isRecord(result)) {
     if (result.ok === true) return { kind: 'ok' };
-    if (typeof result.error === 'string' && result.error !== '') return { kind: 'error', error: result.error };
+    if (typeof result.error === 'string' && result.error !== '') return { kind: 'error', error: cutText(result.error.replace(/[\r\n]+/g, ' '), REASON_MAX) };
   }
   return { kind: 'later' };
 }

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { now } from '../core/clock.ts';
 import { isRecord } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
-import { applyVote, publicResult, publicVotes, scheduleSave, type ScoreRow, type ScoreStore } from './store.ts';
+import { applyVote, publicResult, publicVotes, saveTrouble, scheduleSave, type ScoreRow, type ScoreStore } from './store.ts';
 
 export const MAX_BODY_BYTES = 32_768;
 export const MAX_PLAYERS_ANSWER = 40;
@@ -114,8 +114,10 @@ async function vote(store: ScoreStore, req: http.IncomingMessage, res: http.Serv
   if (!outcome.ok) return answer(res, 400, { error: outcome.error });
   if (store.blocked) return answer(res, 500, { error: store.blocked });
   if (outcome.changed) void scheduleSave(store);
-  const key = (body as Record<string, unknown>).key as string;
-  answer(res, 200, { ok: true, orvik: publicResult(store.players.get(key)) ?? null });
+  // While saves fail the vote is kept in memory only, and the voter is told so.
+  const trouble = saveTrouble(store);
+  if (trouble) return answer(res, 500, { error: `Could not save scores: ${trouble}` });
+  answer(res, 200, { ok: true, orvik: publicResult(store.players.get(String((body as Record<string, unknown>).key))) ?? null });
 }
 
 interface CachedAnswer { version: number; until: number; body: Buffer }

@@ -154,6 +154,11 @@ async function writePieces(file: string, pieces: string[]): Promise<void> {
   } finally { await fh.close(); }
 }
 
+const saveFailures = new WeakMap<ScoreStore, string>();
+
+/** Why the last save failed, while no save has succeeded since: votes are then only in memory. */
+export function saveTrouble(store: ScoreStore): string | undefined { return saveFailures.get(store); }
+
 /** Writes the store by swap, so a reader never sees a half-written file; saves never overlap. */
 export function saveScores(store: ScoreStore): Promise<void> {
   const prev = saving.get(store) ?? Promise.resolve();
@@ -166,8 +171,11 @@ export function saveScores(store: ScoreStore): Promise<void> {
       await moveIntoPlace(tmp, store.file);
     } catch (e) {
       await fsp.rm(tmp, { force: true }).catch(() => {});
+      // The code, not the message: the message names folders of this computer, and friends read it.
+      saveFailures.set(store, (e as NodeJS.ErrnoException).code ?? (e as Error).message);
       throw e;
     }
+    saveFailures.delete(store);
     if (version > store.savedVersion) store.savedVersion = version;
   });
   saving.set(store, run);

@@ -258,10 +258,10 @@ export interface RemoteMaps {
 export const CONFIDENCE: ReadonlySet<string> = new Set(['Provisional', 'Building', 'Established']);
 
 function orvikRow(row: Row): OrvikRow | undefined {
-  if (typeof row.score !== 'number' || !Number.isFinite(row.score)) return undefined;
+  if (typeof row.score !== 'number' || !(row.score >= 0 && row.score <= 100)) return undefined;
   const out: OrvikRow = {
     score: row.score,
-    votes: typeof row.votes === 'number' && Number.isFinite(row.votes) ? row.votes : 0,
+    votes: typeof row.votes === 'number' && Number.isFinite(row.votes) && row.votes >= 0 ? row.votes : 0,
     badges: Array.isArray(row.badges) ? row.badges.filter((b): b is string => typeof b === 'string') : [],
   };
   if (isWholeNumber(row.discovery)) out.discovery = row.discovery;

@@ -73,6 +73,12 @@ test('results: accepted are acknowledged, refused remembered and logged, postpon
   assert.deepEqual([...failedPosts], [['v|1', 1]]);
   assert.ok(lines.includes('Score failed eu-p1-realmv bad key'));
   assert.equal(sentPosts.size, 96);
+
+  // The service's reason reaches the log as one short line.
+  d.result = () => ({ error: `rejected\nwording ${'x'.repeat(500)}` });
+  await sendBatches(TOKEN, [], pending(1, 'n'), ack);
+  const line = lines.find((l) => l.startsWith('Note failed eu-p0-realmn rejected wording x'));
+  assert.ok(line && line.length < 260 && !line.includes('\n'), line);
 });
 
 test('a failed batch is logged, backs off and marks nothing; nothing goes out while backing off', async () => {

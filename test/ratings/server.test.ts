@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import * as path from 'node:path';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { captureLog } from '../../app/core/log.ts';
 import { emptyStore, type ScoreStore } from '../../app/ratings/store.ts';
 import { startScoreServer, startServer, MAX_BODY_BYTES } from '../../app/ratings/server.ts';
@@ -156,4 +156,26 @@ test('start-up lines name the URL and never the token', async () => {
   assert.match(lines[1]!, /^Friends set ORVIK_SERVER=http:\/\/127\.0\.0\.1:\d+ and ORVIK_TOKEN to /);
   assert.equal(lines[2], 'This server is local only. Set HOST=0.0.0.0 when other computers should connect.');
   assert.ok(!lines.join('\n').includes(TOKEN));
+});
+
+test('while the store cannot be saved, votes are kept in memory and answered 500', async () => {
+  const dir = tempDir();
+  writeFileSync(path.join(dir, 'not-a-folder'), '');
+  const store = emptyStore(path.join(dir, 'not-a-folder', 'scores.json'));
+  const lines: string[] = [];
+  const restore = captureLog((l) => lines.push(l), (l) => lines.push(l));
+  try {
+    await withServer(async (url) => {
+      const post = (voterId: string) => call(url, '/v1/vote', { method: 'POST', body: JSON.stringify({ key: 'eu-a-bc', voterId, score: 5 }) });
+      let r = await post('voterAAAA');
+      for (let i = 0; i < 40 && r.status === 200; i++) {
+        await new Promise((res) => setTimeout(res, 50));
+        r = await post(`voter${String(i).padStart(4, '0')}`);
+      }
+      assert.equal(r.status, 500);
+      assert.match(r.json.error, /^Could not save scores: [A-Z]+$/);
+      assert.ok(store.players.get('eu-a-bc')!.votes.has('voterAAAA'), 'earlier votes stay in memory');
+    }, store);
+  } finally { restore(); }
+  assert.ok(lines.some((l) => l.startsWith('Could not save scores:')), lines.join('\n'));
 });

@@ -227,6 +227,9 @@ test('maps for the data addon: scores, votes, public notes without voter ids, fo
     },
     'eu-b-bc': { score: '80', votes: 'many', confidence: 'medium', legend: 'yes', founder: 1 },
     'eu-c-bc': { score: 40, badges: 'no', raters: 2.5, discovery: 'x' },
+    'eu-d-bc': { score: 101, votes: 3 },
+    'eu-e-bc': { score: -1 },
+    'eu-f-bc': { score: 0, votes: -4 },
   } });
   writeFileSync(path.join(setup.dataDir, 'test-scores.json'), JSON.stringify({ 'eu-c-bc': 100, 'eu-new-bc': 100, 'eu-bad-bc': 101, 'bad!': 5 }));
   const maps = remoteMaps(await testScoreMap());
@@ -234,6 +237,7 @@ test('maps for the data addon: scores, votes, public notes without voter ids, fo
     'eu-a-bc': { score: 91.5, votes: 12, badges: ['Top Rated'], discovery: 3, raters: 11, confidence: 'Established', legend: true },
     'eu-c-bc': { score: 100, votes: 0, badges: [] },
     'eu-new-bc': { score: 100, votes: 0, badges: [] },
+    'eu-f-bc': { score: 0, votes: 0, badges: [] },
   });
   assert.deepEqual(JSON.parse(JSON.stringify(Object.fromEntries(maps.voteStore))), { 'eu-a-bc': { votes: { voterAAAA: { score: 90, at: 5 } } } });
   assert.deepEqual(maps.feedback.get('eu-a-bc'), [
