@@ -45,12 +45,12 @@ async function runElectron(bin: string): Promise<never> {
 }
 
 const forced = process.env.ORVIK_SHELL;
-const choice = forced === 'web' ? { why: 'ORVIK_SHELL=web' } : usableElectron();
+const choice: { bin?: string; why: string } = forced === 'web' ? { why: '' } : usableElectron();
 if (choice.bin) await runElectron(choice.bin);
 else if (forced === 'electron') {
   say(`Electron cannot run here: ${choice.why}.`);
   process.exit(1);
 } else {
-  say(`Starting the web shell, because Electron cannot run here (${choice.why}).`);
+  say(forced === 'web' ? 'Starting the web shell (ORVIK_SHELL=web).' : `Starting the web shell, because Electron cannot run here (${choice.why}).`);
   await import('./desktop/web/main.ts');
 }

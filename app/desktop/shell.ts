@@ -123,6 +123,7 @@ export function createShell(platform: Platform, opts: ShellOptions = {}) {
   /** Quits: the worker is stopped for good before the app goes. */
   function quit(): void {
     state.quitting = true;
+    if (revealTimer !== undefined) { clock().clearTimeout(revealTimer); revealTimer = undefined; }
     host.stop();
     p.quit();
   }
@@ -132,11 +133,14 @@ export function createShell(platform: Platform, opts: ShellOptions = {}) {
     try { createMainWindow(ctx); } catch (e) { p.consoleErr(`creating the main window failed: ${errText(e)}`); }
   }
 
+  let revealTimer: unknown;
+
   function reveal(): void {
     let done = false;
     const once = () => {
-      if (done) return;
+      if (done || state.quitting) return;
       done = true;
+      if (revealTimer !== undefined) { clock().clearTimeout(revealTimer); revealTimer = undefined; }
       ensureMainWindow();
       showMain(ctx);
       closeSplash(ctx);
@@ -144,7 +148,7 @@ export function createShell(platform: Platform, opts: ShellOptions = {}) {
     const win = state.mainWindow;
     if (!win || state.mainReady) return once();
     win.on('ready-to-show', once);
-    clock().setTimeout(once, REVEAL_MAX_MS);
+    revealTimer = clock().setTimeout(once, REVEAL_MAX_MS);
   }
 
   async function guarded(label: string, step: () => unknown): Promise<void> {

@@ -16,6 +16,18 @@ async function started(o: Partial<FakeOptions> = {}, settings?: object, parts?: 
   return { fake, shell, userDataDir };
 }
 
+/** The JSON in a file once `ready` holds for it; the write runs on real file I/O, so it is awaited, not timed. */
+async function savedJson(file: string, ready: (v: unknown) => boolean, timeoutMs = 10_000): Promise<unknown> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    let v: unknown;
+    try { v = JSON.parse(readFileSync(file, 'utf8')); } catch { v = undefined; }
+    if (v !== undefined && ready(v)) return v;
+    if (Date.now() > end) throw new Error(`${file} never held what was awaited`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 const STATUS = { type: 'status', at: 1_700_000_000_000, files: 1, scores: 0, parses: 0, addons: 1, installs: [], shared: 0, paused: false, wcl: false, serverDown: false, wclDown: false, chars: [] };
 
 test('start-up runs in order: lock, splash, main window hidden, tray, worker, login item, first-run marker', async () => {
@@ -43,6 +55,12 @@ test('the reveal happens 15 s after start-up at the latest; --hidden shows nothi
     assert.equal(fake.main()!.visible, false);
     await clock.advance(200);
     assert.equal(fake.main()!.visible, true);
+
+    // Quitting before the reveal leaves nothing to show.
+    const quitEarly = await started();
+    quitEarly.shell.quit();
+    await clock.advance(20_000);
+    assert.equal(quitEarly.fake.main()!.visible, false);
 
     const hidden = await started({ argv: ['--hidden'] });
     await clock.advance(20_000);
@@ -141,8 +159,7 @@ test('status reports reach the window and the tray; only good ones are stored, 5
     assert.deepEqual(fake.main()!.sent.filter((s) => s.event === 'onStatus').at(-1)!.payload, STATUS);
     assert.match(fake.tray()!.tooltip, /^ORVIK Companion · Velmora\nLast sync \d\d?:\d\d/);
     await clock.advance(5000);
-    await new Promise((r) => setTimeout(r, 50));
-    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), STATUS);
+    assert.deepEqual(await savedJson(file, (v) => v !== undefined), STATUS);
 
     w.message({ type: 'statusError', at: 2, error: 'boom', installs: [], paused: false, serverDown: false, wclDown: false });
     await clock.advance(6000);
@@ -220,8 +237,7 @@ test('the main window remembers its rectangle only once set up, and reopens wher
     await clock.advance(499);
     assert.deepEqual(done.shell.state.settings.windowBounds, { x: 100, y: 50, width: 1000, height: 700 });
     await clock.advance(1);
-    await new Promise((r) => setTimeout(r, 50));
-    const saved = JSON.parse(readFileSync(path.join(done.userDataDir, 'settings.json'), 'utf8'));
+    const saved = await savedJson(path.join(done.userDataDir, 'settings.json'), (v) => (v as { windowBounds?: { x: number } }).windowBounds?.x === 310) as Record<string, unknown>;
     assert.deepEqual(saved.windowBounds, { x: 310, y: 110, width: 1100, height: 720 });
     assert.equal(saved.windowMax, false);
   } finally { clock.restore(); }

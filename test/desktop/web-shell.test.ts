@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import * as http from 'node:http';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { accountLua, makeInstall, tempDir, writeFile } from '../support/game-tree.ts';
 import { startDouble } from '../support/http-double.ts';
@@ -26,6 +28,14 @@ function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   return { ...env, ...extra };
 }
 
+/** Every outside address the worker may ask pointed at one loopback double, so nothing leaves the machine. */
+function offline(url: string): Record<string, string> {
+  return {
+    ORVIK_SITE_URL: url, ORVIK_ADDON_MANIFEST: `${url}/addon.json`, ORVIK_WCL_API_URL: url, ORVIK_RIO_API_URL: url,
+    ORVIK_PATHWEN_SERVER: url,
+  };
+}
+
 test('the web shell shows the worker status in Chromium and its sync button runs a pass', { skip: needsTool('chromium'), timeout: 90_000 }, async () => {
   const site = await startDouble(() => ({ status: 404 }));
   const inst = makeInstall(tempDir(), { accounts: { A: accountLua() } });
@@ -35,10 +45,7 @@ test('the web shell shows the worker status in Chromium and its sync button runs
   const lines: string[] = [];
   const ws = await startWebShell({
     argv: [],
-    env: cleanEnv({
-      ORVIK_USER_DIR: userDir, ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf, PORT: '0',
-      ORVIK_SITE_URL: site.url, ORVIK_ADDON_MANIFEST: `${site.url}/addon.json`,
-    }),
+    env: cleanEnv({ ORVIK_USER_DIR: userDir, ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf, PORT: '0', ...offline(site.url) }),
     out: (l) => lines.push(l), err: (l) => lines.push(l),
   });
   assert.ok(ws, 'the web shell started');
@@ -47,8 +54,12 @@ test('the web shell shows the worker status in Chromium and its sync button runs
     const url = ws.mainUrl();
     assert.ok(url);
     const page = await browser.newPage();
+    // What the page asks of the worker, to tell the button's pass from any other.
+    const toWorker: string[] = [];
+    const send = ws.shell.ctx.sendWorker;
+    ws.shell.ctx.sendWorker = (msg) => { toWorker.push(msg.type); return send(msg); };
     await page.goto(url);
-    await page.locator('#status-files', { hasText: '1' }).waitFor({ timeout: 30_000 });
+    await page.locator('#status-files', { hasText: /^1$/ }).waitFor({ timeout: 30_000 });
     assert.match(await page.locator('#status-state').innerText(), /^Last sync /);
     // The page is greeted with the worker's last line.
     await page.locator('#log li').first().waitFor({ timeout: 10_000 });
@@ -56,7 +67,8 @@ test('the web shell shows the worker status in Chromium and its sync button runs
     const firstAt = ws.shell.state.lastStatus?.at;
     writeFile(inst.accountFile('B'), accountLua());
     await page.locator('#sync-now').click();
-    await page.locator('#status-files', { hasText: '2' }).waitFor({ timeout: 30_000 });
+    await page.locator('#status-files', { hasText: /^2$/ }).waitFor({ timeout: 30_000 });
+    assert.deepEqual(toWorker, ['syncNow']);
     assert.notEqual(ws.shell.state.lastStatus?.at, firstAt);
     assert.match(await page.locator('#status-flags').innerText(), /Automatic sync is paused\./);
   } finally {
@@ -103,4 +115,60 @@ test('the web shell answers only with its secret, on its own host name and from 
     assert.equal(second, undefined);
     assert.equal(main.isVisible(), true);
   } finally { await ws.stop(); }
+});
+
+test('the web shell lock: a stale file is taken over, a lock that cannot be taken ends the launch', async () => {
+  // A lock file left by a crash, whose pid now belongs to another live program that answers no hand-over.
+  const userDir = tempDir();
+  writeFile(path.join(userDir, 'web-shell.json'), JSON.stringify({ pid: process.ppid, origin: 'http://127.0.0.1:9', secret: 'gone' }));
+  const env = cleanEnv({ ORVIK_USER_DIR: userDir, ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: path.join(tempDir(), 'WTF'), PORT: '0', ...offline('http://127.0.0.1:9') });
+  const ws = await startWebShell({ argv: ['--hidden'], env, out: () => {}, err: () => {} });
+  assert.ok(ws, 'started over the stale lock');
+  await ws.stop();
+
+  // The per-user folder cannot be made: the launch reports it and ends instead of hanging.
+  const blocked = path.join(tempDir(), 'a-file');
+  writeFile(blocked, 'x');
+  const errors: string[] = [];
+  const none = await startWebShell({ argv: [], env: cleanEnv({ ORVIK_USER_DIR: path.join(blocked, 'sub') }), out: () => {}, err: (l) => errors.push(l) });
+  assert.equal(none, undefined);
+  assert.ok(errors.some((l) => l.startsWith('web shell failed: ')), errors.join('\n'));
+});
+
+test('the web shell keeps running when its terminal goes away', { timeout: 60_000 }, async () => {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+  const env = cleanEnv({
+    ORVIK_USER_DIR: tempDir(), ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: path.join(tempDir(), 'WTF'), PORT: '0',
+    ...offline('http://127.0.0.1:9'),
+  });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app/desktop/web/main.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr!.on('data', (c: Buffer) => { stderr += c.toString(); });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (c: Buffer) => {
+        out += c.toString();
+        const m = /(http:\/\/127\.0\.0\.1:\d+\/\S+\/w\/\d+\/)/.exec(out);
+        if (m) resolve(m[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`exited ${code}\n${stderr}`)));
+    });
+    const origin = new URL(url).origin;
+    const call = (member: string, ...args: unknown[]) =>
+      fetch(`${url}call/${member}`, { method: 'POST', headers: { 'content-type': 'application/json', origin }, body: JSON.stringify({ args }) });
+    // The terminal closes; the next line the shell prints meets a closed pipe.
+    child.stdout!.destroy();
+    assert.equal((await call('openLink', 'https://www.wowhead.com/item=1')).status, 200);
+    await call('openLink', 'https://www.wowhead.com/item=2');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(child.exitCode, null, stderr);
+    assert.equal((await call('getSettings')).status, 200);
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    }
+  }
 });

@@ -1,25 +1,21 @@
 // The Platform on Electron: the real app on Windows. Pages are served from app/dist/pages over our own
 // `orvik://` scheme, isolated (context isolation, sandbox, no Node), behind a strict content policy.
-import { fork, type ForkOptions } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import {
   app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, protocol, safeStorage, screen, session, shell, Tray,
   type IpcMainInvokeEvent, type MenuItemConstructorOptions,
 } from 'electron';
-import type { ToWorkerMessage } from '../../core/messages.ts';
 import { BRIDGE_MEMBERS, channelOf, type BridgeName } from '../bridge-api.ts';
 import {
   PAGE_BRIDGE, type AppWindow, type BridgeHandler, type PageName, type Platform, type TrayIcon, type WindowEvent,
-  type WindowOptions, type WorkerChild,
+  type WindowOptions,
 } from '../platform.ts';
+import { PAGE_CSP } from '../page-policy.ts';
+import { forkWorkerChild } from '../worker-child.ts';
 
 export const SCHEME = 'orvik';
 export const APP_NAME = 'ORVIK Companion';
-export const PAGE_CSP = [
-  "default-src 'none'", "script-src 'self'", "style-src 'self'", "img-src 'self' data: https://wow.zamimg.com",
-  "font-src 'self'", "connect-src 'self'", "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'",
-].join('; ');
 
 const PAGE_NAMES: readonly PageName[] = ['renderer', 'applicants', 'splash'];
 const TYPES: Record<string, string> = {
@@ -93,34 +89,6 @@ function wrapWindow(win: BrowserWindow, page: PageName): AppWindow {
     },
     on,
     onClose: (fn) => { win.on('close', (e) => fn(() => e.preventDefault())); },
-  };
-}
-
-function wrapChild(entry: string, env: NodeJS.ProcessEnv, cwd: string): WorkerChild {
-  // Electron's own Node runs the worker; the IPC channel is Node's, as the worker expects.
-  const opts = {
-    execPath: process.execPath, env: { ...env, ELECTRON_RUN_AS_NODE: '1' }, cwd,
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'], windowsHide: true,
-  } as ForkOptions;
-  const child = fork(entry, [], opts);
-  child.stdout!.setEncoding('utf8');
-  child.stderr!.setEncoding('utf8');
-  child.on('error', () => { /* reported through exit */ });
-  return {
-    get pid() { return child.pid; },
-    connected: () => child.connected,
-    send(msg: ToWorkerMessage) { if (child.connected) child.send(msg); },
-    onMessage: (fn) => { child.on('message', fn); },
-    onStdout: (fn) => { child.stdout!.on('data', fn); },
-    onStderr: (fn) => { child.stderr!.on('data', fn); },
-    onExit: (fn) => { child.on('exit', (code, signal) => fn(code, signal)); },
-    detach() {
-      child.removeAllListeners('message');
-      child.removeAllListeners('exit');
-      child.stdout!.removeAllListeners('data').resume();
-      child.stderr!.removeAllListeners('data').resume();
-    },
-    kill() { child.kill(); },
   };
 }
 
@@ -247,7 +215,10 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     protectAvailable: async () => safeStorage.isEncryptionAvailable(),
     protect: async (text) => safeStorage.encryptString(text),
     unprotect: async (data) => safeStorage.decryptString(data),
-    forkWorker: ({ env, cwd }) => wrapChild(path.join(o.distDir, 'worker.mjs'), env, cwd),
+    // Electron's own Node runs the worker; the IPC channel is Node's, as the worker expects.
+    forkWorker: ({ env, cwd }) => forkWorkerChild(path.join(o.distDir, 'worker.mjs'), {
+      execPath: process.execPath, env: { ...env, ELECTRON_RUN_AS_NODE: '1' }, cwd, windowsHide: true,
+    }),
     consoleOut(line) { try { process.stdout.write(line + '\n'); } catch { /* no terminal */ } },
     consoleErr(line) { try { process.stderr.write(line + '\n'); } catch { /* no terminal */ } },
   };

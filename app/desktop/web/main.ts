@@ -1,12 +1,18 @@
 // `npm start` where Electron cannot run: the web shell, with the main window's address printed.
 import { startWebShell } from './web-shell.ts';
 
+// A terminal that went away must never end the shell: its write errors arrive as stream events.
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
+
+const say = (line: string) => { try { process.stdout.write(line + '\n'); } catch { /* no terminal */ } };
+
 const ws = await startWebShell();
 if (!ws) {
-  process.stdout.write('ORVIK Companion already runs; it was asked to show its window.\n');
+  say('ORVIK Companion already runs; it was asked to show its window.');
   process.exit(0);
 }
-process.stdout.write(`ORVIK Companion (web shell) is running. Open the main window at:\n  ${ws.mainUrl() ?? '(no main window)'}\n`);
+say(`ORVIK Companion (web shell) is running. Open the main window at:\n  ${ws.mainUrl() ?? '(no main window)'}`);
 const stop = () => { void ws.stop(); };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

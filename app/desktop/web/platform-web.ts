@@ -1,12 +1,11 @@
 // The Platform in plain Node: windows and the tray are data, pages are served by the web shell's
 // server, the worker is forked with tsx. Tests read and drive this state directly.
-import { fork } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
-import type { ToWorkerMessage } from '../../core/messages.ts';
 import type {
   AppWindow, BridgeHandler, Display, LoginItemState, PageName, Platform, Rect, TrayIcon, TrayItem,
-  WindowEvent, WindowOptions, WorkerChild,
+  WindowEvent, WindowOptions,
 } from '../platform.ts';
+import { forkWorkerChild } from '../worker-child.ts';
 
 export const WEB_DISPLAY: Display = { workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
 
@@ -95,33 +94,6 @@ function createWebTray(): WebTray {
   };
 }
 
-function forkTsWorker(entry: string, env: NodeJS.ProcessEnv, cwd: string): WorkerChild {
-  const child = fork(entry, [], {
-    env, cwd, execArgv: ['--import', import.meta.resolve('tsx')], stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
-  child.stdout!.setEncoding('utf8');
-  child.stderr!.setEncoding('utf8');
-  child.on('error', () => { /* reported through exit */ });
-  return {
-    get pid() { return child.pid; },
-    connected: () => child.connected,
-    send(msg: ToWorkerMessage) { if (child.connected) child.send(msg); },
-    onMessage: (fn) => { child.on('message', fn); },
-    onStdout: (fn) => { child.stdout!.on('data', fn); },
-    onStderr: (fn) => { child.stderr!.on('data', fn); },
-    onExit: (fn) => { child.on('exit', (code, signal) => fn(code, signal)); },
-    detach() {
-      child.removeAllListeners('message');
-      child.removeAllListeners('exit');
-      child.stdout!.removeAllListeners('data');
-      child.stderr!.removeAllListeners('data');
-      child.stdout!.resume();
-      child.stderr!.resume();
-    },
-    kill() { child.kill(); },
-  };
-}
-
 export interface WebPlatformOptions {
   argv: string[];
   env: NodeJS.ProcessEnv;
@@ -207,7 +179,7 @@ export function createWebPlatform(o: WebPlatformOptions) {
     protectAvailable: async () => false,
     protect: async () => { throw new Error('the web shell has no per-user data protection'); },
     unprotect: async () => { throw new Error('the web shell has no per-user data protection'); },
-    forkWorker: ({ env, cwd }) => forkTsWorker(o.workerEntry, env, cwd),
+    forkWorker: ({ env, cwd }) => forkWorkerChild(o.workerEntry, { env, cwd, execArgv: ['--import', import.meta.resolve('tsx')] }),
     consoleOut: safe(o.out, process.stdout),
     consoleErr: safe(o.err, process.stderr),
   };

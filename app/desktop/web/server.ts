@@ -6,6 +6,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PAGE_CSP } from '../page-policy.ts';
 import { PAGE_BRIDGE, type PageName } from '../platform.ts';
 import { bridgeScript } from './bridge-script.ts';
 import type { WebWindow } from './platform-web.ts';
@@ -14,11 +15,6 @@ export const PAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export const BODY_MAX = 1024 * 1024;
 export const KEEPALIVE_MS = 15_000;
 
-/** Pages may load their own files and Wowhead's pictures, and talk to nothing but the shell. */
-export const PAGE_CSP = [
-  "default-src 'none'", "script-src 'self'", "style-src 'self'", "img-src 'self' data: https://wow.zamimg.com",
-  "font-src 'self'", "connect-src 'self'", "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'",
-].join('; ');
 
 const FILE_RE = /^[a-z0-9][a-z0-9-]*\.(html|css|js|svg|png)$/;
 const TYPES: Record<string, string> = {

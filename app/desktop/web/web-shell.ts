@@ -11,6 +11,7 @@ import { createWebPlatform, type WebPlatform, type WebWindow } from './platform-
 import { startServer, type WebServer } from './server.ts';
 
 export const LOCK_FILE = 'web-shell.json';
+export const HAND_OVER_MS = 5000;
 
 const heldHere = new Set<string>();
 
@@ -23,6 +24,18 @@ export function webUserDir(env: NodeJS.ProcessEnv): string {
 
 function alive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
+}
+
+/** Tells the copy named in the lock file of this launch; true when it answered. */
+async function handOver(held: { origin?: unknown; secret?: unknown }, argv: string[]): Promise<boolean> {
+  if (typeof held.origin !== 'string' || typeof held.secret !== 'string' || !/^http:\/\/127\.0\.0\.1:\d+$/.test(held.origin)) return false;
+  try {
+    const res = await fetch(`${held.origin}/${encodeURIComponent(held.secret)}/second-instance`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(argv), signal: AbortSignal.timeout(HAND_OVER_MS),
+    });
+    await res.body?.cancel();
+    return res.ok;
+  } catch { return false; }
 }
 
 /**
@@ -46,14 +59,9 @@ async function takeLock(dir: string, argv: string[], me: () => { origin: string;
     try { held = JSON.parse(await fsp.readFile(file, 'utf8')); } catch { /* a torn file counts as stale */ }
     // Our own pid in the file is a copy in this process (tests), or a stale file from a reused pid.
     const live = typeof held.pid === 'number' && (held.pid === process.pid ? heldHere.has(file) : alive(held.pid));
-    if (live) {
-      if (typeof held.origin === 'string' && typeof held.secret === 'string' && /^http:\/\/127\.0\.0\.1:\d+$/.test(held.origin)) {
-        await fetch(`${held.origin}/${held.secret}/second-instance`, {
-          method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(argv), signal: AbortSignal.timeout(5000),
-        }).catch(() => {});
-      }
-      return false;
-    }
+    // A live pid alone is not enough: after a crash the pid may belong to another program. Only a copy that
+    // takes the hand-over holds the lock; otherwise the file is stale and is taken over.
+    if (live && await handOver(held, argv)) return false;
     await fsp.rm(file, { force: true });
   }
   return false;
@@ -123,6 +131,7 @@ export async function startWebShell(o: WebShellOptions = {}): Promise<WebShell |
   try { started = await shell.start(); } catch (e) {
     web.platform.consoleErr(`web shell failed: ${errText(e)}`);
     started = false;
+    web.platform.quit();
   }
   if (!started) {
     await closed;

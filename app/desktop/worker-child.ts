@@ -1,0 +1,32 @@
+// The worker child process as the shell sees it, for both platforms: Node's IPC channel both ways and
+// its output as text, with the standard input closed.
+import { fork, type ForkOptions } from 'node:child_process';
+import type { ToWorkerMessage } from '../core/messages.ts';
+import type { WorkerChild } from './platform.ts';
+
+/** `windowsHide` reaches the spawn underneath, though Node's fork typings leave it out. */
+export type WorkerForkOptions = Omit<ForkOptions, 'stdio'> & { windowsHide?: boolean };
+
+export function forkWorkerChild(entry: string, opts: WorkerForkOptions): WorkerChild {
+  const child = fork(entry, [], { ...opts, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] } as ForkOptions);
+  child.stdout!.setEncoding('utf8');
+  child.stderr!.setEncoding('utf8');
+  child.on('error', () => { /* reported through exit */ });
+  return {
+    get pid() { return child.pid; },
+    connected: () => child.connected,
+    send(msg: ToWorkerMessage) { if (child.connected) child.send(msg); },
+    onMessage: (fn) => { child.on('message', fn); },
+    onStdout: (fn) => { child.stdout!.on('data', fn); },
+    onStderr: (fn) => { child.stderr!.on('data', fn); },
+    onExit: (fn) => { child.on('exit', (code, signal) => fn(code, signal)); },
+    detach() {
+      child.removeAllListeners('message');
+      child.removeAllListeners('exit');
+      // Still drained, so a child that keeps writing never blocks on a full pipe.
+      child.stdout!.removeAllListeners('data').resume();
+      child.stderr!.removeAllListeners('data').resume();
+    },
+    kill() { child.kill(); },
+  };
+}
