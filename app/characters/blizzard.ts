@@ -7,7 +7,7 @@ import { dict, isRecord, type Dict } from '../core/guards.ts';
 import { parseJson, request } from '../core/http.ts';
 import { isPlayerKey } from '../game/addon-db.ts';
 import { realmToken } from '../game/realms.ts';
-import { isGuid } from './record.ts';
+import { isClassToken, isGuid } from './record.ts';
 import { error, errText } from '../core/log.ts';
 import type { PassCharacter } from './record.ts';
 import { ports } from './ports.ts';
@@ -36,8 +36,6 @@ export interface BlizzEntry {
   lastLogin?: number;
 }
 
-const CLS_RE = /^[A-Z]{4,16}$/;
-
 let cache: Dict<BlizzEntry> | undefined;
 let off = false;
 let pausedUntil = 0;
@@ -56,7 +54,7 @@ export function cleanBlizzEntry(v: unknown, at?: number): BlizzEntry | undefined
   if (isGuid(v.guid)) e.guid = v.guid;
   if (Number.isInteger(v.level) && (v.level as number) >= 1 && (v.level as number) <= 199) e.level = v.level as number;
   if (typeof v.ilvl === 'number' && v.ilvl > 0 && v.ilvl < 2000) e.ilvl = v.ilvl;
-  if (typeof v.cls === 'string' && CLS_RE.test(v.cls)) e.cls = v.cls;
+  if (isClassToken(v.cls)) e.cls = v.cls;
   if (typeof v.spec === 'string' && v.spec.length > 0 && v.spec.length <= 32) e.spec = v.spec;
   if (Number.isInteger(v.lastLogin) && (v.lastLogin as number) > 1_000_000_000) e.lastLogin = v.lastLogin as number;
   return e;

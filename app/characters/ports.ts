@@ -12,7 +12,7 @@ import { logsAuth, wcl } from '../wcl/client.ts';
 import { fetchCharacters } from '../wcl/query.ts';
 import { computeRater } from '../wcl/rating.ts';
 import type { ZoneRecord } from '../sync/state.ts';
-import type { Region } from '../core/guards.ts';
+import type { PersonRecord } from '../game/addon-db.ts';
 
 /** The fields of a parse-cache row that the character modules read. */
 export interface ParseRow {
@@ -32,16 +32,7 @@ export interface ParseRow {
 }
 
 /** One player to look up (the lookup's input record). */
-export interface Person {
-  key: string;
-  name: string;
-  realm: string;
-  region: Region;
-  serverSlug: string;
-  display: string;
-  at: number;
-  applicant: number;
-}
+export type Person = PersonRecord;
 
 export interface PublicRow { score?: unknown; votes?: unknown; legend?: unknown }
 export interface Tier { name: string; color: string }

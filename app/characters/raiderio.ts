@@ -7,7 +7,7 @@ import { cutText, dict, isRecord, type Dict } from '../core/guards.ts';
 import { parseJson, request } from '../core/http.ts';
 import { isPlayerKey } from '../game/addon-db.ts';
 import { buildSettings } from '../core/settings.ts';
-import type { PassCharacter } from './record.ts';
+import { isClassToken, type PassCharacter } from './record.ts';
 import { ports } from './ports.ts';
 
 export const RIO_FILE = 'rio-chars.json';
@@ -32,7 +32,6 @@ export interface RioEntry {
 }
 
 const ROLES: Dict<RioEntry['role']> = Object.assign(dict<RioEntry['role']>(), { DPS: 'DAMAGER', HEALING: 'HEALER', TANK: 'TANK' });
-const CLS_RE = /^[A-Z]{4,16}$/;
 
 let cache: Dict<RioEntry> | undefined;
 
@@ -47,7 +46,7 @@ export function entryFromProfile(body: Record<string, unknown>, at: number): Rio
   e.crawled = Number.isFinite(crawled) ? crawled : 0;
   if (typeof body.class === 'string') {
     const cls = body.class.toUpperCase().replace(/\s+/g, '');
-    if (CLS_RE.test(cls)) e.cls = cls;
+    if (isClassToken(cls)) e.cls = cls;
   }
   if (typeof body.active_spec_name === 'string' && body.active_spec_name) e.spec = cutText(body.active_spec_name, 32);
   const role = typeof body.active_spec_role === 'string' ? ROLES[body.active_spec_role] : undefined;

@@ -14,3 +14,8 @@ export function dropMoney(chars: PassCharacter[]): CharacterRecord[] {
 export const GUID_RE = /^Player-\d{1,6}-[0-9A-F]{8,12}$/;
 
 export function isGuid(v: unknown): v is string { return typeof v === 'string' && GUID_RE.test(v); }
+
+/** A class token as the game writes it: capitals only, such as DEATHKNIGHT. */
+export const CLASS_RE = /^[A-Z]{4,16}$/;
+
+export function isClassToken(v: unknown): v is string { return typeof v === 'string' && CLASS_RE.test(v); }
