@@ -76,6 +76,9 @@ async function loadCache(): Promise<Dict<BlizzEntry>> {
   return cache;
 }
 
+/** Reads the cache file once; the login step needs the roster's character ids before the first fill. */
+export async function loadBlizzard(): Promise<void> { await loadCache(); }
+
 /** The Blizzard entry for a key once the cache is loaded (none before the first fill). */
 export function blizzEntry(key: string): BlizzEntry | undefined { return cache?.[key]; }
 

@@ -19,7 +19,7 @@ import { canFetchLogs } from '../wcl/access.ts';
 import { backgroundBusy } from '../wcl/budget.ts';
 import { lookUpPeople } from '../wcl/lookups.ts';
 import { applyLogin, forgetExit, noteExit, wowIsRunning } from '../game/playing.ts';
-import { fillFromBlizzard } from '../characters/blizzard.ts';
+import { fillFromBlizzard, loadBlizzard } from '../characters/blizzard.ts';
 import { decorateCharacter, guessLevels } from '../characters/decorate.ts';
 import { lookupOwn } from '../characters/own-lookup.ts';
 import { detailSource, setCharIndex } from '../characters/page.ts';
@@ -198,6 +198,7 @@ export async function syncOnce(store: unknown, token: string, zone: ZoneRecord):
   await addWtfCharacters(ctx.chars);
 
   // 4. who is playing now
+  await loadBlizzard();
   applyLogin(ctx.chars, await wowIsRunning());
 
   // 5. newest first

@@ -9,8 +9,12 @@ import type { PassCharacter } from '../../app/characters/record.ts';
 import {
   applyLogin, configLogin, currentExit, inGameState, loginRecheckAt, loginTime, moneyMatch, noteExit, resetPlaying, takeLiveInfo,
 } from '../../app/game/playing.ts';
-import { characterFolders, matchLogin, md5Times, MD5_TYPES, readMd5, type CharacterFolder } from '../../app/game/login-files.ts';
+import {
+  characterFolders, LOG_TAIL_BYTES, matchLogin, md5Times, MD5_TYPES, readMd5, readTail, type CharacterFolder,
+} from '../../app/game/login-files.ts';
 import { parseSelectOrder } from '../../app/characters/select-order.ts';
+import { loadBlizzard, resetBlizzard } from '../../app/characters/blizzard.ts';
+import { config, loadConfig, setConfig } from '../../app/core/config.ts';
 import { makeInstall, tempDir, writeFile, type Install } from '../support/game-tree.ts';
 
 const FIX = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/wow');
@@ -286,6 +290,27 @@ test('Config.wtf written after the log names the character by its id in the sele
   assert.ok(!chars[1]!.live);
 });
 
+test('Config.wtf names a character the addon saved without its id by the roster\'s id for its key', async () => {
+  const loginAt = Math.floor(Date.now() / 1000) - 900;
+  const { inst, chars } = scene(loginAt, { logout: loginAt + 100 });
+  const cfg = path.join(inst.wtf, 'Config.wtf');
+  copyFileSync(path.join(FIX, 'theliuy-Config.wtf'), cfg);
+  copyFileSync(path.join(FIX, 'ROOTWARRIOR-character-list-order.txt'), path.join(inst.accountDir('ACC'), 'character-list-order.txt'));
+  setTime(cfg, loginAt + 200);
+  const data = tempDir();
+  writeFile(path.join(data, 'blizz-chars.json'), JSON.stringify({ [chars[1]!.key]: { at: 1, guid: 'Player-11-0EA380B9', level: 80 } }));
+  const keep = config();
+  setConfig(loadConfig({ ORVIK_DATA_DIR: data }));
+  resetBlizzard();
+  try {
+    await loadBlizzard();
+    at(loginAt + 230);
+    applyLogin(chars, true, [inst.wtf]);
+  } finally { setConfig(keep); resetBlizzard(); }
+  assert.equal(chars[1]!.live, true, 'the roster cache, read before the first fill, gives its id');
+  assert.ok(!chars[0]!.live);
+});
+
 test('broken game files are no sign: a huge log, a junk Config.wtf and order file', () => {
   const loginAt = Math.floor(Date.now() / 1000) - 600;
   const inst = makeInstall(tempDir(), { accounts: { ACC: undefined } });
@@ -296,9 +321,8 @@ test('broken game files are no sign: a huge log, a junk Config.wtf and order fil
   writeFile(path.join(inst.accountDir('ACC'), 'character-list-order.txt'), '\u0000\u0001 junk\n');
   const chars = [char('us-aa-silvermoon', 'Aa', 'Silvermoon', { at: loginAt - 10 })];
   at(loginAt + 30);
-  const t0 = Date.now();
   applyLogin(chars, true, [inst.wtf]);
-  assert.ok(Date.now() - t0 < 2000);
+  assert.equal(readTail(log, big.length).length, LOG_TAIL_BYTES, 'only the last 2 MiB of the log are read');
   assert.ok(!chars[0]!.live);
   assert.equal(inGameState(), undefined);
   assert.equal(characterFolders(inst.wtf).length, 0);

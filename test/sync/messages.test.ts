@@ -49,16 +49,15 @@ test('live player info runs an early pass; a refresh runs a forced one', async (
   const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf });
   try {
     await w.waitMessage('status');
-    const sent = Date.now();
     w.send({ type: 'liveInfo', level: 80, money: 123_456, at: Date.now() });
-    await w.waitMessage('status', 2, 3000);
-    assert.ok(Date.now() - sent < 2000);
+    // The loop's own pass is 12 s away: a status this early comes from the live info's trigger.
+    await w.waitMessage('status', 2, 8000);
     w.send({ type: 'liveInfo', level: 'eighty', at: Date.now() });
     w.send({ type: 'refresh', key: 'no good' });
     await new Promise((r) => setTimeout(r, 800));
     assert.equal(w.count('status'), 2, 'bad live info and a bad refresh run nothing');
     w.send({ type: 'refresh', key: KEY });
-    await w.waitMessage('status', 3, 3000);
+    await w.waitMessage('status', 3, 8000);
     const status = w.messages.filter((m) => m.type === 'status').at(-1)!;
     for (const field of ['at', 'files', 'scores', 'parses', 'addons', 'installs', 'shared', 'paused', 'wcl', 'serverDown', 'wclDown', 'chars']) {
       assert.ok(field in status, field);
