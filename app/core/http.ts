@@ -71,6 +71,10 @@ async function send(url: string, opts: RequestOptions): Promise<{ res: Response;
     return { res, bytes };
   } catch (e) {
     if (e instanceof HttpError) throw e;
+    // fetch quotes a header value it cannot send, and that value may be a token.
+    if (e instanceof TypeError && /invalid header value/i.test(e.message)) {
+      throw new HttpError(`${url} was not sent: a header value holds a line break or a NUL`, url);
+    }
     if (timeout.aborted) throw new HttpError(`${url} timed out after ${timeoutMs} ms`, url, { cause: e });
     if (opts.signal?.aborted) throw new HttpError(`${url} request was stopped`, url, { cause: e });
     const cause = (e as { cause?: { code?: string; message?: string } }).cause;

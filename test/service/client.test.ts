@@ -167,3 +167,16 @@ test('score colours come from Raider.IO once a day; an answer with fewer than 20
     assert.equal(scoreTiers()!.length, 111, 'a bad answer keeps the list');
   } finally { await rio.close(); }
 });
+
+test('a token that cannot travel in a header fails the request without reaching the log', async () => {
+  const { d } = await withService();
+  const log = logged();
+  const secret = 'seeder-secret\nsecond-line';
+  let failure = '';
+  try {
+    await remote(TOKEN, 'POST', '/v1/parses/claim', { count: 30 }, { 'x-orvik-seeder': secret }).catch((e: Error) => { failure = e.message; });
+  } finally { log.restore(); }
+  assert.match(failure, /header value holds a line break/);
+  assert.ok(![failure, ...log.lines].some((l) => l.includes('seeder-secret')), [failure, ...log.lines].join('\n'));
+  assert.equal(d.requests.length, 0);
+});
