@@ -4,6 +4,7 @@
 // a 96-delta chain of 500 players each applied under 1 s. The questions cover the whole store and
 // repeat, as a friend's worker asks again for the players it has no scores for; the server reuses an
 // answer while the store is unchanged. Questions that never repeat are measured too, for information.
+// Accepted votes are saved to scores.json in the background while the votes are measured, as in use.
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';

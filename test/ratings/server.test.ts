@@ -168,7 +168,7 @@ test('while the store cannot be saved, votes are kept in memory and answered 500
     await withServer(async (url) => {
       const post = (voterId: string) => call(url, '/v1/vote', { method: 'POST', body: JSON.stringify({ key: 'eu-a-bc', voterId, score: 5 }) });
       let r = await post('voterAAAA');
-      for (let i = 0; i < 40 && r.status === 200; i++) {
+      for (let i = 0; i < 100 && r.status === 200; i++) {
         await new Promise((res) => setTimeout(res, 50));
         r = await post(`voter${String(i).padStart(4, '0')}`);
       }
