@@ -28,7 +28,8 @@ export function startWorker(env: Record<string, string>, opts: { ipc?: boolean; 
   for (const k of ['PATH', 'HOME', 'TMPDIR', 'SYSTEMROOT', 'TEMP', 'TMP']) if (process.env[k]) base[k] = process.env[k]!;
   // Outside addresses a test does not name point at a closed loopback port, so no test reaches the internet.
   const offline = { ORVIK_RIO_API_URL: 'http://127.0.0.1:9', ORVIK_ADDON_MANIFEST: 'http://127.0.0.1:9/addon.json' };
-  const childEnv = { ...base, ORVIK_PATHWEN: '0', ...offline, ...env };
+  // PORT 0: a self-hosted worker's score server takes a free port, so parallel runs never collide on 8787.
+  const childEnv = { ...base, ORVIK_PATHWEN: '0', PORT: '0', ...offline, ...env };
   // Without a message channel the worker runs headless, as from the command line.
   const child = opts.ipc === false
     ? spawn(process.execPath, ['--import', TSX, WORKER_ENTRY], { env: childEnv, cwd: opts.cwd, stdio: ['ignore', 'pipe', 'pipe'] })
