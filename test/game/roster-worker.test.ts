@@ -59,7 +59,7 @@ test('a worker lists each own character once, from the addon, DataStore and the 
   writeFile(path.join(inst.accountDir('TWO'), 'Kazzak', 'Alpha', 'cache.md5'), 'x');
   writeFile(path.join(inst.accountDir('ONE'), 'Kazzak', 'Prof', 'config-cache.wtf'), 'x');
 
-  const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf, ORVIK_RIO_API_URL: rio.url });
+  const w = startWorker({ PORT: '0', ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf, ORVIK_RIO_API_URL: rio.url });
   try {
     const status = await w.waitMessage('status');
     await w.waitLine(/^Synced 2 account file\(s\)\./);
@@ -89,7 +89,7 @@ test('a pass reads the good account files around a broken one, says which failed
   const inst = makeInstall(tempDir(), { accounts: { A: good, B: '\nORVIKDB = {\n\t["myChars"] = {\n', C: accountLua('\t["myChars"] = { ["us-other-area52"] = { ["name"] = "Other" } },\n'),
     D: accountLua('\t["myChars"] = 5, ["watch"] = "x", ["outbox"] = { 1, 2 }, ["profile"] = { ["key"] = 7 }, ["orvik"] = true, ["settings"] = 3,\n'),
     E: '\nORVIKDB = 5\n', F: `\nORVIKDB = ${'{'.repeat(10_000)}${'}'.repeat(10_000)}\n` } });
-  const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf, ORVIK_RIO_API_URL: 'http://127.0.0.1:9' });
+  const w = startWorker({ PORT: '0', ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf, ORVIK_RIO_API_URL: 'http://127.0.0.1:9' });
   try {
     const status = await w.waitMessage('status');
     assert.equal(status.files, 6);
