@@ -147,12 +147,14 @@ test('a pull merges 8 packs, catches up 10 seconds later, then waits 15 to 20 mi
     assert.equal(await pullShared(unresolved), 4);
     assert.equal(table.size, 20);
     assert.equal(packGets().length, 20, 'no pack is fetched twice, nothing outside the pack form');
-    t += 10_000;
-    assert.equal(await pullShared(unresolved), 0);
-    t += 15 * 60_000 - 10_000;
+    const lastPull = t;
     const before = feed.double.requests.length;
+    t = lastPull + 15 * 60_000 - 1;
     await pullShared(unresolved);
-    assert.ok(feed.double.requests.length <= before + 1);
+    assert.equal(feed.double.requests.length, before, 'caught up: nothing before 15 minutes');
+    t = lastPull + 20 * 60_000;
+    await pullShared(unresolved);
+    assert.deepEqual(feed.double.requests.slice(before).map((r) => r.path), ['/parses/head.json'], 'due by 20 minutes, nothing new to fetch');
     const saved = JSON.parse(readFileSync(path.join(dir, 'shared-parses.json'), 'utf8'));
     assert.equal(Object.keys(saved.seen).length, 20);
     assert.equal(saved.zone, 47);
