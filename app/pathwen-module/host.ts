@@ -61,6 +61,10 @@ function isUploader(u: unknown): u is Uploader {
   return typeof r.tick === 'function' && typeof r.info === 'object' && r.info !== null && !Array.isArray(r.info);
 }
 
+function kindOf(v: unknown): string {
+  return v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v;
+}
+
 function message(e: unknown): string { return e instanceof Error ? e.message : String(e); }
 
 function copyRecord(v: unknown): Record<string, unknown> {
@@ -128,13 +132,18 @@ export function createPathwenHost(options: HostOptions) {
     changed();
   }
 
-  /** Copies the old uploader's info values into the new one's fields, until its first pass fills them. */
+  /**
+   * Copies the old uploader's info values into the new one's fields, until its first pass fills them.
+   * Only values of the same kind: the uploader goes on writing into its own fields (a failed update's
+   * `addon: null` must not break the built-in one's addon check).
+   */
   function carryOver(from: Uploader, to: Uploader): void {
     try {
       const old = copyRecord(from.info);
       const target = to.info as Record<string, unknown>;
       for (const key of Object.keys(target)) {
-        if (key !== '__proto__' && Object.prototype.hasOwnProperty.call(old, key)) target[key] = old[key];
+        if (key === '__proto__' || !Object.prototype.hasOwnProperty.call(old, key)) continue;
+        if (kindOf(old[key]) === kindOf(target[key])) target[key] = old[key];
       }
     } catch { /* a frozen or odd info record just starts empty */ }
   }

@@ -206,6 +206,24 @@ describe('the module host against the quest-guide double', () => {
     assert.equal(restarted.status.source, 'bundled');
   });
 
+  test('after a failed update the built-in uploader keeps only the carried values of its own kind', async () => {
+    const odd = `export function createPathwenSync() {
+  const info = { files: 0, addon: {}, lastUpload: 0 };
+  return { info, async tick() { Object.assign(info, { files: 'many', addon: null, lastUpload: 7 }); throw new Error('odd'); } };
+}
+`;
+    const { h } = host(tempDir());
+    publish('1.4.5', { sync: odd });
+    await h.checkUpdate(0);
+    assert.equal((await h.install(1)).ok, true);
+    for (let i = 0; i < 3; i++) await assert.rejects(h.tick(10 + i, false, true), /odd/);
+    assert.equal(h.status.source, 'bundled');
+    assert.deepEqual([h.info.files, h.info.lastUpload], [0, 7]);
+    await h.tick(20, false, false); // sharing off: the built-in addon check still works
+    const addon = h.info.addon as { latest: string; installs: unknown[] };
+    assert.deepEqual([addon.latest, addon.installs], ['2.1.0', []]);
+  });
+
   test('a stored update not newer than the built-in one is not loaded', async () => {
     const dataDir = tempDir();
     const bytes = packageBytes({ version: '1.0.0', files: units() });
