@@ -69,5 +69,7 @@ const checks = [
 console.log(`rows: ${big.records.size} cache, ${Object.keys(big.orvik).length} public scores, ${Object.keys(big.store).length} vote rows`);
 console.log(`bytes written: ${bytes} in ${first.files.size + 1} files`);
 for (const [line, ok] of checks) console.log(`${ok ? 'ok  ' : 'MISS'} ${line}`);
+// A pass with an install on an older addon builds both forms; shown for reference.
+console.log(`     build, both forms             ${(buildMs + median(legacyMs)).toFixed(1)} ms (packed + legacy)`);
 console.log(`peak memory: ${rssMb.toFixed(0)} MB resident, ${(peakHeap / 1048576).toFixed(0)} MB heap`);
 if (checks.some(([, ok]) => !ok)) process.exitCode = 1;

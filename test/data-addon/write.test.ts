@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -15,6 +15,9 @@ import { defaultLocationInstall, notWindows } from './kit.ts';
 let nowMs = 1_767_000_000_000;
 useClock({ now: () => nowMs });
 const APP_ICON = dataAddonSources.iconFile();
+// Some tests lay out an install at the default game folders, found relative to the working folder.
+const startCwd = process.cwd();
+afterEach(() => process.chdir(startCwd));
 const fixtureToc = (name: string) => readFileSync(path.join(import.meta.dirname, '../fixtures/data-addon/toc', name), 'utf8');
 
 function scores(n: number, badge = 'x'.repeat(400)): Record<string, unknown> {
