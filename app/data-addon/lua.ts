@@ -54,15 +54,6 @@ export function wholeText(value: unknown): string {
   return isFiniteNumber(value) ? numText(Math.round(value)) : '0';
 }
 
-/** Cuts a text to at most `max` UTF-16 code units without splitting a surrogate pair. */
-export function cutUnits(s: string, max: number): string {
-  if (s.length <= max) return s;
-  let end = max;
-  const last = s.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
-  return s.slice(0, end);
-}
-
 /** One row line of a section: two spaces, the key in brackets, " = ", the value, ",". */
 export function rowLine(key: string, value: string): string {
   const line = '  [' + luaKey(key) + '] = ' + value + ',\n';

@@ -1,7 +1,7 @@
 // Rows of public scores, acknowledgements, player notes, founders and votes.
-import { cutUnits, eachEntry, luaKey, luaQuote, numText, rowLine, wholeText, type Keyed } from './lua.ts';
+import { eachEntry, luaKey, luaQuote, numText, rowLine, wholeText, type Keyed } from './lua.ts';
 import { isRecord, isWholeNumber as isWhole } from '../core/guards.ts';
-import { KEY_RE } from '../game/addon-db.ts';
+import { cut as cutUnits, KEY_RE } from '../game/addon-db.ts';
 import { VOTER_RE } from '../ratings/keys.ts';
 import type { PublicRowLike, VoteRowLike } from './types.ts';
 
