@@ -66,6 +66,26 @@ test('live player info runs an early pass; a refresh runs a forced one', async (
   } finally { await w.stop(); }
 });
 
+test('pause holds the automatic passes and says so; a forced pass still runs; resuming runs one at once', async () => {
+  const inst = makeInstall(tempDir(), { accounts: { A: accountLua() } });
+  const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf });
+  try {
+    await w.waitMessage('status');
+    w.send({ type: 'pause', paused: 'yes' });
+    w.send({ type: 'pause', paused: true });
+    await w.waitLine(/^Automatic sync paused\.$/);
+    w.send({ type: 'liveInfo', level: 80, at: Date.now() });
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(w.count('status'), 1, 'a trigger while paused runs no pass');
+    w.send({ type: 'syncNow' });
+    assert.equal((await w.waitMessage('status', 2, 8000)).paused, true);
+    w.send({ type: 'pause', paused: false });
+    await w.waitLine(/^Automatic sync resumed\.$/);
+    assert.equal((await w.waitMessage('status', 3, 8000)).paused, false);
+    assert.equal(w.out.filter((l) => l.startsWith('Automatic sync')).length, 2, 'a pause value that is not a boolean is ignored');
+  } finally { await w.stop(); }
+});
+
 test('quest-log messages answer with the sharing switch off', async () => {
   const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: makeInstall(tempDir()).wtf });
   try {
