@@ -1,12 +1,10 @@
 // Turns a pass's own character into the status record: roster and Raider.IO gaps, public score, headline parse.
-import { cutText, isRecord } from '../core/guards.ts';
+import { cutText, finiteOrNone as num, isRecord } from '../core/guards.ts';
 import type { ParseSummary } from '../core/messages.ts';
 import { applyBlizzard } from './blizzard.ts';
 import { applyRaiderIO } from './raiderio.ts';
 import type { PassCharacter } from './record.ts';
 import { ports } from './ports.ts';
-
-function num(v: unknown): number | undefined { return typeof v === 'number' && Number.isFinite(v) ? v : undefined; }
 
 /** The entry with the highest key above 0; equal keys go to the higher parse, a full tie to the first. */
 export function topDungeon(list: unknown): string {

@@ -1,6 +1,6 @@
 // The data behind a character page: saved gear and talents at once, runs, raid and per-spec parses on demand.
 import { now } from '../core/clock.ts';
-import { cutText, isRecord } from '../core/guards.ts';
+import { cutText, finiteOrNone as num, isRecord } from '../core/guards.ts';
 import type {
   CharacterDetail, CharacterRecord, DungeonEntry, RaidBoss, RaidRecord, RaidView, RaidZone, Run, RunsRecord, SpecRecord, SpecSummary,
 } from '../core/messages.ts';
@@ -69,8 +69,6 @@ export function resetPage(): void {
 export function safeDecode(s: string): string {
   try { return decodeURIComponent(s); } catch { return s; }
 }
-
-function num(v: unknown): number | undefined { return typeof v === 'number' && Number.isFinite(v) ? v : undefined; }
 
 interface Who { name: string; slug: string; region: string; role?: string }
 

@@ -12,6 +12,9 @@ export function isNonEmptyText(v: unknown): v is string { return typeof v === 's
 
 export function isFiniteNumber(v: unknown): v is number { return typeof v === 'number' && Number.isFinite(v); }
 
+/** The number when it is finite, else none. */
+export function finiteOrNone(v: unknown): number | undefined { return isFiniteNumber(v) ? v : undefined; }
+
 export function isWholeNumber(v: unknown): v is number { return typeof v === 'number' && Number.isInteger(v); }
 
 /** A map keyed by outside text: no key can reach a prototype. */
