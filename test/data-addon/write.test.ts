@@ -199,6 +199,19 @@ test('a read-only ORVIK_Data folder fails only its own install', { skip: process
   assert.ok(existsSync(path.join(data, 'ORVIK_Data', 'ORVIK_Data.toc')));
 });
 
+test('a data folder that cannot take its copy still lets every install be written', async () => {
+  const base = tempDir();
+  const inst = makeInstall(base, { accounts: { ONE: accountLua() }, addonToc: '## Interface: 120100\n' });
+  const data = path.join(base, 'data');
+  writeFile(path.join(data, 'ORVIK_Data'), 'a file where the folder belongs');
+  setConfig(loadConfig({ ORVIK_DATA_DIR: data, ORVIK_WTF: inst.wtf }));
+  const errs: string[] = [];
+  const restore = captureLog(() => {}, (l) => errs.push(l));
+  try { assert.equal(await write(), 1); } finally { restore(); }
+  assert.deepEqual(errs.map((l) => l.split(':')[0]), [`Could not write ORVIK_Data to ${path.join(data, 'ORVIK_Data')}`]);
+  assert.ok(tocOf(inst.addons).startsWith('## Interface: 120100\n'));
+});
+
 test('with ORVIK_SAVED naming a file, or no install with the addon, only the data-folder copy is written', async () => {
   const base = tempDir();
   const inst = makeInstall(base, { accounts: { ONE: accountLua() }, addonToc: '## Interface: 120100\n' });
