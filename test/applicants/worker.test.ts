@@ -77,6 +77,21 @@ test('a worker pointed at the feed merges its packs once each and skips a day pa
   } finally { await again.stop(); await svc.close(); }
 });
 
+test('a worker with many packs to do merges 8 and catches up with the rest on a pass 10 seconds later', async () => {
+  const svc = await startRatingDouble();
+  const packNames = Array.from({ length: 11 }, (_, i) => `c${String(i).padStart(2, '0')}`);
+  packNames.forEach((n, i) => svc.addPack(n, [wire(`Catch${'abcdefghijk'[i]}`)], { at: i }));
+  const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_SERVER: svc.url, ORVIK_FEED: svc.feedUrl, ORVIK_WTF: makeInstall(tempDir()).wtf });
+  try {
+    await w.waitLine(/^Community cache: merged 8 parse records\.$/);
+    const first = svc.asked('/feed/parses/c').map((r) => r.path);
+    assert.deepEqual(first, packNames.slice(3).reverse().map((n) => `/feed/parses/${n}.ndjson`), 'newest first, 8 of them');
+    await w.waitLine(/^Community cache: merged 3 parse records\.$/, 30_000);
+    assert.equal(svc.asked('/feed/parses/c').length, 11, 'each pack fetched once');
+    assert.equal((await w.waitMessage('status', w.count('status') + 1, 20_000)).shared, 11);
+  } finally { await w.stop(); await svc.close(); }
+});
+
 test('the saved snapshot of an account file drives the rows after a pass', async () => {
   const at = Math.floor(Date.now() / 1000) - 30;
   const lua = accountLua(`["profile"] = { ["key"] = "eu-me-draenor", ["region"] = "eu" },

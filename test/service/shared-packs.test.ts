@@ -196,6 +196,15 @@ test('a day pack whose packs were all merged is never fetched; a failed pack sta
     feed.double.handle(() => ({ status: 500 }));
     await pullShared(unresolved);
     assert.ok(lines.some((l) => l.startsWith('Community parses unavailable: parses/head.json 500')));
+    const seenBefore = Object.keys(sharedState.seen).sort();
+    for (const body of [{ packs: 'x' }, [], 'not json']) {
+      t += 20 * 60_000;
+      lines.length = 0;
+      feed.double.handle(() => ({ body }));
+      await pullShared(unresolved);
+      assert.ok(lines.some((l) => l.startsWith('Community parses unavailable:')), JSON.stringify(body));
+      assert.deepEqual(Object.keys(sharedState.seen).sort(), seenBefore, 'a malformed head forgets no seen pack');
+    }
   } finally { restoreLog(); restoreClock(); await feed.double.close(); }
 });
 
