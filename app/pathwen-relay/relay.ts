@@ -43,10 +43,11 @@ const FLAVOR_LABELS = new Map<string, string>([
 export const INSTALL_ID_RE = /^[A-Za-z0-9]{8,40}$/;
 export const LINE_KEY_RE = /^[A-Za-z0-9+/=]{12}$/;
 
-// Twelve fields, optionally the five of newer addon versions; a neighbouring digit, letter or "|"
-// means the run of fields is something else (or a field is too long), so it is not a record.
+// Twelve fields, optionally the five of newer addon versions. A digit or "|" before, or a digit,
+// letter or "|" after, means a field is too long or the run of fields is something else, so it is
+// not a record. A letter may come before: the game saves a line break inside a string as "\n".
 const TURN_IN_RE = new RegExp(
-  '(?<![0-9A-Za-z_|])' +
+  '(?<![0-9|])' +
   '\\d{1,8}\\|\\d{1,3}\\|\\d{1,7}\\|[AHN]\\|\\d{1,6}\\|\\d{1,4}\\|\\d{1,4}\\|\\d{1,6}\\|\\d{1,4}\\|\\d{1,4}\\|\\d{1,8}\\|\\d{9,11}' +
   '(?:\\|[A-Z]{0,12}\\|[A-Za-z]{0,16}\\|\\d{0,8}\\|\\d{0,2}\\|[A-Za-z0-9]{0,12})?' +
   '(?![0-9A-Za-z_|])',

@@ -22,6 +22,7 @@ describe('extractLines', () => {
     ['a last field one digit too long is not a record', `"${TURN_IN}1234"`, []],
     ['a last field of 8 digits is not a record', `"${TURN_IN.replace('1700000000', '17000000')}"`, []],
     ['a faction letter other than A, H, N is not a record', `"${TURN_IN.replace('|A|', '|X|')}"`, []],
+    ['turn-ins in one string, joined by saved line breaks', `"${TURN_IN}\\n${TURN_IN_NEW}\\n"`, [TURN_IN, TURN_IN_NEW]],
     ['a turn-in inside a tagged line is not a record of its own', `"PWE|${TURN_IN}"`, [`PWE|${TURN_IN}`]],
     ['tagged lines end at a quote or line break, trailing space removed', '"PWQ|1|Go there  "\nPWO|2|kill\t\r\nPWE|lvl|3"', ['PWQ|1|Go there', 'PWO|2|kill', 'PWE|lvl|3']],
     ['turn-ins come first, then quests, then objectives and events; repeats once',
