@@ -57,7 +57,8 @@ export async function serverLookup(token: string, people: readonly LookupPerson[
   }
   let stored = 0;
   const at = now();
-  for (const wire of answer.parses) {
+  // One row per player asked about: a longer answer is cut rather than flooding the cache.
+  for (const wire of answer.parses.slice(0, SERVER_LOOKUP_MAX)) {
     const row = fromWire(wire, at);
     if (!row) continue;
     const key = (wire as { k: string }).k;

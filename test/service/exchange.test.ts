@@ -143,6 +143,10 @@ test('service lookups: rows stored unless an own row is newer; the asked rows ar
   assert.equal(logCache.get('us-shared-area52')!.avgParse, 77, 'a shared row is replaced even by an older answer');
   assert.ok(logCache.has('us-new-area52') && !logCache.has('us-liar-area52'));
   assert.ok(lines.some((l) => l.startsWith('Applicants:')));
+
+  resetServerLookups();
+  svc.routes.set('POST /v1/parses/lookup', () => ({ body: { parses: Array.from({ length: 50 }, (_, i) => wire(`Flood${i}`, sec)) } }));
+  assert.equal(await serverLookup('tok', [person('Flood0')], false), 10, 'an answer longer than the ask is cut');
 });
 
 test('service lookup failures pause lookups by their kind; a 404 switches them off', async () => {
