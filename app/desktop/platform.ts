@@ -87,7 +87,7 @@ export interface WorkerChild {
   onMessage(fn: (msg: unknown) => void): void;
   onStdout(fn: (chunk: string) => void): void;
   onStderr(fn: (chunk: string) => void): void;
-  /** `signal` is the signal's name when one ended it. */
+  /** `signal` is the signal's name when one ended it, or the error's code when the process never started. */
   onExit(fn: (code: number | null, signal: string | null) => void): void;
   /** Drops every listener, so nothing more reaches the shell from this child. */
   detach(): void;

@@ -177,7 +177,7 @@ export function createShell(platform: Platform, opts: ShellOptions = {}) {
     await guarded('startup', async () => {
       const { fresh, markerMissing } = await freshInstall();
       await settleStartup(ctx, fresh);
-      if (markerMissing) await writeInPlace(path.join(p.userDataDir, FIRST_RUN_FILE), String(Date.now()));
+      if (markerMissing) await writeInPlace(path.join(p.userDataDir, FIRST_RUN_FILE), String(now()));
     });
     if (p.installed) ctx.parts.updater.startChecks(relaunch.justUpdated === true);
     if (state.startHidden) closeSplash(ctx);

@@ -19,10 +19,18 @@ export function forkWorkerChild(entry: string, opts: WorkerForkOptions): WorkerC
     onMessage: (fn) => { child.on('message', fn); },
     onStdout: (fn) => { child.stdout!.on('data', fn); },
     onStderr: (fn) => { child.stderr!.on('data', fn); },
-    onExit: (fn) => { child.on('exit', (code, signal) => fn(code, signal)); },
+    onExit: (fn) => {
+      let ended = false;
+      const end = (code: number | null, signal: string | null) => { if (!ended) { ended = true; fn(code, signal); } };
+      child.on('exit', end);
+      // A process that never started (a missing program or folder) ends with an error and no exit.
+      child.on('error', (e: NodeJS.ErrnoException) => { if (child.pid === undefined) end(null, e.code ?? 'spawn failed'); });
+    },
     detach() {
       child.removeAllListeners('message');
       child.removeAllListeners('exit');
+      child.removeAllListeners('error');
+      child.on('error', () => {});
       // Still drained, so a child that keeps writing never blocks on a full pipe.
       child.stdout!.removeAllListeners('data').resume();
       child.stderr!.removeAllListeners('data').resume();

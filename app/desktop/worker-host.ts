@@ -125,7 +125,11 @@ export function createWorkerHost(ctx: ShellContext, waiting: WaitingRequests, st
     if (restartTimer !== undefined) c.clearTimeout(restartTimer);
     restartTimer = c.setTimeout(() => {
       restartTimer = undefined;
-      if (!state.quitting && !state.worker) start();
+      if (state.quitting || state.worker) return;
+      try { start(); } catch (e) {
+        p.consoleErr(`starting the worker failed: ${errText(e)}`);
+        scheduleRestart();
+      }
     }, RESTART_MS);
   }
 

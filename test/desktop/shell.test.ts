@@ -101,7 +101,8 @@ test('a worker that exits is restarted 5 s later with the sign-in token and the 
   const clock = manualClock();
   try {
     const gep: Partial<GepPart> = { lastRaw: () => '{"Noupak":{}}', liveInfo: () => ({ level: 80, money: null, at: 5 }) };
-    const { fake, shell } = await started({ argv: ['--hidden'] }, { autoSync: false, wowPath: '/games/World of Warcraft/_retail_' },
+    const failing: string[] = [];
+    const { fake, shell } = await started({ argv: ['--hidden'], failing }, { autoSync: false, wowPath: '/games/World of Warcraft/_retail_' },
       () => ({ gep: { ...defaultGepLike(), ...gep } as GepPart }));
     const first = fake.worker()!;
     assert.equal(first.env.ORVIK_PAUSED, '1');
@@ -121,9 +122,18 @@ test('a worker that exits is restarted 5 s later with the sign-in token and the 
 
     fake.worker()!.exit(3, null);
     assert.ok(fake.logs().includes('Companion stopped (3). Restarting in 5s.'));
+    // A start that throws is reported and tried again 5 s later.
+    failing.push('worker');
+    await clock.advance(5000);
+    assert.ok(fake.err.some((l) => l.startsWith('starting the worker failed: ')));
+    failing.length = 0;
+    await clock.advance(5000);
+    assert.equal(fake.children.length, 3);
+
+    fake.worker()!.exit(0, null);
     shell.quit();
     await clock.advance(10_000);
-    assert.equal(fake.children.length, 2, 'no restart once quitting');
+    assert.equal(fake.children.length, 3, 'no restart once quitting');
   } finally { clock.restore(); }
 });
 

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { tempDir } from '../support/game-tree.ts';
-import { startWorker } from '../support/worker-proc.ts';
+import { startWorker, WORKER_ENTRY } from '../support/worker-proc.ts';
+import { forkWorkerChild } from '../../app/desktop/worker-child.ts';
 
 test('a worker whose shell goes away ends itself', async () => {
   const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: path.join(tempDir(), 'WTF'), PORT: '0' });
@@ -12,4 +13,20 @@ test('a worker whose shell goes away ends itself', async () => {
     w.child.disconnect();
     assert.equal(await exited, 0);
   } finally { await w.stop(); }
+});
+
+test('a worker that cannot even start is reported as ended once, so the shell restarts it', { timeout: 20_000 }, async () => {
+  const cases: [string, Parameters<typeof forkWorkerChild>[1]][] = [
+    ['a missing program', { execPath: path.join(tempDir(), 'no-such-node'), env: {} }],
+    ['a missing working folder', { cwd: path.join(tempDir(), 'gone'), env: {} }],
+  ];
+  for (const [what, opts] of cases) {
+    const child = forkWorkerChild(WORKER_ENTRY, opts);
+    const ends: (string | number | null)[] = [];
+    const ended = new Promise((r) => child.onExit((code, signal) => { ends.push(signal ?? code); r(undefined); }));
+    child.send({ type: 'syncNow' });
+    await ended;
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(ends, ['ENOENT'], what);
+  }
 });
