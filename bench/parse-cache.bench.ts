@@ -120,7 +120,7 @@ async function main(): Promise<void> {
     // Loading happens once, at the start of a fresh worker: both sides are timed in fresh processes.
     const parses: number[] = [];
     const workers: WorkerFigures[] = [];
-    for (let r = 0; r < 3; r++) {
+    for (let r = 0; r < RUNS; r++) {
       parses.push((await child<{ loadMs: number }>('parse', file)).loadMs);
       workers.push(await child<WorkerFigures>('worker', file));
     }
