@@ -5,7 +5,7 @@ import type { ZoneRecord } from '../sync/state.ts';
 import { getUserToken } from './access.ts';
 import { budget, rateBlocked, readRateLimit } from './budget.ts';
 import type { LookupPerson } from './cache.ts';
-import { isExpired, logsAuth, wcl, type WclAuth } from './client.ts';
+import { isExpired, logsAuth, wcl, WclError, type WclAuth } from './client.ts';
 import { mergeSpecZones, mixedSpecs, type CharacterAnswer } from './rating.ts';
 
 export const LOOKUP_BATCH = 10;
@@ -118,8 +118,11 @@ export async function queryCharacters(auth: WclAuth, people: LookupPerson[], zon
   if (people.length === 0) return [];
   const data = await wcl(auth, charactersQuery(people.length), charactersVariables(people, zoneId), true);
   readRateLimit(data?.rateLimitData);
-  const chars = isRecord(data?.characterData) ? (data!.characterData as Dict) : undefined;
-  const found = people.map((_, i) => asCharacter(chars?.[`c${i}`]));
+  // Without the character object nothing resolved: storing every person as a miss would replace
+  // good rows because of one failed answer, so the batch fails and stays due.
+  if (!isRecord(data?.characterData)) throw new WclError('Warcraft Logs sent no character data');
+  const chars = data!.characterData as Dict;
+  const found = people.map((_, i) => asCharacter(chars[`c${i}`]));
   await refineMixedSpecs(auth, people, found, zoneId);
   return found;
 }

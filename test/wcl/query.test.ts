@@ -78,6 +78,25 @@ test('aliases missing from an answer with errors are none; errors without data f
   await assert.rejects(queryCharacters(await logsAuth(), [who('A')], 43), /Internal error/);
 });
 
+test('an answer whose character object failed as a whole fails the batch and keeps the rows', async (t) => {
+  await fresh(t, { characters: { 'A|US|area-52': { rankings: { [DMG]: damage(80) } } } });
+  takeUserToken('user-token');
+  await lookUpPeople([who('A')], ZONE, false);
+  assert.equal(logCache.get(who('A').key)?.avgParse, 80);
+  // A day old, so the next run refreshes it.
+  const good = { ...logCache.get(who('A').key)!, checkedAt: Date.now() - 25 * 3_600_000 };
+  logCache.set(who('A').key, good);
+  const rateLimitData = { limitPerHour: 1000, pointsSpentThisHour: 5, pointsResetIn: 900 };
+  for (const data of [{ rateLimitData, characterData: null }, { rateLimitData }]) {
+    wclApi.override(() => ({ body: { data, errors: [{ message: 'Internal server error' }] } }));
+    lines.length = 0;
+    await lookUpPeople([who('B'), who('A')], ZONE, false);
+    assert.deepEqual(lines, ['Logs failed for 2 players: Warcraft Logs sent no character data']);
+    assert.equal(logCache.get(who('A').key), good);
+    assert.equal(logCache.has(who('B').key), false, 'nobody is stored as a miss');
+  }
+});
+
 test('a character who played healer and non-healer specs is asked again per spec', async (t) => {
   const blended = rankingsFor('Balance', { 1: [90, 10, 2] }, 90);
   (blended.allStars as unknown[]).push({ spec: 'Restoration', points: 80 });
