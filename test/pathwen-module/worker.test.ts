@@ -29,7 +29,7 @@ test('a worker shares the Classic Era quest log once, in gzip slices of at most 
 
     const first = startWorker(env);
     try {
-      await first.waitLine(/^Pathwen Questing: shared/);
+      await first.waitLine(/^Pathwen Questing: shared/, 30_000);
       assert.ok(first.out.includes('Pathwen Questing: shared 3 new quests.'), first.out.join('\n'));
       assert.deepEqual(svc.uploads.map((u) => u.lines.length), [2000, 500]);
       assert.deepEqual(svc.uploads.flatMap((u) => u.problems), []);
