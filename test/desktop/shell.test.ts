@@ -94,6 +94,16 @@ test('a second copy quits at once; a second launch shows the window unless it co
     assert.equal(fake.main()!.visible, false);
     fake.secondLaunch([]);
     assert.equal(fake.main()!.visible, true);
+
+    // A launch that arrives before start-up ran: the splash opens, and the hidden start is revealed after all.
+    const early = fakePlatform({ userDataDir: tempDir(), argv: ['--hidden'] });
+    const shell = createShell(early.platform, { desktopSettings: TEST_SITES });
+    shell.onSecondInstance([]);
+    assert.deepEqual(early.calls, ['window splash shown']);
+    await shell.start();
+    early.main()!.emit('ready-to-show');
+    assert.equal(early.main()!.visible, true);
+    assert.ok(early.calls.includes('destroy splash'));
   } finally { clock.restore(); }
 });
 

@@ -54,6 +54,12 @@ test('the web shell shows the worker status in Chromium and its sync button runs
     const url = ws.mainUrl();
     assert.ok(url);
     const page = await browser.newPage();
+    // A blocked request (the content policy) or a script error shows here.
+    const pageErrors: string[] = [];
+    page.on('console', (m) => { if (m.type() === 'error') pageErrors.push(`${m.text()} (${m.location().url})`); });
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(r.url()));
     // What the page asks of the worker, to tell the button's pass from any other.
     const toWorker: string[] = [];
     const send = ws.shell.ctx.sendWorker;
@@ -71,6 +77,18 @@ test('the web shell shows the worker status in Chromium and its sync button runs
     assert.deepEqual(toWorker, ['syncNow']);
     assert.notEqual(ws.shell.state.lastStatus?.at, firstAt);
     assert.match(await page.locator('#status-flags').innerText(), /Automatic sync is paused\./);
+
+    // Outside text is shown as text, never as markup.
+    ws.shell.ctx.log('err', '<b id="from-log">bold</b>');
+    ws.shell.worker.handleMessage({ type: 'statusError', at: 1, error: '<img id="from-status" src="x">', installs: [], paused: true, serverDown: false, wclDown: false });
+    await page.locator('#log li', { hasText: '<b id="from-log">bold</b>' }).waitFor({ timeout: 10_000 });
+    await page.locator('#status-error', { hasText: '<img id="from-status" src="x">' }).waitFor({ timeout: 10_000 });
+    assert.equal(await page.locator('#from-log, #from-status').count(), 0);
+    assert.deepEqual(pageErrors, []);
+    // The page reaches nothing but its own shell, under the secret.
+    const own = `${ws.server.origin}/${ws.server.secret}/`;
+    assert.deepEqual(asked.filter((u) => !u.startsWith(own)), []);
+    assert.ok(asked.some((u) => u.endsWith('/call/syncNow')));
   } finally {
     await browser.close();
     await ws.stop();
