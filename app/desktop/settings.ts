@@ -135,7 +135,7 @@ export async function loadSettingsFile(dir: string): Promise<LoadedSettings> {
   let text: string;
   try { text = await fsp.readFile(file, 'utf8'); } catch (e) {
     if (isMissing(e)) return { settings: defaultSettings(), existed: false, problem: '' };
-    return { settings: defaultSettings(), existed: true, problem: `could not read ${SETTINGS_FILE}: ${errText(e)}` };
+    return { settings: defaultSettings(), existed: true, problem: `could not read ${SETTINGS_FILE}: ${errText(e)}; using the defaults` };
   }
   let parsed: unknown;
   let problem = '';
@@ -143,7 +143,10 @@ export async function loadSettingsFile(dir: string): Promise<LoadedSettings> {
   const { settings, rejected } = normalizeSettings(problem ? undefined : parsed);
   if (!problem && rejected.length) problem = rejected[0] === '*' ? `${SETTINGS_FILE} does not hold an object` : `${SETTINGS_FILE} has wrong values for ${rejected.join(', ')}`;
   if (problem) {
-    try { await fsp.writeFile(file + BAD_SUFFIX, text); } catch (e) { problem += ` (and keeping a copy failed: ${errText(e)})`; }
+    try {
+      await fsp.writeFile(file + BAD_SUFFIX, text);
+      problem += `; kept a copy as ${SETTINGS_FILE + BAD_SUFFIX}, using defaults for those values`;
+    } catch (e) { problem += `; keeping a copy failed (${errText(e)}), using defaults for those values`; }
   }
   return { settings, existed: true, problem };
 }

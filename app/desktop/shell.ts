@@ -83,7 +83,7 @@ export function createShell(platform: Platform, opts: ShellOptions = {}) {
     const loaded = await loadSettingsFile(p.userDataDir);
     state.settings = loaded.settings;
     state.settingsExisted = loaded.existed;
-    if (loaded.problem) p.consoleErr(`settings: ${loaded.problem}; kept a copy as settings.json.bad, using defaults for those values`);
+    if (loaded.problem) p.consoleErr(`settings: ${loaded.problem}`);
   }
 
   async function saveSettings(): Promise<void> {

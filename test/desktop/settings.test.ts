@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { tempDir, writeFile } from '../support/game-tree.ts';
 import { cleanHome, defaultSettings, loadSettingsFile, normalizeSettings, saveSettingsFile } from '../../app/desktop/settings.ts';
@@ -52,10 +52,18 @@ test('settings survive a save and a load; a broken file leaves defaults and is k
     writeFile(path.join(dir, 'settings.json'), broken);
     const loaded = await loadSettingsFile(dir);
     assert.equal(loaded.existed, true);
-    assert.notEqual(loaded.problem, '');
+    assert.match(loaded.problem, /; kept a copy as settings\.json\.bad, using defaults for those values$/);
     assert.equal(loaded.settings.autoSync, true);
     assert.equal(readFileSync(path.join(dir, 'settings.json.bad'), 'utf8'), broken);
   }
+
+  // A file that cannot be read still counts as existing (no fresh install), and claims no copy.
+  const unreadable = tempDir();
+  mkdirSync(path.join(unreadable, 'settings.json'));
+  const loaded = await loadSettingsFile(unreadable);
+  assert.deepEqual([loaded.existed, loaded.settings], [true, defaultSettings()]);
+  assert.match(loaded.problem, /^could not read settings\.json: .*; using the defaults$/);
+  assert.ok(!existsSync(path.join(unreadable, 'settings.json.bad')));
 });
 
 test('a saved rectangle is reused only while it sits on a display', () => {
