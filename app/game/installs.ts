@@ -14,7 +14,12 @@ export const DEFAULT_GAME_FOLDERS = [
 export const ACCOUNT_FILE = 'ORVIK.lua';
 export const ACCOUNT_WIDE_FOLDER = 'SavedVariables';
 
-export interface RootOptions { wtfDir: string; savedFile: string }
+export interface RootOptions {
+  wtfDir: string;
+  savedFile: string;
+  /** The default WTF folders searched after `wtfDir` (tests); the Windows locations otherwise. */
+  defaults?: string[];
+}
 
 export interface AddonReportEntry {
   state: 'installed' | 'missing';
@@ -45,16 +50,16 @@ export function savedOverride(opts: RootOptions = rootOptions()): string | undef
   return opts.savedFile && isFileSync(opts.savedFile) ? opts.savedFile : undefined;
 }
 
+function defaultRoots(): string[] {
+  return DRIVES.flatMap((drive) => DEFAULT_GAME_FOLDERS.map((parts) => path.win32.join(`${drive}:\\`, ...parts, '_retail_', 'WTF')));
+}
+
 /** The game WTF folders to search, in order; not tested for existence here. */
 export function wowRoots(opts: RootOptions = rootOptions()): string[] {
   if (savedOverride(opts)) return [];
   const roots: string[] = [];
   if (opts.wtfDir) roots.push(opts.wtfDir);
-  for (const drive of DRIVES) {
-    for (const parts of DEFAULT_GAME_FOLDERS) {
-      roots.push(path.win32.join(`${drive}:\\`, ...parts, '_retail_', 'WTF'));
-    }
-  }
+  roots.push(...(opts.defaults ?? defaultRoots()));
   return roots;
 }
 
@@ -96,27 +101,31 @@ export function getAddonReport(): Map<string, AddonReportEntry> { return addonRe
 
 export function retailKey(retail: string): string { return path.resolve(retail).toLowerCase(); }
 
-/** The retail folders that exist, each once. */
-export function retailFolders(opts: RootOptions = rootOptions()): string[] {
+/** Each install found once: its retail folder and the searched WTF folder inside it. */
+function installFolders(opts: RootOptions): { retail: string; wtf: string }[] {
   const seen = new Set<string>();
-  const out: string[] = [];
+  const out: { retail: string; wtf: string }[] = [];
   for (const wtf of wowRoots(opts)) {
     const retail = path.dirname(path.resolve(wtf));
     const id = retail.toLowerCase();
     if (seen.has(id)) continue;
     if (!isDirSync(path.join(retail, 'Interface')) && !isDirSync(wtf)) continue;
     seen.add(id);
-    out.push(retail);
+    out.push({ retail, wtf });
   }
   return out;
 }
 
+/** The retail folders that exist, each once. */
+export function retailFolders(opts: RootOptions = rootOptions()): string[] {
+  return installFolders(opts).map((f) => f.retail);
+}
+
 /** The install records of the status report; reads the disk on every call. */
 export function wowInstalls(opts: RootOptions = rootOptions(), readToc: (file: string) => string | undefined = readTocSync): InstallRecord[] {
-  return retailFolders(opts).map((retail) => {
+  return installFolders(opts).map(({ retail, wtf }) => {
     let accounts = 0;
     let withOrvik = 0;
-    const wtf = path.join(retail, 'WTF');
     for (const entry of listDirSync(path.join(wtf, 'Account'))) {
       if (!entry.isDirectory() || entry.name === ACCOUNT_WIDE_FOLDER) continue;
       accounts++;
@@ -142,7 +151,8 @@ function readTocSync(file: string): string | undefined {
 
 /** The value of the first "## Version:" line of a TOC, trimmed. */
 export function tocVersion(text: string): string | undefined {
-  for (const line of text.split(/\r?\n/)) {
+  // A TOC saved by an editor may start with a byte-order mark.
+  for (const line of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
     if (line.startsWith('## Version:')) return line.slice('## Version:'.length).trim();
   }
   return undefined;

@@ -91,6 +91,17 @@ interface Frame {
 const LuaTable = function LuaTable() {} as unknown as new () => LuaMap;
 LuaTable.prototype = Object.create(null) as LuaMap;
 
+/**
+ * The engine fixes how many fields a constructor's objects hold in line from the first few it
+ * makes. Left to the file, those are tiny tables, and every character or player row then grows a
+ * side array field by field; a few wide throwaway tables first keep rows of up to 16 fields in line.
+ */
+const INLINE_FIELDS = 16;
+for (let i = 0; i < 8; i++) {
+  const warm = new LuaTable();
+  for (let k = 0; k < INLINE_FIELDS; k++) warm[`\u0000${k}`] = null;
+}
+
 // State of the one scan running (parsing is synchronous, so there is never a second).
 /** Where the last helper (string, number, scalar) stopped reading. */
 let endPos = 0;

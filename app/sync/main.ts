@@ -1,31 +1,29 @@
 // The worker's start-up, in order, and the handlers that keep it going.
-import * as path from 'node:path';
 import { clock, unref } from '../core/clock.ts';
-import { config } from '../core/config.ts';
+import { config, type WorkerConfig } from '../core/config.ts';
 import { ensureDir } from '../core/files.ts';
-import { error, errText, info } from '../core/log.ts';
 import { isRecord } from '../core/guards.ts';
+import { error, errText, info } from '../core/log.ts';
 import { loadToken } from '../core/secrets.ts';
 import { checkAddons } from '../addon-install/check.ts';
+import { applicantDeps, applicantsAfterPass, onApplicants } from '../applicants/list.ts';
+import { rowSources } from '../applicants/rows.ts';
 import { findSavedFiles, retailFolders, setAddonReport, uniqueRoots } from '../game/installs.ts';
 import { clearLoginRecheck, inGameState, loginRecheckAt, wowIsRunning } from '../game/playing.ts';
 import { createPathwenWorker } from '../pathwen-module/worker.ts';
-import { handleMessage, messageHooks } from './messages.ts';
-import { refreshScoreTiers, scoreTiers, serverDown } from '../service/client.ts';
-import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts';
-import { loadLogs, setShareQueue, sharedCount } from '../wcl/cache.ts';
-import { wclTroubled } from '../wcl/budget.ts';
-import { ensureZone } from '../wcl/zone.ts';
-import { applicantsAfterPass, onApplicants } from '../applicants/list.ts';
-import { loadShared, queueShared, sharedState } from '../service/shared-packs.ts';
 import { startRatings } from '../ratings/start.ts';
+import { refreshScoreTiers, scoreTiers, serverDown } from '../service/client.ts';
 import { remotePlayers } from '../service/feed.ts';
-import { rowSources } from '../applicants/rows.ts';
-import { applicantDeps } from '../applicants/list.ts';
-import { send, hasParent } from './channel.ts';
-import { createSyncLoop, createWatcher, GAME_POLL_MS, DELAY_GAME_STATE, type SyncLoop } from './loop.ts';
+import { loadShared, queueShared, sharedState } from '../service/shared-packs.ts';
+import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts';
+import { wclTroubled } from '../wcl/budget.ts';
+import { loadLogs, setShareQueue, sharedCount } from '../wcl/cache.ts';
+import { ensureZone } from '../wcl/zone.ts';
+import { hasParent, send } from './channel.ts';
+import { createSyncLoop, createWatcher, DELAY_GAME_STATE, GAME_POLL_MS, type SyncLoop } from './loop.ts';
+import { handleMessage, messageHooks } from './messages.ts';
 import { syncOnce } from './pass.ts';
-import { state, fallbackZone } from './state.ts';
+import { fallbackZone, state } from './state.ts';
 import { errorStatusReport, statusReport, statusSources, summaryLine } from './status.ts';
 
 export const ADDON_CHECK_MS = 6 * 60 * 60 * 1000;
@@ -36,10 +34,6 @@ export interface Worker {
   store: unknown;
   runAddonCheck(): Promise<void>;
 }
-
-let worker: Worker | undefined;
-
-export function currentWorker(): Worker | undefined { return worker; }
 
 /** Steps 4 to 10 of a guarded pass: the pass itself, the summary and the status report. */
 async function guardedPass(w: Worker): Promise<void> {
@@ -60,16 +54,54 @@ async function guardedPass(w: Worker): Promise<void> {
   }
 }
 
-/** Handles the shell's messages; a message of an unknown kind or with bad fields is ignored. */
-export async function onMessage(w: Worker, msg: unknown): Promise<void> {
-  await handleMessage({ loop: w.loop }, msg);
-}
-
 /** The sign-in token is taken from the moment the worker's code loads. */
 export function listenForToken(): void {
   process.on('message', (msg: unknown) => {
     if (isRecord(msg) && msg.type === 'wclToken') takeUserToken(msg.token);
   });
+}
+
+/** Where the subsystems read each other's state: status fields, applicant rows, shared rows. */
+function plugInSources(): void {
+  statusSources.shared = sharedCount;
+  statusSources.serverDown = serverDown;
+  statusSources.wclDown = () => wclTroubled();
+  statusSources.inGame = inGameState;
+  statusSources.tiers = scoreTiers;
+  applicantDeps.tiers = scoreTiers;
+  rowSources.publicRow = (key) => remotePlayers().get(key);
+  setShareQueue(queueShared);
+}
+
+/** The release check, queued behind the one still running so two never overlap. */
+function addonChecker(cfg: WorkerConfig): () => Promise<void> {
+  let last: Promise<void> = Promise.resolve();
+  return () => {
+    last = last.then(async () => {
+      const retails = retailFolders();
+      if (retails.length === 0) return;
+      try {
+        setAddonReport(await checkAddons({ retails, log: (line) => info(line), manifestUrl: cfg.manifestUrl }));
+      } catch (e) {
+        error('Addon check failed:', errText(e));
+      }
+    });
+    return last;
+  };
+}
+
+/** Every 5 seconds: a game that started or stopped, or a login recheck that came due, runs an early pass. */
+function startGamePoll(loop: SyncLoop): void {
+  let lastRunning: boolean | undefined;
+  unref(clock().setInterval(() => {
+    void wowIsRunning().then((running) => {
+      const recheck = loginRecheckAt();
+      const due = recheck > 0 && clock().now() >= recheck;
+      if (due) clearLoginRecheck();
+      if ((lastRunning !== undefined && running !== lastRunning) || due) loop.trigger(DELAY_GAME_STATE);
+      lastRunning = running;
+    });
+  }, GAME_POLL_MS));
 }
 
 export async function main(): Promise<void> {
@@ -80,6 +112,8 @@ export async function main(): Promise<void> {
     process.stderr.write(`Could not create the data folder ${cfg.dataDir}: ${errText(e)}\n`);
     process.exit(1);
   }
+
+  // 1. The community token.
   let token: string;
   try {
     token = cfg.envToken || (await loadToken(cfg.dataDir, cfg.appDir, !cfg.serverUrl));
@@ -89,32 +123,27 @@ export async function main(): Promise<void> {
   }
   setAppCredentials(cfg.wclClientId, cfg.wclClientSecret);
   if (cfg.wclUserToken) takeUserToken(cfg.wclUserToken);
+  plugInSources();
 
+  // 2. and 3. The stores kept in the data folder; self-hosted, the score server with its lines.
   await loadLogs();
-  const { store } = await startRatings(cfg, token);
-  applicantDeps.tiers = scoreTiers;
-  rowSources.publicRow = (key) => remotePlayers().get(key);
   await loadShared();
-  setShareQueue(queueShared);
-  statusSources.shared = sharedCount;
-  statusSources.wclDown = () => wclTroubled();
+  const { store } = await startRatings(cfg, token);
   if (cfg.serverUrl) info('Using shared server', cfg.serverUrl);
-  if (!canFetchLogs()) info('Warcraft Logs is not connected. Click "Connect Warcraft Logs" to sync M+ parses.');
 
-  statusSources.inGame = inGameState;
-  statusSources.serverDown = serverDown;
-  statusSources.tiers = scoreTiers;
+  // 4. to 6.
+  if (!canFetchLogs()) info('Warcraft Logs is not connected. Click "Connect Warcraft Logs" to sync M+ parses.');
   state.zone = fallbackZone();
   state.paused = cfg.paused;
   state.pathwenOn = cfg.pathwenOn;
 
+  // 7. The quest-log uploader host.
   const pathwen = createPathwenWorker({
     dataDir: cfg.dataDir, wowRoot: cfg.wowRoot, appVersion: cfg.appVersion, server: cfg.pathwenServer,
     on: state.pathwenOn, onSwitch: (on) => { state.pathwenOn = on; }, send,
   });
 
   const watcher = createWatcher((delay) => w.loop.trigger(delay));
-  let addonCheck: Promise<void> = Promise.resolve();
   const w: Worker = {
     token,
     store,
@@ -123,41 +152,25 @@ export async function main(): Promise<void> {
       isPaused: () => state.paused,
       afterPass: () => watcher.watchSaved(uniqueRoots(), findSavedFiles()),
     }),
-    runAddonCheck() {
-      addonCheck = addonCheck.then(async () => {
-        const retails = retailFolders();
-        if (retails.length === 0) return;
-        try {
-          setAddonReport(await checkAddons({ retails, log: (line) => info(line), manifestUrl: cfg.manifestUrl }));
-        } catch (e) {
-          error('Addon check failed:', errText(e));
-        }
-      });
-      return addonCheck;
-    },
+    runAddonCheck: addonChecker(cfg),
   };
-  worker = w;
   messageHooks.applicants = (raw) => onApplicants(raw, w.token);
 
+  // 8. The addon check and the game poll, neither keeping the process alive.
   unref(clock().setInterval(() => { void w.runAddonCheck(); }, ADDON_CHECK_MS));
-  let lastRunning: boolean | undefined;
-  unref(clock().setInterval(() => {
-    void wowIsRunning().then((running) => {
-      const recheck = loginRecheckAt();
-      const due = recheck > 0 && clock().now() >= recheck;
-      if (due) clearLoginRecheck();
-      if ((lastRunning !== undefined && running !== lastRunning) || due) w.loop.trigger(DELAY_GAME_STATE);
-      lastRunning = running;
+  startGamePoll(w.loop);
+
+  // 9. The shell's messages.
+  if (hasParent()) {
+    process.on('message', (msg: unknown) => {
+      void handleMessage({ loop: w.loop }, msg).catch((e) => error('Message failed:', errText(e)));
     });
-  }, GAME_POLL_MS));
+  }
 
-  if (hasParent()) process.on('message', (msg: unknown) => { void onMessage(w, msg).catch((e) => error('Message failed:', errText(e))); });
-
+  // 10. to 14.
   await w.loop.tick(true);
   w.loop.armLoop();
   void w.runAddonCheck();
   pathwen.startTicks();
   pathwen.sendState();
 }
-
-export function dataPath(name: string): string { return path.join(config().dataDir, name); }

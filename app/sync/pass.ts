@@ -89,7 +89,7 @@ export interface PassContext {
 /** Reads one account file whole; a failure is logged and the file skipped. */
 async function readAccountFile(file: string): Promise<string | undefined> {
   try { return await fsp.readFile(file, 'utf8'); } catch (e) {
-    error('Could not read', file, (e as Error).message);
+    error('Could not read', file, errText(e));
     return undefined;
   }
 }
@@ -114,7 +114,7 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   if (db.profile) {
     ctx.wanted.add(db.profile.key);
     const given = db.profile.region;
-    const region = (typeof given === 'string' ? given : db.profile.key.split('-')[0]!).toLowerCase();
+    const region = (typeof given === 'string' && given !== '' ? given : db.profile.key.split('-')[0]!).toLowerCase();
     if (isRegion(region)) state.homeRegion = region;
     state.homePrivate = priv;
   }

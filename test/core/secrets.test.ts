@@ -48,6 +48,17 @@ test('an install key file that cannot be read is left alone and the run uses a k
   } finally { chmodSync(file, 0o600); }
 });
 
+test('an install key path that exists but never reads as a file is not replaced, also as root', async () => {
+  forgetInstallKeys();
+  const dir = tempDir();
+  const inside = writeFile(path.join(dir, 'install-key.txt', 'keep'), GOOD);
+  const key = await installKeyValue(dir);
+  assert.match(key, /^[0-9a-f]{64}$/);
+  assert.equal(readFileSync(inside, 'utf8'), GOOD, 'what stands there is left as it is');
+  assert.equal(existsSync(path.join(dir, 'install-key.txt.bad')), false);
+  assert.equal(await installKeyValue(dir), key, 'the key in memory serves the whole run');
+});
+
 test('community token: client.json when well formed (shared mode only), else the data folder, else made', async () => {
   const app = tempDir();
   writeFile(path.join(app, 'client.json'), JSON.stringify({ token: 'f'.repeat(36) }));

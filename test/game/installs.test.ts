@@ -26,7 +26,25 @@ test('ORVIK_SAVED naming a file is the only account file and nothing is searched
   }
 });
 
-test('account files and installs are listed once when ORVIK_WTF is named twice in other letter case', { skip: process.platform !== 'win32' && 'case-insensitive paths need Windows' }, () => {});
+test('a folder named twice in other letter case is searched once, for account files and installs alike', () => {
+  // Two real folders whose names differ only in case: on Windows they are one folder, so the second is never read.
+  const base = tempDir();
+  const first = makeInstall(base, { name: 'World of Warcraft', accounts: { A: accountLua() } });
+  const second = makeInstall(base, { name: 'WORLD OF WARCRAFT', accounts: { B: accountLua() } });
+  const opts = { wtfDir: first.wtf, savedFile: '', defaults: [second.wtf, path.join(base, 'missing', 'WTF')] };
+  assert.deepEqual(findSavedFiles(opts), [first.accountFile('A')]);
+  assert.deepEqual(wowInstalls(opts).map((r) => [r.path, r.accounts]), [[first.retail, 1]]);
+});
+
+test('accounts are counted in the WTF folder that was searched, whatever its name', () => {
+  const inst = makeInstall(tempDir(), { accounts: { A: accountLua() } });
+  const other = path.join(inst.retail, 'WTF-copy');
+  writeFile(path.join(other, 'Account', 'B', 'SavedVariables', 'ORVIK.lua'), accountLua());
+  writeFile(path.join(other, 'Account', 'C', 'SavedVariables', 'Other.lua'), '');
+  const opts = { wtfDir: other, savedFile: '', defaults: [] };
+  assert.deepEqual(findSavedFiles(opts), [path.join(other, 'Account', 'B', 'SavedVariables', 'ORVIK.lua')]);
+  assert.deepEqual(wowInstalls(opts).map((r) => [r.accounts, r.withOrvik]), [[2, 1]]);
+});
 
 test('installs count account folders, not the account-wide SavedVariables folder', () => {
   const base = tempDir();
@@ -53,6 +71,7 @@ test('an install with Interface but no WTF has 0 accounts; the release check fil
 test('tocVersion takes the first version line, trimmed', () => {
   assert.equal(tocVersion('## Title: x\r\n## Version:  3.1 \r\n'), '3.1');
   assert.equal(tocVersion('## Title: x\n'), undefined);
+  assert.equal(tocVersion('\uFEFF## Version: 2.0\n'), '2.0', 'after a byte-order mark');
 });
 
 test('ORVIK_WTF naming a default folder in other letter case is searched once', async () => {
