@@ -119,6 +119,9 @@ test('the web shell answers only with its secret, on its own host name and from 
       ['a call without an origin', () => call(`${url}call/getSettings`, {}), 403],
       ['a call under another host name', () => rawPost(`${url}call/getSettings`, { origin, host: 'rebound.example' }), 403],
       ['a page file outside the page folder', () => fetch(`${url}..%2F..%2Fshell.ts`), 404],
+      ['the push stream asked from a foreign origin', () => fetch(`${url}events`, { headers: { origin: 'http://evil.example' } }), 403],
+      ['a hand-over from a foreign origin', () => call(`${origin}/${secret}/second-instance`, { origin: 'http://evil.example' }), 403],
+      ['the tray without the secret', () => fetch(`${origin}/tray`), 403],
     ];
     for (const [what, run, status] of cases) assert.equal((await run()).status, status, what);
     const settings = await (await call(`${url}call/getSettings`, { origin })).json() as { ok: boolean; value: Record<string, unknown> };
