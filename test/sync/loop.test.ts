@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSyncLoop } from '../../app/sync/loop.ts';
+import { manualClock } from '../desktop/fake-platform.ts';
 
 function gate() {
   let open!: () => void;
@@ -35,12 +36,36 @@ test('paused: unforced ticks do nothing, forced ones run', async () => {
 });
 
 test('a burst of triggers gives one pass after the last delay', async () => {
+  const clock = manualClock();
   let passes = 0;
   const loop = createSyncLoop({ pass: async () => { passes++; }, isPaused: () => false });
-  loop.trigger(30); loop.trigger(30); loop.trigger(60);
-  await new Promise((r) => setTimeout(r, 40));
-  assert.equal(passes, 0);
-  await new Promise((r) => setTimeout(r, 60));
-  assert.equal(passes, 1);
-  loop.stop();
+  try {
+    loop.trigger(500); loop.trigger(800); loop.trigger(300);
+    await clock.advance(299);
+    assert.equal(passes, 0, 'the last trigger decides the delay');
+    await clock.advance(1);
+    assert.equal(passes, 1);
+    await clock.advance(2_000);
+    assert.equal(passes, 1, 'the earlier armings were replaced');
+  } finally { loop.stop(); clock.restore(); }
+});
+
+test('one loop: a pass 12 s after each pass ends, however often the loop is armed', async () => {
+  const clock = manualClock();
+  let passes = 0;
+  const loop = createSyncLoop({ pass: async () => { passes++; }, isPaused: () => false });
+  try {
+    loop.armLoop(); loop.armLoop(); loop.armLoop();
+    await clock.advance(11_999);
+    assert.equal(passes, 0);
+    await clock.advance(1);
+    assert.equal(passes, 1);
+    await loop.forcedPass();
+    assert.equal(passes, 2);
+    await clock.advance(12_000);
+    assert.equal(passes, 3, 'the forced pass re-armed the one loop');
+    await clock.advance(12_000);
+    assert.equal(passes, 4);
+    assert.equal(clock.pending(), 1, 'exactly one loop timer waits');
+  } finally { loop.stop(); clock.restore(); }
 });
