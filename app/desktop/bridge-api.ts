@@ -21,6 +21,9 @@ export type MainRequest = (typeof MAIN_REQUESTS)[number];
 export type PopupEvent = (typeof POPUP_EVENTS)[number];
 export type PopupRequest = (typeof POPUP_REQUESTS)[number];
 
+/** Pushes that arrive before the page registered for them are held, at most this many per event. */
+export const EARLY_PUSH_MAX = 50;
+
 /** Which bridge a page gets; the splash gets none. */
 export type BridgeName = 'main' | 'popup';
 

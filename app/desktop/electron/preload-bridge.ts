@@ -1,9 +1,7 @@
 // The preloads' one helper: exposes a bridge's named members and nothing else. Each request is its own
 // channel, and callbacks never see Electron's event object.
 import { contextBridge, ipcRenderer } from 'electron';
-import { BRIDGE_GLOBALS, BRIDGE_MEMBERS, channelOf, type BridgeName } from '../bridge-api.ts';
-
-export const EARLY_PUSH_MAX = 50;
+import { BRIDGE_GLOBALS, BRIDGE_MEMBERS, channelOf, EARLY_PUSH_MAX, type BridgeName } from '../bridge-api.ts';
 
 export function exposeBridge(bridge: BridgeName): void {
   const { requests, events } = BRIDGE_MEMBERS[bridge];

@@ -1,9 +1,6 @@
 // The script the web shell injects into a page: the same `window.orvikCompanion` / `window.orvikApplicants`
 // shape the Electron preloads expose, carried over HTTP (requests) and Server-Sent Events (pushes).
-import { BRIDGE_GLOBALS, BRIDGE_MEMBERS, type BridgeName } from '../bridge-api.ts';
-
-/** Pushes that arrive before the page registered for them are held, at most this many per event. */
-export const EARLY_PUSH_MAX = 50;
+import { BRIDGE_GLOBALS, BRIDGE_MEMBERS, EARLY_PUSH_MAX, type BridgeName } from '../bridge-api.ts';
 
 // Plain browser script kept as text, so no build step can add helpers to it.
 const PAGE_SIDE = String.raw`(function (globalName, requests, events, earlyMax) {
