@@ -39,6 +39,14 @@ export function installKeyValue(dataDir: string): Promise<string> {
   return p;
 }
 
+/** `name`, or `name.2`, `name.3`, ... when taken: an older key kept aside is never replaced. */
+async function freeName(name: string): Promise<string> {
+  for (let n = 1; ; n++) {
+    const candidate = n === 1 ? name : `${name}.${n}`;
+    try { await fsp.lstat(candidate); } catch (e) { if (isMissing(e)) return candidate; throw e; }
+  }
+}
+
 async function makeInstallKey(dataDir: string): Promise<string> {
   const file = path.join(dataDir, INSTALL_KEY_FILE);
   const read = await readKeyFile(file);
@@ -50,7 +58,7 @@ async function makeInstallKey(dataDir: string): Promise<string> {
   if (read.kind === 'unreadable') return key;
   try {
     await ensureDir(dataDir);
-    if (read.kind === 'text') await fsp.rename(file, file + '.bad');
+    if (read.kind === 'text') await fsp.rename(file, await freeName(file + '.bad'));
     await fsp.writeFile(file, key, { mode: OWNER_ONLY, flag: 'wx' });
   } catch (e) {
     error('Could not save the install key:', (e as Error).message);

@@ -32,6 +32,13 @@ test('a malformed install key is moved aside before a new one is written', async
     assert.equal(readFileSync(path.join(dir, 'install-key.txt.bad'), 'utf8'), bad);
     assert.equal(readFileSync(path.join(dir, 'install-key.txt'), 'utf8'), key);
   }
+  forgetInstallKeys();
+  const dir = tempDir();
+  writeFile(path.join(dir, 'install-key.txt.bad'), 'older');
+  writeFile(path.join(dir, 'install-key.txt'), 'newer');
+  await installKeyValue(dir);
+  assert.equal(readFileSync(path.join(dir, 'install-key.txt.bad'), 'utf8'), 'older', 'a key kept aside before stays');
+  assert.equal(readFileSync(path.join(dir, 'install-key.txt.bad.2'), 'utf8'), 'newer');
 });
 
 test('an install key file that cannot be read is left alone and the run uses a key in memory', { skip: process.getuid?.() === 0 ? 'root reads every file' : false }, async () => {
