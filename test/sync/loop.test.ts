@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createSyncLoop } from '../../app/sync/loop.ts';
+import * as path from 'node:path';
+import { createSyncLoop, createWatcher, DELAY_ACCOUNT_FILE, DELAY_ACCOUNT_LOG, DELAY_CONFIG_WTF } from '../../app/sync/loop.ts';
+import { accountLua, makeInstall, tempDir, touch, writeFile } from '../support/game-tree.ts';
 import { manualClock } from '../desktop/fake-platform.ts';
 
 function gate() {
@@ -68,4 +70,34 @@ test('one loop: a pass 12 s after each pass ends, however often the loop is arme
     assert.equal(passes, 4);
     assert.equal(clock.pending(), 1, 'exactly one loop timer waits');
   } finally { loop.stop(); clock.restore(); }
+});
+
+test('watchers: only a changed modification time triggers, with the delay of its kind; each path once', async () => {
+  const clock = manualClock();
+  const inst = makeInstall(tempDir(), { accounts: { A: accountLua() } });
+  const config = writeFile(path.join(inst.wtf, 'Config.wtf'), 'SET x "1"\n');
+  const accountLog = path.join(inst.retail, 'Logs', 'AccountData.log');
+  const delays: number[] = [];
+  const watcher = createWatcher((ms) => delays.push(ms));
+  try {
+    watcher.watchSaved([inst.wtf], [inst.accountFile('A')]);
+    watcher.watchSaved([inst.wtf, inst.wtf], [inst.accountFile('A')]);
+    assert.equal(watcher.watched().length, 2, 'the missing log is not watched yet; nothing twice');
+    await clock.advance(3_000);
+    assert.deepEqual(delays, [], 'unchanged files never trigger');
+
+    touch(inst.accountFile('A'), 60);
+    await clock.advance(1_000);
+    assert.deepEqual(delays, [DELAY_ACCOUNT_FILE]);
+    await clock.advance(3_000);
+    assert.deepEqual(delays, [DELAY_ACCOUNT_FILE], 'one change, one trigger');
+
+    touch(config, 120);
+    writeFile(accountLog, 'login\n');
+    watcher.watchSaved([inst.wtf], [inst.accountFile('A')]);
+    await clock.advance(1_000);
+    touch(accountLog, 30);
+    await clock.advance(1_000);
+    assert.deepEqual(delays, [DELAY_ACCOUNT_FILE, DELAY_CONFIG_WTF, DELAY_ACCOUNT_LOG]);
+  } finally { watcher.stop(); clock.restore(); }
 });
