@@ -132,9 +132,11 @@ test('the web shell answers only with its secret, on its own host name and from 
     // A second launch finds the first copy, hands it the command line and quits; the first shows its window.
     const main = ws.web.record.window('renderer')!;
     assert.equal(main.isVisible(), false);
-    const second = await startWebShell({ argv: [], env: cleanEnv({ ORVIK_USER_DIR: userDir }), out: () => {}, err: () => {} });
+    const said: string[] = [];
+    const second = await startWebShell({ argv: [], env: cleanEnv({ ORVIK_USER_DIR: userDir }), out: (l) => said.push(l), err: () => {} });
     assert.equal(second, undefined);
     assert.equal(main.isVisible(), true);
+    assert.deepEqual(said, [`ORVIK Companion already runs; it was asked to show its window, at:\n  ${url}`], 'the address to open is printed');
   } finally { await ws.stop(); }
 });
 

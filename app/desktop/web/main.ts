@@ -7,11 +7,9 @@ process.stderr.on('error', () => {});
 
 const say = (line: string) => { try { process.stdout.write(line + '\n'); } catch { /* no terminal */ } };
 
+// Undefined: another copy runs and was told of this launch (said by the shell), or the start failed.
 const ws = await startWebShell();
-if (!ws) {
-  say('ORVIK Companion already runs; it was asked to show its window.');
-  process.exit(0);
-}
+if (!ws) process.exit(0);
 say(`ORVIK Companion (web shell) is running. Open the main window at:\n  ${ws.mainUrl() ?? '(no main window)'}`);
 const stop = () => { void ws.stop(); };
 process.once('SIGINT', stop);

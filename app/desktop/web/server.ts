@@ -26,7 +26,8 @@ export interface ServerHooks {
   window(id: number): WebWindow | undefined;
   call(win: WebWindow, member: string, args: unknown[]): Promise<unknown>;
   tray(): unknown;
-  secondInstance(argv: string[]): void;
+  /** Hands a second launch's command line over; answers the main window's address for it to print. */
+  secondInstance(argv: string[]): string | undefined;
 }
 
 /** Bundles a page's TypeScript once per run (esbuild is a development tool, loaded only when needed). */
@@ -129,8 +130,8 @@ export async function startServer(hooks: ServerHooks, port = 0) {
       if (from !== origin && from !== undefined) return reply(res, 403, 'forbidden');
       const body = await readBody(req).catch(() => undefined);
       const argv = Array.isArray(body) ? body.filter((a): a is string => typeof a === 'string') : [];
-      hooks.secondInstance(argv);
-      return reply(res, 200, 'ok');
+      const url = hooks.secondInstance(argv);
+      return reply(res, 200, JSON.stringify({ url: url ?? null }), TYPES.json);
     }
     if (kind !== 'w') return reply(res, 404, 'not found');
     const win = hooks.window(Number(parts[3]));

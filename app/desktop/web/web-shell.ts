@@ -26,23 +26,32 @@ function alive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
 }
 
-/** Tells the copy named in the lock file of this launch; true when it answered. */
-async function handOver(held: { origin?: unknown; secret?: unknown }, argv: string[]): Promise<boolean> {
-  if (typeof held.origin !== 'string' || typeof held.secret !== 'string' || !/^http:\/\/127\.0\.0\.1:\d+$/.test(held.origin)) return false;
+/** A hand-over the running copy took, with its main window's address when it has one. */
+interface HandedOver { url: string | undefined }
+
+/** Tells the copy named in the lock file of this launch; undefined when it did not answer. */
+async function handOver(held: { origin?: unknown; secret?: unknown }, argv: string[]): Promise<HandedOver | undefined> {
+  if (typeof held.origin !== 'string' || typeof held.secret !== 'string' || !/^http:\/\/127\.0\.0\.1:\d+$/.test(held.origin)) return undefined;
+  const origin = held.origin;
   try {
-    const res = await fetch(`${held.origin}/${encodeURIComponent(held.secret)}/second-instance`, {
+    const res = await fetch(`${origin}/${encodeURIComponent(held.secret)}/second-instance`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(argv), signal: AbortSignal.timeout(HAND_OVER_MS),
     });
-    await res.body?.cancel();
-    return res.ok;
-  } catch { return false; }
+    if (!res.ok) { await res.body?.cancel(); return undefined; }
+    const body = await res.json().catch(() => undefined) as { url?: unknown } | undefined;
+    // Only an address of that same copy is passed on to be printed.
+    const url = typeof body?.url === 'string' && body.url.startsWith(origin + '/') ? body.url : undefined;
+    return { url };
+  } catch { return undefined; }
 }
 
 /**
  * The single-instance lock is a file holding our pid, address and secret (owner-only). A second launch
  * that finds a live owner hands its command line over and quits.
  */
-async function takeLock(dir: string, argv: string[], me: () => { origin: string; secret: string }): Promise<boolean> {
+async function takeLock(
+  dir: string, argv: string[], me: () => { origin: string; secret: string }, handed: (h: HandedOver) => void,
+): Promise<boolean> {
   const file = path.join(dir, LOCK_FILE);
   await fsp.mkdir(dir, { recursive: true });
   for (let attempt = 0; attempt < 2; attempt++) {
@@ -61,7 +70,8 @@ async function takeLock(dir: string, argv: string[], me: () => { origin: string;
     const live = typeof held.pid === 'number' && (held.pid === process.pid ? heldHere.has(file) : alive(held.pid));
     // A live pid alone is not enough: after a crash the pid may belong to another program. Only a copy that
     // takes the hand-over holds the lock; otherwise the file is stale and is taken over.
-    if (live && await handOver(held, argv)) return false;
+    const h = live ? await handOver(held, argv) : undefined;
+    if (h) { handed(h); return false; }
     await fsp.rm(file, { force: true });
   }
   return false;
@@ -93,13 +103,14 @@ export async function startWebShell(o: WebShellOptions = {}): Promise<WebShell |
   const argv = o.argv ?? process.argv.slice(2);
   const userDataDir = webUserDir(env);
   let lockHeld = false;
+  let handedTo: HandedOver | undefined;
   let markClosed!: () => void;
   const closed = new Promise<void>((r) => { markClosed = r; });
   let server: WebServer;
   const web = createWebPlatform({
     argv, env, userDataDir, sourceDir: APP_DIR, appVersion: appVersionOf(APP_DIR),
     workerEntry: path.join(APP_DIR, 'worker.ts'),
-    lock: async () => (lockHeld = await takeLock(userDataDir, argv, () => ({ origin: server.origin, secret: server.secret }))),
+    lock: async () => (lockHeld = await takeLock(userDataDir, argv, () => ({ origin: server.origin, secret: server.secret }), (h) => { handedTo = h; })),
     onQuit: () => {
       void (async () => {
         await server.close();
@@ -124,7 +135,11 @@ export async function startWebShell(o: WebShellOptions = {}): Promise<WebShell |
       const t = web.record.tray();
       return t ? { tooltip: t.tooltip, menu: t.menu.map((m) => ({ label: m.label, type: m.type ?? 'normal' })) } : null;
     },
-    secondInstance: (a) => web.record.secondLaunch(a),
+    secondInstance: (a) => {
+      web.record.secondLaunch(a);
+      const w = web.record.window('renderer');
+      return w ? server.windowUrl(w) : undefined;
+    },
   }, o.port ?? 0);
   const shell = createShell(web.platform);
   let started: boolean;
@@ -135,6 +150,11 @@ export async function startWebShell(o: WebShellOptions = {}): Promise<WebShell |
   }
   if (!started) {
     await closed;
+    if (handedTo) {
+      web.platform.consoleOut(handedTo.url
+        ? `ORVIK Companion already runs; it was asked to show its window, at:\n  ${handedTo.url}`
+        : 'ORVIK Companion already runs; it was asked to show its window.');
+    }
     return undefined;
   }
   const url = (win: WebWindow) => server.windowUrl(win);
