@@ -137,7 +137,12 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
       if (ready) return;
       ready = true;
       servePages(path.join(o.distDir, 'pages'));
-      session.defaultSession.setPermissionRequestHandler((_wc, _perm, cb) => cb(false));
+      // Every permission is refused, except writing to the clipboard from our own pages (copy buttons).
+      const ours = (url: string | undefined) => url?.startsWith(`${SCHEME}://`) === true;
+      session.defaultSession.setPermissionRequestHandler((_wc, perm, cb, details) =>
+        cb(perm === 'clipboard-sanitized-write' && ours(details.requestingUrl)));
+      session.defaultSession.setPermissionCheckHandler((_wc, perm, _origin, details) =>
+        perm === 'clipboard-sanitized-write' && ours(details.requestingUrl));
       session.defaultSession.webRequest.onHeadersReceived((d, cb) => {
         if (!d.url.startsWith(`${SCHEME}:`)) return cb({});
         cb({ responseHeaders: { ...d.responseHeaders, 'Content-Security-Policy': [PAGE_CSP] } });
