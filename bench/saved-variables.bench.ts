@@ -92,6 +92,21 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
+const LUA_ROUNDS = 3;
+
+/** Best time of Lua 5.1 itself loading the file, when lua5.1 is installed. */
+function luaLoaderMs(file: string): number | undefined {
+  const script = `local t = os.clock() dofile(${JSON.stringify(file)}) io.write(string.format("%.3f", (os.clock() - t) * 1000))`;
+  let best: number | undefined;
+  for (let i = 0; i < LUA_ROUNDS; i++) {
+    const run = spawnSync('lua5.1', ['-e', script], { encoding: 'utf8' });
+    const ms = Number(run.stdout);
+    if (run.error || run.status !== 0 || !Number.isFinite(ms)) return undefined;
+    best = best === undefined ? ms : Math.min(best, ms);
+  }
+  return best;
+}
+
 function main(): void {
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
   const text = generate();
@@ -113,6 +128,7 @@ function main(): void {
   const file = path.join(dir, 'ORVIK.lua');
   writeFileSync(file, text);
   const res = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', file], { encoding: 'utf8' });
+  const gameLua = luaLoaderMs(file);
   rmSync(dir, { recursive: true, force: true });
   if (res.status !== 0) throw new Error(`memory child failed: ${res.stderr}`);
   const mem = JSON.parse(res.stdout) as { before: number; peak: number };
@@ -122,6 +138,11 @@ function main(): void {
   console.log(`parseLuaValue  ${lua.toFixed(0)} ms  ${mbs(luaBytes, lua).toFixed(0)} MB/s  (target >= ${TARGET_MBS}: ${ok(mbs(luaBytes, lua) >= TARGET_MBS)})`);
   console.log(`JSON.parse     ${js.toFixed(0)} ms  ${mbs(jsonBytes, js).toFixed(0)} MB/s  (baseline, same tree)`);
   console.log(`ratio          ${ratio.toFixed(2)}x JSON.parse time  (target <= ${TARGET_RATIO}: ${ok(ratio <= TARGET_RATIO)})`);
+  if (gameLua !== undefined) {
+    console.log(`lua5.1 loader  ${gameLua.toFixed(0)} ms  ${mbs(luaBytes, gameLua).toFixed(0)} MB/s  (the game's own language on the same file, best of ${LUA_ROUNDS}; parseLuaValue is ${(gameLua / lua).toFixed(2)}x as fast)`);
+  } else {
+    console.log('lua5.1 loader  not measured: lua5.1 is not on PATH');
+  }
   console.log(`peak memory    ${mem.peak.toFixed(0)} MB RSS of a process that read the file and parsed it once (${(mem.peak - mem.before).toFixed(0)} MB for the parse; target < ${TARGET_PEAK_MB}: ${ok(mem.peak < TARGET_PEAK_MB)})`);
 }
 
