@@ -1,10 +1,10 @@
 // The addon release check: which installs lack the ORVIK addon or run an older version.
-import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
+import { readTextCapped } from '../core/files.ts';
 import { isOk, parseJson, request } from '../core/http.ts';
 import { errText } from '../core/log.ts';
 import { isRecord, isWholeNumber } from '../core/guards.ts';
-import { retailKey, tocVersion, type AddonReportEntry, type CurseRelease } from '../game/installs.ts';
+import { retailKey, TOC_MAX_BYTES, tocVersion, type AddonReportEntry, type CurseRelease } from '../game/installs.ts';
 
 export const MANIFEST_TIMEOUT_MS = 15_000;
 const CURSE_VERSION_RE = /^\d+(\.\d+){1,3}$/;
@@ -14,7 +14,7 @@ export interface AddonManifest { version: string; curse?: unknown }
 /** The installed state of the ORVIK addon in one AddOns folder. */
 export async function addonState(addonsDir: string): Promise<{ state: 'installed' | 'missing'; version?: string }> {
   try {
-    const text = await fsp.readFile(path.join(addonsDir, 'ORVIK', 'ORVIK.toc'), 'utf8');
+    const text = await readTextCapped(path.join(addonsDir, 'ORVIK', 'ORVIK.toc'), TOC_MAX_BYTES);
     return { state: 'installed', version: tocVersion(text) };
   } catch {
     return { state: 'missing', version: undefined };

@@ -19,6 +19,39 @@ export async function readTextMaybe(file: string): Promise<string | undefined> {
   }
 }
 
+/** A file larger than its reader accepts; refused before any of it is read. */
+export class FileTooLarge extends Error {
+  override name = 'FileTooLarge';
+  constructor(readonly file: string, readonly size: number) {
+    super(`${path.basename(file)} is too large (${size} bytes)`);
+  }
+}
+
+/** Reads a text file whole when it holds at most `maxBytes`; a larger one throws `FileTooLarge`. */
+export async function readTextCapped(file: string, maxBytes: number, encoding: BufferEncoding = 'utf8'): Promise<string> {
+  const h = await fsp.open(file, 'r');
+  try {
+    const { size } = await h.stat();
+    if (size > maxBytes) throw new FileTooLarge(file, size);
+    const bytes = await h.readFile();
+    // The file may have grown since the size was read.
+    if (bytes.length > maxBytes) throw new FileTooLarge(file, bytes.length);
+    return bytes.toString(encoding);
+  } finally { await h.close(); }
+}
+
+/** The same as `readTextCapped`, synchronously. */
+export function readTextCappedSync(file: string, maxBytes: number, encoding: BufferEncoding = 'utf8'): string {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const { size } = fs.fstatSync(fd);
+    if (size > maxBytes) throw new FileTooLarge(file, size);
+    const bytes = fs.readFileSync(fd);
+    if (bytes.length > maxBytes) throw new FileTooLarge(file, bytes.length);
+    return bytes.toString(encoding);
+  } finally { fs.closeSync(fd); }
+}
+
 /** Reads and parses a JSON file; undefined when missing or not JSON. */
 export async function readJson(file: string): Promise<unknown> {
   let text: string | undefined;

@@ -1,7 +1,6 @@
 // Finding every retail game install and the addon's account files in them.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { isDirSync, isFileSync, listDirSync, existsSync } from '../core/files.ts';
+import { isDirSync, isFileSync, listDirSync, existsSync, readTextCappedSync } from '../core/files.ts';
 import { config } from '../core/config.ts';
 
 export const DRIVES = ['C', 'D', 'E', 'F'];
@@ -13,6 +12,8 @@ export const DEFAULT_GAME_FOLDERS = [
 ];
 export const ACCOUNT_FILE = 'ORVIK.lua';
 export const ACCOUNT_WIDE_FOLDER = 'SavedVariables';
+/** A TOC is a few lines; anything larger is not one. */
+export const TOC_MAX_BYTES = 256 * 1024;
 
 export interface RootOptions {
   wtfDir: string;
@@ -146,7 +147,7 @@ export function wowInstalls(opts: RootOptions = rootOptions(), readToc: (file: s
 }
 
 function readTocSync(file: string): string | undefined {
-  try { return fs.readFileSync(file, 'utf8'); } catch { return undefined; }
+  try { return readTextCappedSync(file, TOC_MAX_BYTES); } catch { return undefined; }
 }
 
 /** The value of the first "## Version:" line of a TOC, trimmed. */

@@ -2,6 +2,7 @@
 // then the character folders the game keeps (which also cover characters from before the addon).
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
+import { readTextCapped } from '../core/files.ts';
 import { isFiniteNumber, isRecord, isWholeNumber, type Region } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
 import type { GearItem, Talents } from '../core/messages.ts';
@@ -11,7 +12,7 @@ import { state } from '../sync/state.ts';
 import { cacheKey, cut, isPlayerKey, numberOf, regionOf, textOf, type AddonDb } from './addon-db.ts';
 import { ACCOUNT_WIDE_FOLDER, uniqueRoots } from './installs.ts';
 import { realmToken } from './realms.ts';
-import { parseLuaValue, type LuaMap } from './saved-variables.ts';
+import { parseLuaValue, SAVED_MAX_BYTES, type LuaMap } from './saved-variables.ts';
 
 /** DataStore parks the logout time of a character that is online at a far-future value. */
 export const DS_ONLINE = 5_000_000_000;
@@ -208,7 +209,7 @@ export async function readDataStore(folder: string): Promise<DataStoreRow[]> {
   if (memo && memo.times[0] === t1 && memo.times[1] === t2) return memo.rows;
   const rows: DataStoreRow[] = [];
   try {
-    const [idsText, charsText] = await Promise.all([fsp.readFile(idsFile, 'utf8'), fsp.readFile(charsFile, 'utf8')]);
+    const [idsText, charsText] = await Promise.all([readTextCapped(idsFile, SAVED_MAX_BYTES), readTextCapped(charsFile, SAVED_MAX_BYTES)]);
     const info = parseLuaValue(charsText, 'DataStore_Characters_Info');
     if (info !== undefined) packedRows(parseLuaValue(idsText, 'DataStore_CharacterIDs'), info, rows);
     else aceRows(parseLuaValue(charsText, 'DataStore_CharactersDB'), rows);

@@ -14,6 +14,9 @@ export type LuaValue = null | boolean | number | string | LuaValue[] | LuaMap;
  */
 export interface LuaMap { [key: string]: LuaValue }
 
+/** The largest SavedVariables file read; a file past this is skipped rather than loaded whole. */
+export const SAVED_MAX_BYTES = 64 * 1024 * 1024;
+
 export type LuaErrorLabel = 'eof' | 'value' | 'table' | ']' | '=' | 'unterminated string';
 
 /** A malformed value: `label` says what was expected, `position` where reading stopped. */

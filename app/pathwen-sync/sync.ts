@@ -16,6 +16,8 @@ export const ADDON_TIMEOUT_MS = 15_000;
 export const ADDON_FLAVORS: [string, string][] = [['_forever_', 'WoW Forever'], ['_classic_era_', 'Classic Era']];
 export const ADDON_TOCS = ['PathwenGuides.toc', 'PathwenGuides_Vanilla.toc'];
 export const STATE_FILE = 'pathwen.json';
+/** A TOC is a few lines; anything larger is not one. */
+export const TOC_MAX_BYTES = 256 * 1024;
 /** Per-file back-off after a failed upload: doubling from the first step up to the ceiling. */
 export const FILE_RETRY_FIRST_MS = 30_000;
 export const FILE_RETRY_MAX_MS = 15 * 60 * 1000;
@@ -69,8 +71,12 @@ export function tocVersion(text: string): string | undefined {
 
 function addonVersionIn(flavorDir: string): string {
   for (const toc of ADDON_TOCS) {
+    const file = path.join(flavorDir, 'Interface', 'AddOns', 'PathwenGuides', toc);
     let text: string;
-    try { text = fs.readFileSync(path.join(flavorDir, 'Interface', 'AddOns', 'PathwenGuides', toc), 'utf8'); } catch { continue; }
+    try {
+      if (fs.statSync(file).size > TOC_MAX_BYTES) continue;
+      text = fs.readFileSync(file, 'utf8');
+    } catch { continue; }
     const v = tocVersion(text);
     if (v !== undefined) return v.slice(0, 40);
   }

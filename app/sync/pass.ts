@@ -1,11 +1,11 @@
 // One sync pass: read every account file, exchange what the pass owes, write the data addon.
-import { promises as fsp } from 'node:fs';
+import { readTextCapped } from '../core/files.ts';
 import { now, nowSeconds } from '../core/clock.ts';
 import { isRegion } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
 import { byPriority, isApplicant, isPlayerKey, peopleFromDb, readAddonDb } from '../game/addon-db.ts';
 import { addWtfCharacters, myCharacters, ownDetails } from '../game/roster.ts';
-import { parseLuaValue } from '../game/saved-variables.ts';
+import { parseLuaValue, SAVED_MAX_BYTES } from '../game/saved-variables.ts';
 import { findSavedFiles } from '../game/installs.ts';
 import { logCache, saveLogs } from '../wcl/cache.ts';
 import { config, isSelfHosted } from '../core/config.ts';
@@ -88,7 +88,7 @@ export interface PassContext {
 
 /** Reads one account file whole; a failure is logged and the file skipped. */
 async function readAccountFile(file: string): Promise<string | undefined> {
-  try { return await fsp.readFile(file, 'utf8'); } catch (e) {
+  try { return await readTextCapped(file, SAVED_MAX_BYTES); } catch (e) {
     error('Could not read', file, errText(e));
     return undefined;
   }

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { captureLog } from '../../app/core/log.ts';
 import { readAddonDb } from '../../app/game/addon-db.ts';
-import { parseLuaValue } from '../../app/game/saved-variables.ts';
+import { parseLuaValue, SAVED_MAX_BYTES } from '../../app/game/saved-variables.ts';
 import { addWtfCharacters, applyDataStore, myCharacters, ownDetails, readDataStore, wtfRoster } from '../../app/game/roster.ts';
 import type { PassCharacter } from '../../app/characters/record.ts';
 import { makeInstall, tempDir, touch, writeFile } from '../support/game-tree.ts';
@@ -132,6 +132,17 @@ test('DataStore: read again only when a file changed; a bad file logs and reads 
   } finally { restore(); }
   assert.deepEqual(lines, ['DataStore read failed: table at 32: ']);
   assert.deepEqual(await readDataStore(tempDir()), [], 'no DataStore files: no rows');
+});
+
+test('DataStore: a file past the SavedVariables cap is skipped without being read', async () => {
+  const dir = tempDir();
+  dataStoreFiles(dir, [{ key: 'Default.Kazzak.Brann', base: 80 }]);
+  // Sparse: the size is there, the bytes are not.
+  truncateSync(path.join(dir, 'DataStore_Characters.lua'), SAVED_MAX_BYTES + 1);
+  const lines: string[] = [];
+  const restore = captureLog((l) => lines.push(l));
+  try { assert.deepEqual(await readDataStore(dir), []); } finally { restore(); }
+  assert.deepEqual(lines, [`DataStore read failed: DataStore_Characters.lua is too large (${SAVED_MAX_BYTES + 1} bytes)`]);
 });
 
 test('DataStore: the older layout the real files show reads too', async () => {

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { writeFileSync } from 'node:fs';
+import { truncateSync, writeFileSync } from 'node:fs';
+import { SAVED_MAX_BYTES } from '../../app/game/saved-variables.ts';
 import { accountLua, makeInstall, tempDir, writeFile } from '../support/game-tree.ts';
 import { startWorker } from '../support/worker-proc.ts';
 import { accountFileText } from '../support/lua-text.ts';
@@ -82,4 +83,15 @@ test('three sync requests during a running pass give exactly one more pass', asy
     await new Promise((r) => setTimeout(r, 1500));
     assert.equal(w.count('status'), 3, 'the forced pass and exactly one rerun');
   } finally { await w.stop(); await service.close(); }
+});
+
+test('an account file past the SavedVariables cap is skipped unread; the other accounts still sync', async () => {
+  const inst = makeInstall(tempDir(), { accounts: { A: accountLua(), B: accountLua() } });
+  truncateSync(inst.accountFile('B'), SAVED_MAX_BYTES + 1);
+  const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf });
+  try {
+    await w.waitLine(/^Synced /);
+    const refused = w.err.filter((l) => l.startsWith('Could not read'));
+    assert.deepEqual(refused, [`Could not read ${inst.accountFile('B')} ORVIK.lua is too large (${SAVED_MAX_BYTES + 1} bytes)`]);
+  } finally { await w.stop(); }
 });
