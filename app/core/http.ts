@@ -100,4 +100,13 @@ export function parseJson(text: string): unknown {
   try { return JSON.parse(text); } catch { return undefined; }
 }
 
+/** Whether a secret may travel to this address: https, or a server on this computer. */
+export function isPrivateChannel(base: string): boolean {
+  let u: URL;
+  try { u = new URL(base); } catch { return false; }
+  if (u.protocol === 'https:') return true;
+  const host = u.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 export function isOk(status: number): boolean { return status >= 200 && status <= 299; }

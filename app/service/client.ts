@@ -2,7 +2,7 @@
 // back-off, so a service that is down or over its limits is left alone for a while.
 import { config } from '../core/config.ts';
 import { now } from '../core/clock.ts';
-import { request, parseJson } from '../core/http.ts';
+import { isPrivateChannel, request, parseJson } from '../core/http.ts';
 import { installKeyValue } from '../core/secrets.ts';
 import { error, errText } from '../core/log.ts';
 
@@ -50,14 +50,7 @@ export function serviceBase(): string {
   return c.serverUrl || `http://127.0.0.1:${c.port}`;
 }
 
-/** Whether a secret may travel to this base: https, or a server on this computer. */
-export function isPrivateChannel(base: string): boolean {
-  let u: URL;
-  try { u = new URL(base); } catch { return false; }
-  if (u.protocol === 'https:') return true;
-  const host = u.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
+export { isPrivateChannel };
 
 /** True while a configured service is being left alone after a failure. */
 export function serverDown(): boolean {

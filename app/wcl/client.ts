@@ -1,7 +1,7 @@
 // Every Warcraft Logs request goes through here: the two ways of signing requests and the GraphQL call.
 import { now } from '../core/clock.ts';
 import { isRecord, type Dict } from '../core/guards.ts';
-import { isOk, parseJson, request } from '../core/http.ts';
+import { isOk, isPrivateChannel, parseJson, request } from '../core/http.ts';
 import { config } from '../core/config.ts';
 import { send } from '../sync/channel.ts';
 import { appCredentials, clearUserToken, getUserToken, hasAppCredentials } from './access.ts';
@@ -38,9 +38,18 @@ function apiBase(): string { return config().build.wclApiUrl; }
 // A token only ever goes into an Authorization header.
 const TOKEN_RE = /^[\x21-\x7e]{1,8192}$/;
 
+/** Tokens and the client secret never travel in the clear. */
+function refuseClearText(url: string): void {
+  if (isPrivateChannel(url)) return;
+  let where = 'that address';
+  try { where = new URL(url).origin; } catch { /* not an address at all */ }
+  throw new WclError(`Warcraft Logs at ${where} is not https: no credentials are sent to it. Use an https address.`);
+}
+
 /** A fresh client-credentials token from the OAuth endpoint. */
 export async function getToken(): Promise<string> {
   const { id, secret } = appCredentials();
+  refuseClearText(`${apiBase()}/oauth/token`);
   const body = new URLSearchParams({ grant_type: 'client_credentials', client_id: id, client_secret: secret }).toString();
   let answer;
   try {
@@ -106,6 +115,7 @@ function hasErrors(errors: unknown): boolean {
  * errors and data keeps the data (batched lookups keep the characters that resolved).
  */
 export async function wcl(auth: WclAuth, query: string, variables: Dict = {}, partial = false): Promise<Dict | undefined> {
+  refuseClearText(auth.url);
   let answer;
   try {
     answer = await request(auth.url, {

@@ -295,3 +295,16 @@ test('ensureZone resolves once, and retries a failure after 10 minutes at the ea
   await ensureZone(st);
   assert.equal(wclApi.requests.length, asked, 'a resolved zone is never asked again');
 });
+
+test('no token nor client secret goes to a Warcraft Logs address that is plain http off this computer', async (t) => {
+  await fresh(t);
+  setConfig(loadConfig({ ORVIK_DATA_DIR: tempDir(), ORVIK_WCL_API_URL: 'http://wcl.invalid' }));
+  const refused = /Warcraft Logs at http:\/\/wcl\.invalid is not https: no credentials are sent to it\./;
+  setAppCredentials('my-id', 'my-secret');
+  await assert.rejects(logsAuth(), refused, 'client credentials');
+  takeUserToken('user-token');
+  const auth = await logsAuth();
+  await assert.rejects(wcl(auth, ZONE_Q), refused, 'the user token');
+  assert.equal(getUserToken(), 'user-token', 'a refusal is not an expired sign-in');
+  assert.equal(wclTroubled(), false, 'nor Warcraft Logs being down');
+});
