@@ -47,13 +47,22 @@ async function sameText(file: string, text: string): Promise<boolean> {
   } catch { return false; }
 }
 
+async function sameBytes(file: string, bytes: Buffer): Promise<boolean> {
+  try {
+    const st = await fsp.stat(file);
+    return st.isFile() && st.size === bytes.length && (await fsp.readFile(file)).equals(bytes);
+  } catch (e) {
+    if (isMissing(e)) return false;
+    throw e;
+  }
+}
+
 async function copyIcon(folder: string): Promise<void> {
   try {
     const icon = await fsp.readFile(dataAddonSources.iconFile());
     const target = path.join(folder, ICON_FILE);
-    let old: Buffer | undefined;
-    try { old = await fsp.readFile(target); } catch (e) { if (!isMissing(e)) throw e; }
-    if (!old || !old.equals(icon)) await fsp.writeFile(target, icon);
+    // Only a file of the icon's size can be the icon, so nothing larger is ever read.
+    if (!(await sameBytes(target, icon))) await fsp.writeFile(target, icon);
   } catch {
     // Without the icon the game's addon list shows a blank square; the data still loads.
   }

@@ -1,7 +1,7 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { useClock } from '../../app/core/clock.ts';
 import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { captureLog } from '../../app/core/log.ts';
@@ -47,6 +47,16 @@ test('an unchanged build rewrites only the TOC (and Head.lua once time moves); a
   assert.equal(small.files.size, 3);
   assert.deepEqual((await writeDataAddon(dir, small)).rewritten, ['Data2.lua', 'ORVIK_Data.toc']);
   assert.deepEqual(readdirSync(dir).sort(), ['Data1.lua', 'Data2.lua', 'Head.lua', 'ORVIK_Data.toc', 'icon.tga']);
+  assert.deepEqual(readFileSync(path.join(dir, 'icon.tga')), readFileSync(APP_ICON));
+});
+
+test('an icon file of another size is replaced without being read, however large', async () => {
+  const dir = path.join(tempDir(), 'ORVIK_Data');
+  mkdirSync(dir, { recursive: true });
+  // Sparse: past what one read can hold, yet it takes no disk.
+  writeFileSync(path.join(dir, 'icon.tga'), '');
+  truncateSync(path.join(dir, 'icon.tga'), 3 * 1024 ** 3);
+  await writeDataAddon(dir, build(scores(1)));
   assert.deepEqual(readFileSync(path.join(dir, 'icon.tga')), readFileSync(APP_ICON));
 });
 
