@@ -6,6 +6,8 @@ import { wclSlug } from '../game/realms.ts';
 import type { LookupPerson } from '../wcl/cache.ts';
 
 export const RAW_MAX = 100;
+/** A list of 100 applicants is some 30 KB; a longer text is not parsed at all. */
+export const RAW_TEXT_MAX = 1024 * 1024;
 export const SNAPSHOT_MAX = 40;
 export const NAME_MAX = 24;
 export const REALM_MAX = 40;
@@ -62,7 +64,7 @@ function entriesOf(v: unknown, max: number): [string | undefined, unknown][] {
 
 /** The raw applicant list from the game's events as person records (without sign-up times). */
 export function parseApplicants(raw: unknown, region: unknown): ApplicantPerson[] {
-  if (typeof raw !== 'string' || !raw.trim()) return [];
+  if (typeof raw !== 'string' || raw.length > RAW_TEXT_MAX || !raw.trim()) return [];
   const list = parseJson(raw);
   const reg = regionOr(region);
   const taken = new Set<string>();

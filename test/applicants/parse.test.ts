@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { gepInt, parseApplicants, savedApplicants } from '../../app/applicants/parse.ts';
+import { gepInt, parseApplicants, RAW_TEXT_MAX, savedApplicants } from '../../app/applicants/parse.ts';
 
 const gepList = (JSON.parse(readFileSync(new URL('../fixtures/wow-765.group_applicants.3-applicants.normalized.json', import.meta.url), 'utf8')) as {
   info: { game_info: { group_applicants: string } };
@@ -66,6 +66,12 @@ test('lists that give no persons', () => {
   for (const raw of ['', '   ', 'null', '{}', '[]', 'not json', '"text"', '42', 'true', undefined, 5, '{"a":null,"b":[1]}']) {
     assert.deepEqual(parseApplicants(raw, 'us'), [], String(raw));
   }
+});
+
+test('a raw list longer than the text cap is not parsed', () => {
+  const list = JSON.stringify([rec({ player_name: 'Padded' })]);
+  assert.equal(parseApplicants(list.padEnd(RAW_TEXT_MAX), 'us').length, 1, 'at the cap');
+  assert.deepEqual(parseApplicants(list.padEnd(RAW_TEXT_MAX + 1), 'us'), [], 'one character more');
 });
 
 test('gepInt reads the leading integer of a value', () => {
