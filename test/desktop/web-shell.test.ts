@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { accountLua, makeInstall, tempDir, writeFile } from '../support/game-tree.ts';
 import { startDouble } from '../support/http-double.ts';
 import { needsTool, whichTool } from '../support/tools.ts';
-import { startWebShell } from '../../app/desktop/web/web-shell.ts';
+import { HAND_OVER_MAX_BYTES, startWebShell } from '../../app/desktop/web/web-shell.ts';
 
 /** A POST whose Host header we choose (fetch always sends the real one). */
 function rawPost(u: string, headers: Record<string, string>): Promise<{ status: number }> {
@@ -148,6 +148,16 @@ test('the web shell lock: a stale file is taken over, a lock that cannot be take
   const ws = await startWebShell({ argv: ['--hidden'], env, out: () => {}, err: () => {} });
   assert.ok(ws, 'started over the stale lock');
   await ws.stop();
+
+  // The stale lock's port now belongs to a program that answers with far more than a hand-over.
+  const flood = await startDouble(() => ({ status: 200, body: '{"url":null}'.padEnd(HAND_OVER_MAX_BYTES + 1) }));
+  try {
+    writeFile(path.join(userDir, 'web-shell.json'), JSON.stringify({ pid: process.ppid, origin: flood.url, secret: 'gone' }));
+    const again = await startWebShell({ argv: ['--hidden'], env, out: () => {}, err: () => {} });
+    assert.ok(again, 'an outsized answer is no hand-over');
+    await again.stop();
+    assert.equal(flood.requests.length, 1);
+  } finally { await flood.close(); }
 
   // The per-user folder cannot be made: the launch reports it and ends instead of hanging.
   const blocked = path.join(tempDir(), 'a-file');

@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { APP_DIR } from '../../core/settings.ts';
 import { appVersionOf } from '../../core/config.ts';
+import { isOk, parseJson, request } from '../../core/http.ts';
 import { errText } from '../../core/log.ts';
 import { PAGE_BRIDGE } from '../platform.ts';
 import { createShell, type Shell } from '../shell.ts';
@@ -12,6 +13,8 @@ import { startServer, type WebServer } from './server.ts';
 
 export const LOCK_FILE = 'web-shell.json';
 export const HAND_OVER_MS = 5000;
+/** A running copy answers a hand-over in a few dozen bytes. */
+export const HAND_OVER_MAX_BYTES = 64 * 1024;
 
 const heldHere = new Set<string>();
 
@@ -34,11 +37,13 @@ async function handOver(held: { origin?: unknown; secret?: unknown }, argv: stri
   if (typeof held.origin !== 'string' || typeof held.secret !== 'string' || !/^http:\/\/127\.0\.0\.1:\d+$/.test(held.origin)) return undefined;
   const origin = held.origin;
   try {
-    const res = await fetch(`${origin}/${encodeURIComponent(held.secret)}/second-instance`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(argv), signal: AbortSignal.timeout(HAND_OVER_MS),
+    // The port may belong to another program by now, so its answer is read with a cap.
+    const res = await request(`${origin}/${encodeURIComponent(held.secret)}/second-instance`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(argv),
+      timeoutMs: HAND_OVER_MS, maxBytes: HAND_OVER_MAX_BYTES,
     });
-    if (!res.ok) { await res.body?.cancel(); return undefined; }
-    const body = await res.json().catch(() => undefined) as { url?: unknown } | undefined;
+    if (!isOk(res.status)) return undefined;
+    const body = parseJson(res.text) as { url?: unknown } | undefined;
     // Only an address of that same copy is passed on to be printed.
     const url = typeof body?.url === 'string' && body.url.startsWith(origin + '/') ? body.url : undefined;
     return { url };
