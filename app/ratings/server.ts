@@ -8,6 +8,9 @@ import { error, errText, info } from '../core/log.ts';
 import { applyVote, publicResult, publicVotes, saveTrouble, scheduleSave, type ScoreRow, type ScoreStore } from './store.ts';
 
 export const MAX_BODY_BYTES = 32_768;
+/** A batch carries up to 100 items with their names and notes. */
+export const MAX_BATCH_BYTES = 262_144;
+export const MAX_BATCH_ITEMS = 100;
 export const MAX_PLAYERS_ANSWER = 40;
 const FRAGMENT_MS = 60_000;
 const ANSWERS_KEEP = 512;
@@ -48,15 +51,15 @@ function answerText(res: http.ServerResponse, status: number, body: string | Buf
   res.end(body);
 }
 
-function readBody(req: http.IncomingMessage): Promise<string> {
+function readBody(req: http.IncomingMessage, max = MAX_BODY_BYTES): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) return reject(new BodyTooLarge());
+    if (Number.isFinite(declared) && declared > max) return reject(new BodyTooLarge());
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY_BYTES) { req.removeAllListeners('data'); reject(new BodyTooLarge()); return; }
+      if (size > max) { req.removeAllListeners('data'); reject(new BodyTooLarge()); return; }
       chunks.push(c);
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
@@ -120,6 +123,35 @@ async function vote(store: ScoreStore, req: http.IncomingMessage, res: http.Serv
   answer(res, 200, { ok: true, orvik: publicResult(store.players.get(String((body as Record<string, unknown>).key))) ?? null });
 }
 
+/**
+ * A friend's worker sends its ratings the way it sends them to the rating service: votes (and the
+ * in-game ratings it relays) apply like single votes; notes are not kept here, so each is refused
+ * once rather than left pending forever.
+ */
+async function batch(store: ScoreStore, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const text = await readBody(req, MAX_BATCH_BYTES);
+  const parsed: unknown = text.trim() === '' ? {} : JSON.parse(text);
+  const body = isRecord(parsed) ? parsed : {};
+  if (store.blocked) return answer(res, 500, { error: store.blocked });
+  const items = (v: unknown): unknown[] => (Array.isArray(v) ? v.slice(0, MAX_BATCH_ITEMS) : []);
+  let changed = false;
+  const apply = (item: unknown) => {
+    const outcome = applyVote(store, item);
+    if (!outcome.ok) return { error: outcome.error };
+    if (outcome.changed) changed = true;
+    return { ok: true };
+  };
+  const out: Record<string, unknown[]> = {
+    votes: items(body.votes).map(apply),
+    notes: items(body.notes).map(() => ({ error: 'notes are not kept by this server' })),
+  };
+  if ('relayed' in body) out.relayed = items(body.relayed).map(apply);
+  if (changed) void scheduleSave(store);
+  const trouble = saveTrouble(store);
+  if (trouble) return answer(res, 500, { error: `Could not save scores: ${trouble}` });
+  answer(res, 200, out);
+}
+
 interface CachedAnswer { version: number; until: number; body: Buffer }
 
 /**
@@ -161,6 +193,7 @@ export function scoreHandler(store: ScoreStore, token: string): http.RequestList
       if (route === 'GET /v1/health') return answer(res, 200, { ok: true, players: store.players.size });
       if (route === 'GET /v1/players') return answerText(res, 200, players(raw));
       if (route === 'POST /v1/vote') { vote(store, req, res).catch(fail); return; }
+      if (route === 'POST /v1/batch') { batch(store, req, res).catch(fail); return; }
       answer(res, 404, { error: 'not found' });
     } catch (e) { fail(e); }
   };

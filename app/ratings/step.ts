@@ -4,7 +4,7 @@ import { isSelfHosted } from '../core/config.ts';
 import { isRecord } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
 import { ownChars, type AddonDb } from '../game/addon-db.ts';
-import { remote, serverDown } from '../service/client.ts';
+import { remote, serverDown, ServiceError } from '../service/client.ts';
 import { ACCOUNT_VOTER_RE } from './keys.ts';
 import { noteSentKey, notePosts, voteBodies, voteSentKey, type Post, type PostValue } from './posts.ts';
 import { relayBodies, relayVotes } from './relay.ts';
@@ -79,6 +79,9 @@ export async function postOwnChars(p: RatingPass, file: string, db: AddonDb): Pr
       p.charsSent.set(file, signature);
     } catch (e) {
       error('Characters failed', errText(e));
+      // A server without the route (a friend's own score server) answers the same on every pass:
+      // the list is offered again only once it changes.
+      if (e instanceof ServiceError && e.status === 404) p.charsSent.set(file, signature);
     }
   }
   for (const c of chars) p.wanted.add(c.key);

@@ -216,6 +216,20 @@ test('the own-character list goes out when it changed, and again after a failure
   assert.equal(d.chars.length, 3, 'the account voter id has no hyphen');
 });
 
+test('a server without the character route is asked once per list, not on every pass', async () => {
+  const d = await shared();
+  d.routes.delete('POST /v1/chars');
+  const p = pass();
+  for (let i = 0; i < 3; i++) await postOwnChars(p.p, 'A.lua', db(OUTBOX_DB));
+  assert.equal(d.asked('/v1/chars').length, 1);
+  assert.deepEqual(lines.filter((l) => l.startsWith('Characters failed')).length, 1);
+  assert.deepEqual(p.wanted, ['eu-main-stormrage', 'eu-other-stormrage', 'eu-mine-stormrage'], 'the characters are still wanted');
+  const more = structuredClone(OUTBOX_DB);
+  (more.myChars as Record<string, unknown>)['eu-new-stormrage'] = {};
+  await postOwnChars(p.p, 'A.lua', db(more));
+  assert.equal(d.asked('/v1/chars').length, 2, 'a changed list is offered again');
+});
+
 test('self-hosted: own votes go into the store, saved once, and are acknowledged as saved', async () => {
   setup = configureWorker({});
   lines = [];

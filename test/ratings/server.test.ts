@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { captureLog } from '../../app/core/log.ts';
 import { emptyStore, type ScoreStore } from '../../app/ratings/store.ts';
-import { startScoreServer, startServer, MAX_BODY_BYTES } from '../../app/ratings/server.ts';
+import { startScoreServer, startServer, MAX_BATCH_BYTES, MAX_BODY_BYTES } from '../../app/ratings/server.ts';
 import { tempDir } from '../support/game-tree.ts';
 
 const TOKEN = 'a'.repeat(36);
@@ -72,6 +72,41 @@ test('votes go in, public results and votes come out, refusals are 400 and bad b
     await post({ key: 'eu-aeryn-stormrage', voterId: 'voterCCCC', score: 90 });
     const again = await call(url, '/v1/players?keys=eu-aeryn-stormrage,,eu-nobody-here');
     assert.equal(again.json.players['eu-aeryn-stormrage'].votes, 3);
+  });
+});
+
+test('a friend\'s worker posts its batches here: votes and relays apply, notes are refused, each item answered in order', async () => {
+  await withServer(async (url, store) => {
+    const post = (body: unknown) => call(url, '/v1/batch', { method: 'POST', body: JSON.stringify(body) });
+    const vote = (voterId: string, score: unknown, key = 'eu-aeryn-stormrage') => ({ key, voterId, score, display: 'Aeryn', realm: 'Stormrage' });
+    let r = await post({
+      votes: [vote('voterAAAA', 80), vote('voterAAAA-1700000000', 60), vote('voterAAAA', 101), vote('voterAAAA', 5, 'x')],
+      notes: [{ key: 'eu-aeryn-stormrage', voterId: 'voterAAAA', text: 'good', at: 1 }],
+    });
+    assert.equal(r.status, 200);
+    assert.deepEqual(r.json, {
+      votes: [{ ok: true }, { ok: true }, { error: 'bad score' }, { error: 'bad key' }],
+      notes: [{ error: 'notes are not kept by this server' }],
+    });
+    assert.deepEqual([...store.players.get('eu-aeryn-stormrage')!.votes.keys()], ['voterAAAA', 'voterAAAA-1700000000']);
+
+    r = await post({ votes: [], notes: [], relayed: [vote('voterBBBB', 40), vote('voterCCCC', 'clear')] });
+    assert.deepEqual(r.json, { votes: [], notes: [], relayed: [{ ok: true }, { ok: true }] });
+    assert.ok(store.players.get('eu-aeryn-stormrage')!.votes.has('voterBBBB'));
+
+    // A full batch with long names is larger than a single vote may be.
+    const many = Array.from({ length: 100 }, (_, i) => ({ ...vote(`voter${String(i).padStart(4, '0')}`, i), display: 'A'.repeat(300) }));
+    const body = JSON.stringify({ votes: many, notes: [] });
+    assert.ok(Buffer.byteLength(body) > MAX_BODY_BYTES && Buffer.byteLength(body) < MAX_BATCH_BYTES);
+    r = await post({ votes: many, notes: [] });
+    assert.equal(r.status, 200);
+    assert.equal(r.json.votes.filter((x: { ok?: boolean }) => x.ok).length, 100);
+
+    for (const bad of ['{"votes": [', '[1]']) {
+      const b = await call(url, '/v1/batch', { method: 'POST', body: bad });
+      assert.equal(b.status, bad === '[1]' ? 200 : 500, bad);
+    }
+    assert.equal((await call(url, '/v1/batch', { method: 'POST', token: null, body: '{}' })).status, 401);
   });
 });
 
