@@ -1,6 +1,6 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { useClock } from '../../app/core/clock.ts';
@@ -181,6 +181,28 @@ test('saves never interleave, and a failed save leaves the last good file in pla
   logCache.clear();
   await assert.rejects(saveLogs());
   assert.equal(Object.keys(onDisk()).length, 2001);
+});
+
+test('a save with nothing new is skipped; any change, or a failed save before, writes again', async (t) => {
+  fresh(t);
+  const written = () => statSync(file()).ino;
+  storeLookup(person, undefined, ZONE, false);
+  await saveLogs();
+  const first = written();
+  await saveLogs();
+  assert.equal(written(), first, 'unchanged: not rewritten');
+
+  logCache.delete(person.key);
+  await saveLogs();
+  assert.notEqual(written(), first, 'a deleted row is a change');
+  assert.deepEqual(onDisk(), {});
+
+  storeLookup(person, undefined, ZONE, false);
+  mkdirSync(path.join(dir, 'logs.json.tmp'));
+  await assert.rejects(saveLogs());
+  rmSync(path.join(dir, 'logs.json.tmp'), { recursive: true });
+  await saveLogs();
+  assert.ok(onDisk()[person.key], 'the change a failed save missed is written by the next one');
 });
 
 test('a debounced save writes once within a couple of seconds of the first change', async (t) => {
