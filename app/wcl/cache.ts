@@ -113,6 +113,9 @@ export function isCacheRow(v: unknown): v is CacheRow {
     && optDungeons(r.dungeons) && optDungeons(r.healDungeons);
 }
 
+/** The change count and file of the last completed save: an unchanged table is not written again. */
+let savedAt: { changes: number; file: string } | undefined;
+
 function keepOnLoad(row: CacheRow): boolean {
   if (row.missing === true) return true;
   return row.parseVersion === PARSE_VERSION && !blendedSpecs(row);
@@ -149,10 +152,10 @@ export async function loadLogs(file: string = logsFile()): Promise<void> {
     else dropped++;
   }
   if (dropped > 0) info(`Dropped ${dropped} outdated parses; they will be looked up again.`);
+  // The file holds exactly the table now: the first pass need not write it all again.
+  else savedAt = { changes: logCache.changes, file };
 }
 
-/** The change count and file of the last completed save: an unchanged table is not written again. */
-let savedAt: { changes: number; file: string } | undefined;
 
 async function writeTable(file: string): Promise<void> {
   const changes = logCache.changes;

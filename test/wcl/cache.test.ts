@@ -183,7 +183,7 @@ test('saves never interleave, and a failed save leaves the last good file in pla
   assert.equal(Object.keys(onDisk()).length, 2001);
 });
 
-test('a save with nothing new is skipped; any change, or a failed save before, writes again', async (t) => {
+test('a save with nothing new is skipped; any change, a dropping load or a failed save before writes again', async (t) => {
   fresh(t);
   const written = () => statSync(file()).ino;
   storeLookup(person, undefined, ZONE, false);
@@ -197,6 +197,19 @@ test('a save with nothing new is skipped; any change, or a failed save before, w
   assert.notEqual(written(), first, 'a deleted row is a change');
   assert.deepEqual(onDisk(), {});
 
+  // A table just read from the file is the file: nothing to write until it changes.
+  storeLookup(person, undefined, ZONE, false);
+  await saveLogs();
+  await loadLogs();
+  const loaded = written();
+  await saveLogs();
+  assert.equal(written(), loaded, 'a freshly loaded table is not written back');
+  writeFileSync(file(), JSON.stringify({ ...onDisk(), 'us-old-realm': { display: 'a', name: 'a', parseVersion: 2, avgParse: 5 } }));
+  await loadLogs();
+  await saveLogs();
+  assert.deepEqual(Object.keys(onDisk()), [person.key], 'a load that dropped rows writes the file again');
+
+  logCache.clear();
   storeLookup(person, undefined, ZONE, false);
   mkdirSync(path.join(dir, 'logs.json.tmp'));
   await assert.rejects(saveLogs());
