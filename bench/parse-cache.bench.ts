@@ -1,14 +1,16 @@
 // The parse cache at its largest: 60,000 shared rows plus own rows and misses (75,000 in all).
 // Load against a bare JSON.parse, save against a bare JSON.stringify plus write, the longest block
-// of the event loop during a save and the peak memory, both in a process holding only the cache.
+// of the event loop during a save and the peak memory, in a process holding only the cache and in
+// the real worker over several passes.
 import { promises as fsp } from 'node:fs';
 import { fork } from 'node:child_process';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { loadLogs, logCache, saveLogs, type CacheRow, type DungeonEntry } from '../app/wcl/cache.ts';
+import { startWorker } from '../test/support/worker-proc.ts';
 
 const SHARED = 60_000;
 const OWN = 10_000;
@@ -98,6 +100,30 @@ async function workerChild(file: string): Promise<void> {
   process.send!(figures);
 }
 
+const WORKER_PASSES = 5;
+
+/**
+ * The worker itself, headless with no game installs, over several passes: each pass leaves garbage
+ * behind (the data addon is built from every row), so its peak is what the heap settles at, not
+ * what the first pass needs.
+ */
+async function realWorker(file: string): Promise<{ peakMb: number; nowMb: number } | undefined> {
+  if (!existsSync('/proc/self/status')) return undefined;
+  const data = mkdtempSync(path.join(tmpdir(), 'orvik-bench-worker-'));
+  const wtf = path.join(data, 'WTF');
+  mkdirSync(wtf);
+  copyFileSync(file, path.join(data, 'logs.json'));
+  const w = startWorker({ ORVIK_DATA_DIR: data, ORVIK_WTF: wtf, ORVIK_PATHWEN_SERVER: 'http://127.0.0.1:9' });
+  const mb = (field: string) => Math.round(Number(/\d+/.exec(readFileSync(`/proc/${w.child.pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(field))!)![0]) / 1024);
+  try {
+    await w.waitMessage('status', WORKER_PASSES, WORKER_PASSES * 20_000);
+    return { peakMb: mb('VmHWM:'), nowMb: mb('VmRSS:') };
+  } finally {
+    await w.stop();
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvik-bench-'));
   const file = path.join(dir, 'logs.json');
@@ -127,12 +153,17 @@ async function main(): Promise<void> {
     const load = { base: median(parses), ours: median(workers.map((w) => w.loadMs)) };
     const mem = workers.reduce((a, b) => (b.rssPeakMb > a.rssPeakMb ? { ...b, longestBlockMs: Math.max(a.longestBlockMs, b.longestBlockMs) } : { ...a, longestBlockMs: Math.max(a.longestBlockMs, b.longestBlockMs) }));
 
+    const real = await realWorker(file);
+
     const checks: [string, boolean][] = [
       [`load at start ${load.ours.toFixed(0)} ms vs read + JSON.parse ${load.base.toFixed(0)} ms: ratio ${(load.ours / load.base).toFixed(2)} (at most 1.5)`, load.ours <= 1.5 * load.base],
       [`save ${save.ours.toFixed(0)} ms vs JSON.stringify + write ${save.base.toFixed(0)} ms: ratio ${(save.ours / save.base).toFixed(2)} (at most 1.5)`, save.ours <= 1.5 * save.base],
       [`longest event-loop block during a save ${mem.longestBlockMs.toFixed(1)} ms (at most 50)`, mem.longestBlockMs <= 50],
-      [`worker holding ${mem.rows} rows: peak RSS ${mem.rssPeakMb.toFixed(0)} MB, heap ${mem.heapMb.toFixed(0)} MB (under 400 MB)`, mem.rssPeakMb < 400],
+      [`a process holding only the ${mem.rows} rows: peak RSS ${mem.rssPeakMb.toFixed(0)} MB, heap ${mem.heapMb.toFixed(0)} MB (under 400 MB)`, mem.rssPeakMb < 400],
     ];
+    if (real) {
+      checks.push([`the real worker holding them over ${WORKER_PASSES} passes: peak RSS ${real.peakMb} MB, ${(real.peakMb / mem.rssPeakMb).toFixed(2)} times the cache alone, ${real.nowMb} MB after the last pass (under 400 MB)`, real.peakMb < 400]);
+    } else console.log('skip the real worker: its peak memory is read from /proc, which this system does not have');
     for (const [line, ok] of checks) console.log(`${ok ? 'ok  ' : 'FAIL'} ${line}`);
     if (checks.some(([, ok]) => !ok)) process.exitCode = 1;
   } finally {
