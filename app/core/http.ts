@@ -2,6 +2,12 @@
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 export const MAX_TEXT_BYTES = 16 * 1024 * 1024;
+export const MAX_REDIRECTS = 10;
+
+// A redirect names any host it likes: only these headers follow one to another origin, since the
+// others (tokens, the install key) are meant for the host that was asked.
+const CROSS_ORIGIN_HEADERS = new Set(['accept', 'accept-language', 'cache-control', 'content-type', 'pragma', 'user-agent']);
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export interface RequestOptions {
   method?: string;
@@ -55,18 +61,43 @@ async function readCapped(res: Response, max: number, url: string): Promise<Buff
   return Buffer.concat(chunks, size);
 }
 
+/**
+ * Follows redirects as fetch would, except that leaving the first origin drops every header but a
+ * few plain ones, and a body is never sent on to another origin.
+ */
+async function fetchFollowing(url: string, opts: RequestOptions, signal: AbortSignal): Promise<Response> {
+  let current = new URL(url);
+  const origin = current.origin;
+  let method = opts.method ?? 'GET';
+  let headers = opts.headers;
+  let body = opts.body;
+  for (let hops = 0; ; hops++) {
+    const res = await fetch(current, { method, headers, body: body as BodyInit | undefined, signal, redirect: 'manual' });
+    const location = res.headers.get('location');
+    if (!REDIRECTS.has(res.status) || location === null) return res;
+    await res.body?.cancel().catch(() => {});
+    if (hops >= MAX_REDIRECTS) throw new HttpError(`${url} was redirected too many times`, url);
+    let next: URL;
+    try { next = new URL(location, current); } catch { throw new HttpError(`${url} was redirected to an address that is not one`, url); }
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new HttpError(`${url} was redirected to ${next.protocol}`, url);
+    if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+      method = method === 'HEAD' ? 'HEAD' : 'GET';
+      body = undefined;
+    }
+    if (next.origin !== origin) {
+      if (body !== undefined) throw new HttpError(`${url} was redirected to another host; the request was not sent there`, url);
+      if (headers) headers = Object.fromEntries(Object.entries(headers).filter(([k]) => CROSS_ORIGIN_HEADERS.has(k.toLowerCase())));
+    }
+    current = next;
+  }
+}
+
 async function send(url: string, opts: RequestOptions): Promise<{ res: Response; bytes: Buffer }> {
   const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const timeout = AbortSignal.timeout(timeoutMs);
   const signal = opts.signal ? AbortSignal.any([timeout, opts.signal]) : timeout;
   try {
-    const res = await fetch(url, {
-      method: opts.method ?? 'GET',
-      headers: opts.headers,
-      body: opts.body as BodyInit | undefined,
-      signal,
-      redirect: 'follow',
-    });
+    const res = await fetchFollowing(url, opts, signal);
     const bytes = await readCapped(res, opts.maxBytes ?? MAX_TEXT_BYTES, url);
     return { res, bytes };
   } catch (e) {
