@@ -18,7 +18,9 @@ function textOf(part: unknown): string {
 
 /** Joins parts the way every log line is built: single spaces, one line. */
 export function joinParts(parts: unknown[]): string {
-  return parts.map(textOf).join(' ').replace(/[\r\n]+/g, ' ');
+  // Error texts quote what they failed on (a file of zeros after a crash, a bad answer): control
+  // characters would break the line for whoever reads the log.
+  return parts.map(textOf).join(' ').replace(/[\x00-\x1f\x7f\u2028\u2029]+/g, ' ');
 }
 
 export function info(...parts: unknown[]): void { outSink(joinParts(parts)); }
