@@ -54,11 +54,31 @@ async function guardedPass(w: Worker): Promise<void> {
   }
 }
 
-/** The sign-in token is taken from the moment the worker's code loads. */
+/** What the shell sends before start-up reaches its handlers waits here; a few at most are kept. */
+export const EARLY_KEEP = 64;
+const early: unknown[] = [];
+let deliver: ((msg: unknown) => void) | undefined;
+let listening = false;
+
+/**
+ * The sign-in token is taken from the moment the worker's code loads. The shell sends the game's
+ * live state and applicant list right after starting the worker, while the stores still load:
+ * those wait for the handlers instead of being lost.
+ */
 export function listenForToken(): void {
+  if (listening) return;
+  listening = true;
   process.on('message', (msg: unknown) => {
-    if (isRecord(msg) && msg.type === 'wclToken') takeUserToken(msg.token);
+    if (isRecord(msg) && msg.type === 'wclToken') { takeUserToken(msg.token); return; }
+    if (deliver) deliver(msg);
+    else if (early.length < EARLY_KEEP) early.push(msg);
   });
+}
+
+function handleMessages(handler: (msg: unknown) => void): void {
+  listenForToken();
+  deliver = handler;
+  for (const msg of early.splice(0)) handler(msg);
 }
 
 /** Where the subsystems read each other's state: status fields, applicant rows, shared rows. */
@@ -162,7 +182,7 @@ export async function main(): Promise<void> {
 
   // 9. The shell's messages.
   if (hasParent()) {
-    process.on('message', (msg: unknown) => {
+    handleMessages((msg) => {
       void handleMessage({ loop: w.loop }, msg).catch((e) => error('Message failed:', errText(e)));
     });
   }

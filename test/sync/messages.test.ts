@@ -44,6 +44,21 @@ test('requests that fail the checks get no answer; good ones are answered even w
   } finally { await w.stop(); }
 });
 
+test('what the shell sends right after starting the worker is handled once start-up is done', async () => {
+  const inst = makeInstall(tempDir(), { accounts: { A: accountLua() } });
+  const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf });
+  try {
+    // The shell's order after a (re)start: the sign-in token, the game's live state, the applicants.
+    w.send({ type: 'wclToken', token: null });
+    w.send({ type: 'liveInfo', level: 42, at: Math.floor(Date.now() / 1000) });
+    w.send({ type: 'applicants', raw: '[]' });
+    w.send({ type: 'detail', id: 7, key: KEY });
+    assert.equal((await w.waitMessage('detailReply')).id, 7);
+    assert.equal((await w.waitMessage('applicantRows')).source, 'gep');
+    await w.waitMessage('status', 2); // the live state runs its early pass
+  } finally { await w.stop(); }
+});
+
 test('live player info runs an early pass; a refresh runs a forced one', async () => {
   const inst = makeInstall(tempDir(), { accounts: { A: accountLua() } });
   const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf });
