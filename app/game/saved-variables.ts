@@ -273,7 +273,7 @@ function keyString(s: string, open: number, frame: Frame): string {
   const start = open + 1;
   const i = frame.count++;
   const guess = frame.shape[i];
-  if (guess !== undefined && s.charCodeAt(start + guess.length) === C_QUOTE && sameText(s, start, guess)) {
+  if (guess !== undefined && s.charCodeAt(start + guess.length) === C_QUOTE && s.startsWith(guess, start)) {
     endPos = start + guess.length + 1;
     if (frame.interned[i]) return guess;
     const interned = Object.keys({ [guess]: 0 })[0]!;
@@ -288,12 +288,6 @@ function keyString(s: string, open: number, frame: Frame): string {
     frame.interned[i] = false;
   }
   return key;
-}
-
-/** Whether `text` stands in `s` at `at`; keys are short, so a plain loop beats a builtin call. */
-function sameText(s: string, at: number, text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (s.charCodeAt(at + i) !== text.charCodeAt(i)) return false;
-  return true;
 }
 
 /**
