@@ -69,8 +69,10 @@ export function parseLuaValue(text: string, name?: string): LuaValue | undefined
 
 /** An open table on the scan's stack; frames are reused by depth. */
 interface Frame {
-  /** Positional values so far (made on the first one). */
-  list: LuaValue[] | null;
+  /** Positional values of the open table in the first `len` places; reused, so each list is copied out at its size. */
+  list: LuaValue[];
+  /** How many of `list` belong to the open table. */
+  len: number;
   /** Keyed entries so far (made on the first one). */
   map: LuaMap | null;
   /** Key of the keyed entry whose value is being read (a number stands for its shortest text), or null. */
@@ -117,12 +119,12 @@ function fail(label: LuaErrorLabel, at: number, s: string): never {
 
 /** Builds a table's value: a list when it had no keyed entry, else a map with positional values under their Lua indices. */
 function finish(frame: Frame): LuaValue {
-  const map = frame.map, list = frame.list;
+  const map = frame.map, list = frame.list, len = frame.len;
   frame.map = null;
-  frame.list = null;
-  if (map === null) return list ?? [];
+  frame.len = 0;
+  if (map === null) return list.slice(0, len);
   // Lua stores positional values after the keyed ones of the same constructor, so they win.
-  if (list !== null) for (let i = 0; i < list.length; i++) map[i + 1] = list[i]!;
+  for (let i = 0; i < len; i++) map[i + 1] = list[i]!;
   return map;
 }
 
@@ -158,7 +160,7 @@ function scan(s: string, p: number): LuaValue {
     if (p >= n) fail('eof', p, s);
     const c = s.charCodeAt(p);
     if (c === C_LBRACE) {
-      if (depth === frames.length) frames.push({ list: null, map: null, key: null, count: 0, shape: [], interned: [] });
+      if (depth === frames.length) frames.push({ list: [], len: 0, map: null, key: null, count: 0, shape: [], interned: [] });
       top = frames[depth++]!;
       top.count = 0;
       const r = openEntry(s, p + 1, n, top);
@@ -177,10 +179,8 @@ function scan(s: string, p: number): LuaValue {
       if (top.key !== null) {
         top.map![top.key] = value;
         top.key = null;
-      } else if (top.list === null) {
-        top.list = [value];
       } else {
-        top.list.push(value);
+        top.list[top.len++] = value;
       }
       p = skipSpace(s, p, n);
       if (s.charCodeAt(p) === C_COMMA) p++;
