@@ -38,14 +38,8 @@ export interface Uploader {
   checkAddon?(now: number): Promise<unknown>;
 }
 
-export interface HostOptions {
-  dataDir: string;
-  wowRoot: string;
-  version: string;
-  server: string;
-  log: (line: string) => void;
-  /** Failure lines; `log` when absent. */
-  logError?: (line: string) => void;
+/** What the host hands every uploader, less the request function it makes itself. */
+export interface HostOptions extends Omit<UploaderOptions, 'request'> {
   onChange?: () => void;
   /** The maker's public key (PEM); the build setting when absent. */
   publicKey?: string;

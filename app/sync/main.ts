@@ -6,14 +6,12 @@ import { isRecord } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import { loadToken } from '../core/secrets.ts';
 import { checkAddons } from '../addon-install/check.ts';
-import { applicantDeps, applicantsAfterPass, onApplicants } from '../applicants/list.ts';
-import { rowSources } from '../applicants/rows.ts';
+import { applicantsAfterPass, onApplicants } from '../applicants/list.ts';
 import { findSavedFiles, retailFolders, setAddonReport, uniqueRoots } from '../game/installs.ts';
 import { clearLoginRecheck, inGameState, loginRecheckAt, wowIsRunning } from '../game/playing.ts';
 import { createPathwenWorker } from '../pathwen-module/worker.ts';
 import { startRatings } from '../ratings/start.ts';
-import { refreshScoreTiers, scoreTiers, serverDown } from '../service/client.ts';
-import { remotePlayers } from '../service/feed.ts';
+import { refreshScoreTiers } from '../service/client.ts';
 import { loadShared, queueShared, sharedState } from '../service/shared-packs.ts';
 import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts';
 import { wclTroubled } from '../wcl/budget.ts';
@@ -84,12 +82,8 @@ function handleMessages(handler: (msg: unknown) => void): void {
 /** Where the subsystems read each other's state: status fields, applicant rows, shared rows. */
 function plugInSources(): void {
   statusSources.shared = sharedCount;
-  statusSources.serverDown = serverDown;
   statusSources.wclDown = () => wclTroubled();
   statusSources.inGame = inGameState;
-  statusSources.tiers = scoreTiers;
-  applicantDeps.tiers = scoreTiers;
-  rowSources.publicRow = (key) => remotePlayers().get(key);
   setShareQueue(queueShared);
 }
 

@@ -247,7 +247,6 @@ export async function syncOnce(store: unknown, token: string, zone: ZoneRecord):
   // 13. decorate
   const tests = await testScoreMap();
   for (const c of first) decorateCharacter(c, tests);
-  forgetSelectOrders();
 
   // 14. level guess
   guessLevels(first);
