@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startWorker } from '../test/support/worker-proc.ts';
-import { removeDir, tempDir } from '../test/support/game-tree.ts';
+import { removeDir, tempDir } from '../doubles/game-tree.ts';
 
 const CACHE_ROWS = 75_000;
 const APPLICANTS = 40;

@@ -9,7 +9,7 @@ import { captureLog } from '../app/core/log.ts';
 import { logsAuth } from '../app/wcl/client.ts';
 import { takeUserToken } from '../app/wcl/access.ts';
 import { fetchLive, queryCharacters } from '../app/wcl/query.ts';
-import { startDouble } from '../test/support/http-double.ts';
+import { startDouble } from '../doubles/http-double.ts';
 
 const APPLICANTS = 10;
 const ANSWER_MS = 200;

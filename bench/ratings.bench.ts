@@ -15,7 +15,7 @@ import { captureLog } from '../app/core/log.ts';
 import { emptyStore, orvikMap, type ScoreStore } from '../app/ratings/store.ts';
 import { scoreHandler } from '../app/ratings/server.ts';
 import { applyFeed, pullCdn, resetFeed, remotePlayers } from '../app/service/feed.ts';
-import { removeDir, tempDir, writeFile } from '../test/support/game-tree.ts';
+import { removeDir, tempDir, writeFile } from '../doubles/game-tree.ts';
 
 const PLAYERS = 20_000;
 const VOTES = 10;

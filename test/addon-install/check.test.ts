@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { checkAddons, curseRelease } from '../../app/addon-install/check.ts';
-import { makeInstall, tempDir } from '../support/game-tree.ts';
-import { startDouble } from '../support/http-double.ts';
+import { makeInstall, tempDir } from '../../doubles/game-tree.ts';
+import { startDouble } from '../../doubles/http-double.ts';
 
 test('curseRelease accepts two to four digit groups and positive whole ids only', () => {
   const ok = { version: '1.2.3', fileId: 5, projectId: 7 };

@@ -12,8 +12,8 @@ import { resetServerLookups } from '../../app/service/lookups.ts';
 import { logCache, storeLookup, type LookupPerson } from '../../app/wcl/cache.ts';
 import { state } from '../../app/sync/state.ts';
 import { clearUserToken, takeUserToken } from '../../app/wcl/access.ts';
-import { tempDir } from '../support/game-tree.ts';
-import { startDouble } from '../support/http-double.ts';
+import { tempDir } from '../../doubles/game-tree.ts';
+import { startDouble } from '../../doubles/http-double.ts';
 
 type Rows = Extract<FromWorkerMessage, { type: 'applicantRows' }>;
 type Row = { key: string; pending: boolean; noLogs?: boolean };

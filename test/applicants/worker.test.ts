@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { accountLua, makeInstall, tempDir, writeFile } from '../support/game-tree.ts';
-import { startRatingDouble } from '../support/rating-double.ts';
+import { accountLua, makeInstall, tempDir, writeFile } from '../../doubles/game-tree.ts';
+import { startRatingDouble } from '../../doubles/rating-double.ts';
 import { startWorker, type WorkerRun } from '../support/worker-proc.ts';
 
 type Row = { key: string; pending: boolean; parse?: number; noLogs?: boolean };
@@ -109,7 +109,7 @@ test('the saved snapshot of an account file drives the rows after a pass', async
 });
 
 test('signed in, a raw list is answered from the caches at once and again as each live lookup arrives, 10 at a time', async () => {
-  const { answerQuery, rankingsFor, startWclDouble } = await import('../support/wcl-double.ts');
+  const { answerQuery, rankingsFor, startWclDouble } = await import('../../doubles/wcl-double.ts');
   const twelve = names.slice(0, 12);
   const characters: Record<string, { rankings: Record<string, unknown> }> = {};
   twelve.slice(0, 9).forEach((n, i) => { characters[`${n}|US|area-52`] = { rankings: { points_and_damage: rankingsFor('Fire', { 1: [60 + i, 12, 3] }, 60 + i) } }; });

@@ -12,8 +12,8 @@ import { applyRaiderIO, fillFromRaiderIO, resetRaiderIO, rioEntry } from '../../
 import type { PassCharacter } from '../../app/characters/record.ts';
 import { forgetSelectOrders } from '../../app/characters/select-order.ts';
 import { plug, ports } from '../../app/characters/ports.ts';
-import { startDouble, type Double } from '../support/http-double.ts';
-import { makeInstall, tempDir, writeFile, type Install } from '../support/game-tree.ts';
+import { startDouble, type Double } from '../../doubles/http-double.ts';
+import { makeInstall, tempDir, writeFile, type Install } from '../../doubles/game-tree.ts';
 
 const FIX = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/apis');
 const PROFILE = JSON.parse(readFileSync(path.join(FIX, 'raiderio-profile-gear-scores.json'), 'utf8'));

@@ -2,10 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
-import { accountLua, makeInstall, tempDir } from '../support/game-tree.ts';
-import { startDouble } from '../support/http-double.ts';
+import { accountLua, makeInstall, tempDir } from '../../doubles/game-tree.ts';
+import { startDouble } from '../../doubles/http-double.ts';
 import { startWorker } from '../support/worker-proc.ts';
-import { rankingsFor, schemaErrors, startWclDouble } from '../support/wcl-double.ts';
+import { rankingsFor, schemaErrors, startWclDouble } from '../../doubles/wcl-double.ts';
 
 const ME = 'us-me-area52';
 const ACCOUNT = accountLua(`["profile"] = { ["key"] = "${ME}", ["name"] = "Me", ["realm"] = "Area 52", ["serverSlug"] = "area-52", ["region"] = "us" },\n`);

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { feedUrlFor, loadConfig, readPublicServer } from '../../app/core/config.ts';
 import { loadBuildSettings } from '../../app/core/settings.ts';
 import { captureLog } from '../../app/core/log.ts';
-import { tempDir, writeFile } from '../support/game-tree.ts';
+import { tempDir, writeFile } from '../../doubles/game-tree.ts';
 
 function appDirWith(files: Record<string, string>): string {
   const dir = tempDir();

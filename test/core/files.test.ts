@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { truncateSync } from 'node:fs';
 import * as path from 'node:path';
 import { FileTooLarge, readTextCapped, readTextCappedSync } from '../../app/core/files.ts';
-import { tempDir, writeFile } from '../support/game-tree.ts';
+import { tempDir, writeFile } from '../../doubles/game-tree.ts';
 
 test('capped reads: a file up to the cap is read, one byte more is refused unread, a missing one throws', async () => {
   const dir = tempDir();

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MAX_REDIRECTS, request } from '../../app/core/http.ts';
-import { startDouble } from '../support/http-double.ts';
+import { startDouble } from '../../doubles/http-double.ts';
 
 const SECRET_HEADERS = { 'x-orvik-token': 'tok', 'x-orvik-install': 'a'.repeat(64), 'x-orvik-seeder': 'seed', Authorization: 'Bearer t' };
 

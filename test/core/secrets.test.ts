@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, existsSync, statSync, chmodSync } from 'node:fs';
 import * as path from 'node:path';
 import { forgetInstallKeys, installKeyValue, loadToken, seederToken } from '../../app/core/secrets.ts';
-import { tempDir, writeFile } from '../support/game-tree.ts';
+import { tempDir, writeFile } from '../../doubles/game-tree.ts';
 
 const GOOD = 'a'.repeat(64);
 

@@ -1,7 +1,7 @@
 // Test-kit pieces for the data addon: a second install where the worker looks by default.
 import * as path from 'node:path';
 import { mkdirSync } from 'node:fs';
-import { writeFile } from '../support/game-tree.ts';
+import { writeFile } from '../../doubles/game-tree.ts';
 
 /**
  * Off Windows, the default game folders ("C:\World of Warcraft\_retail_\WTF" and so on) are single

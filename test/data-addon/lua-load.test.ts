@@ -5,7 +5,7 @@ import { useClock } from '../../app/core/clock.ts';
 import { buildDataAddon } from '../../app/data-addon/build.ts';
 import { DUNGEON_NAMES_MAX, REALMS_MAX } from '../../app/data-addon/parse-rows.ts';
 import { writeDataAddon } from '../../app/data-addon/write.ts';
-import { tempDir } from '../support/game-tree.ts';
+import { tempDir } from '../../doubles/game-tree.ts';
 import { bigInputs } from './big-inputs.ts';
 import { loadInLua, needsLua } from './lua-load.ts';
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { accountLua, makeInstall, tempDir } from '../support/game-tree.ts';
+import { accountLua, makeInstall, tempDir } from '../../doubles/game-tree.ts';
 import { startWorker } from '../support/worker-proc.ts';
 import { defaultLocationInstall, notWindows } from './kit.ts';
 import { loadInLua, needsLua } from './lua-load.ts';

@@ -9,7 +9,7 @@ import { buildDataAddon } from '../../app/data-addon/build.ts';
 import {
   dataAddonSources, EXPORT_EMPTIED, tocInterface, tocReadsPacked, writeCache, writeDataAddon, writeWhole,
 } from '../../app/data-addon/write.ts';
-import { accountLua, makeInstall, tempDir, writeFile } from '../support/game-tree.ts';
+import { accountLua, makeInstall, tempDir, writeFile } from '../../doubles/game-tree.ts';
 import { defaultLocationInstall, notWindows } from './kit.ts';
 
 let nowMs = 1_767_000_000_000;

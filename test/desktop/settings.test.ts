@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { tempDir, writeFile } from '../support/game-tree.ts';
+import { tempDir, writeFile } from '../../doubles/game-tree.ts';
 import { cleanHome, defaultSettings, loadSettingsFile, normalizeSettings, saveSettingsFile } from '../../app/desktop/settings.ts';
 import { savedBounds } from '../../app/desktop/bounds.ts';
 

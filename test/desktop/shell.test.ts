@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { tempDir, writeFile } from '../support/game-tree.ts';
+import { tempDir, writeFile } from '../../doubles/game-tree.ts';
 import { createShell, type ShellOptions } from '../../app/desktop/shell.ts';
 import { fakePlatform, manualClock, TEST_SITES, type FakeOptions } from './fake-platform.ts';
 import type { GepPart } from '../../app/desktop/context.ts';

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { startDouble } from '../support/http-double.ts';
+import { startDouble } from '../../doubles/http-double.ts';
 import { needsTool, whichTool } from '../support/tools.ts';
 
 const MODULE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/desktop/pages/renderer/tooltip.ts');

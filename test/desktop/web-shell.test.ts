@@ -5,8 +5,8 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { accountLua, makeInstall, tempDir, writeFile } from '../support/game-tree.ts';
-import { startDouble } from '../support/http-double.ts';
+import { accountLua, makeInstall, tempDir, writeFile } from '../../doubles/game-tree.ts';
+import { startDouble } from '../../doubles/http-double.ts';
 import { needsTool, whichTool } from '../support/tools.ts';
 import { HAND_OVER_MAX_BYTES, startWebShell } from '../../app/desktop/web/web-shell.ts';
 

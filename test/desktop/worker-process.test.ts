@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { tempDir } from '../support/game-tree.ts';
+import { tempDir } from '../../doubles/game-tree.ts';
 import { startWorker, WORKER_ENTRY } from '../support/worker-proc.ts';
 import { forkWorkerChild } from '../../app/desktop/worker-child.ts';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { findSavedFiles, setAddonReport, tocVersion, wowInstalls, wowRoots } from '../../app/game/installs.ts';
-import { accountLua, makeInstall, tempDir, writeFile } from '../support/game-tree.ts';
+import { accountLua, makeInstall, tempDir, writeFile } from '../../doubles/game-tree.ts';
 
 test('search list: ORVIK_WTF first, then four folders on each of C to F', () => {
   const roots = wowRoots({ wtfDir: '/games/WTF', savedFile: '' });

@@ -15,7 +15,7 @@ import {
 import { parseSelectOrder } from '../../app/characters/select-order.ts';
 import { loadBlizzard, resetBlizzard } from '../../app/characters/blizzard.ts';
 import { config, loadConfig, setConfig } from '../../app/core/config.ts';
-import { makeInstall, tempDir, writeFile, type Install } from '../support/game-tree.ts';
+import { makeInstall, tempDir, writeFile, type Install } from '../../doubles/game-tree.ts';
 
 const FIX = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/wow');
 /** Save times of the real Stormclout cache.md5, slot by slot. */

@@ -2,8 +2,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { accountLua, makeInstall, tempDir, touch, writeFile } from '../support/game-tree.ts';
-import { startDouble } from '../support/http-double.ts';
+import { accountLua, makeInstall, tempDir, touch, writeFile } from '../../doubles/game-tree.ts';
+import { startDouble } from '../../doubles/http-double.ts';
 import { startWorker } from '../support/worker-proc.ts';
 
 const ONE = accountLua(`

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseLuaValue } from '../../app/game/saved-variables.ts';
 import { needsTool } from '../support/tools.ts';
-import { tempDir } from '../support/game-tree.ts';
+import { tempDir } from '../../doubles/game-tree.ts';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/wow');
 const SAVED = path.join(FIXTURES, 'savedvariables');

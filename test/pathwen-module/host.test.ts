@@ -4,8 +4,8 @@ import * as path from 'node:path';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createPathwenHost, RETRY_MS, CHECK_MS, type HostOptions, type Uploader } from '../../app/pathwen-module/host.ts';
 import { openPackage, versionBehind, MAX_PACKAGE } from '../../app/pathwen-module/package.ts';
-import { tempDir, writeFile } from '../support/game-tree.ts';
-import { makeSigner, packageBytes, startPathwenDouble, type PathwenDouble, type Signer } from '../support/pathwen-double.ts';
+import { tempDir, writeFile } from '../../doubles/game-tree.ts';
+import { makeSigner, packageBytes, startPathwenDouble, type PathwenDouble, type Signer } from '../../doubles/pathwen-double.ts';
 
 const RELAY = 'export const tag = "from-package";\n';
 /** A package uploader that says who it is, and throws when its info says so. */

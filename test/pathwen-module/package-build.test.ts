@@ -4,8 +4,8 @@ import * as path from 'node:path';
 import { createPathwenHost } from '../../app/pathwen-module/host.ts';
 import { MAX_PACKAGE } from '../../app/pathwen-module/package.ts';
 import { buildPathwenPackage } from '../../scripts/pack-pathwen.ts';
-import { tempDir, touch, writeFile } from '../support/game-tree.ts';
-import { makeSigner, startPathwenDouble } from '../support/pathwen-double.ts';
+import { tempDir, touch, writeFile } from '../../doubles/game-tree.ts';
+import { makeSigner, startPathwenDouble } from '../../doubles/pathwen-double.ts';
 
 test('the uploader built as a package installs, runs from its run folder and uploads', async () => {
   const svc = await startPathwenDouble();

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { makeInstall, tempDir, touch } from '../support/game-tree.ts';
-import { startPathwenDouble } from '../support/pathwen-double.ts';
+import { makeInstall, tempDir, touch } from '../../doubles/game-tree.ts';
+import { startPathwenDouble } from '../../doubles/pathwen-double.ts';
 import { startWorker, type WorkerRun } from '../support/worker-proc.ts';
 
 /** The first quest-log state message that passes `ok`. */

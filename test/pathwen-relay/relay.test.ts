@@ -7,8 +7,8 @@ import {
   emptyState, extractLines, findSavedFiles, flavorLabel, lineKey, MAX_REMEMBERED, parseState, rememberSent,
   serializeState, syncFile, UploadError, type SyncFileOptions,
 } from '../../app/pathwen-relay/relay.ts';
-import { tempDir, writeFile } from '../support/game-tree.ts';
-import { startPathwenDouble, type PathwenDouble } from '../support/pathwen-double.ts';
+import { tempDir, writeFile } from '../../doubles/game-tree.ts';
+import { startPathwenDouble, type PathwenDouble } from '../../doubles/pathwen-double.ts';
 
 const TURN_IN = '12345678|60|1234567|A|123456|1234|1234|123456|1234|1234|12345678|1700000000';
 const TURN_IN_NEW = `${TURN_IN}|WARRIOR|NightElf|12345|2|Player0123ab`;

@@ -4,8 +4,8 @@ import * as path from 'node:path';
 import { statSync, readFileSync } from 'node:fs';
 import { request } from '../../app/core/http.ts';
 import { createPathwenSync, type UploaderOptions } from '../../app/pathwen-sync/sync.ts';
-import { tempDir, touch, writeFile } from '../support/game-tree.ts';
-import { startPathwenDouble, type PathwenDouble } from '../support/pathwen-double.ts';
+import { tempDir, touch, writeFile } from '../../doubles/game-tree.ts';
+import { startPathwenDouble, type PathwenDouble } from '../../doubles/pathwen-double.ts';
 
 const quests = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `PWQ|${from + i}|Quest ${from + i}`);
 const turnIn = (i: number) => `${1000 + i}|60|123|H|4567|12|34|5678|9|10|11|1700000000`;

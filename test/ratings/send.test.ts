@@ -10,7 +10,7 @@ import { loadRelayed, relayBodies, relayed } from '../../app/ratings/relay.ts';
 import { createRatingPass, deliverOutbox, postOwnChars, saveOwnVotes } from '../../app/ratings/step.ts';
 import { emptyStore } from '../../app/ratings/store.ts';
 import type { PostValue } from '../../app/ratings/posts.ts';
-import { startRatingDouble, type RatingDouble } from '../support/rating-double.ts';
+import { startRatingDouble, type RatingDouble } from '../../doubles/rating-double.ts';
 import { configureWorker, type TestSetup } from '../support/service-config.ts';
 
 const TOKEN = 'community-token-1234';

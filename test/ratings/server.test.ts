@@ -6,7 +6,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { captureLog } from '../../app/core/log.ts';
 import { emptyStore, type ScoreStore } from '../../app/ratings/store.ts';
 import { startScoreServer, startServer, MAX_BATCH_BYTES, MAX_BODY_BYTES } from '../../app/ratings/server.ts';
-import { tempDir } from '../support/game-tree.ts';
+import { tempDir } from '../../doubles/game-tree.ts';
 
 const TOKEN = 'a'.repeat(36);
 

@@ -6,7 +6,7 @@ import { captureLog } from '../../app/core/log.ts';
 import {
   applyVote, emptyStore, flushScores, isUnsaved, loadScores, orvikMap, saveScores, scheduleSave, storeVotes, MAX_PLAYERS, type ScoreStore,
 } from '../../app/ratings/store.ts';
-import { tempDir, writeFile } from '../support/game-tree.ts';
+import { tempDir, writeFile } from '../../doubles/game-tree.ts';
 
 const T = 1_767_000_000;
 const KEY = 'eu-aeryn-stormrage';

@@ -4,10 +4,10 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { makeInstall, tempDir } from '../support/game-tree.ts';
+import { makeInstall, tempDir } from '../../doubles/game-tree.ts';
 import { startWorker } from '../support/worker-proc.ts';
-import { startRatingDouble } from '../support/rating-double.ts';
-import { accountFileText, dataSection } from '../support/lua-text.ts';
+import { startRatingDouble } from '../../doubles/rating-double.ts';
+import { accountFileText, dataSection } from '../../doubles/lua-text.ts';
 
 const TOKEN = 'friends-token-123456';
 const VOTER = '0123456789abcdef';

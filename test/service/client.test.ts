@@ -5,8 +5,8 @@ import { captureLog } from '../../app/core/log.ts';
 import {
   isPrivateChannel, refreshScoreTiers, remote, resetServiceClient, sayHello, scoreTiers, serverDown, serviceHeaders,
 } from '../../app/service/client.ts';
-import { startRatingDouble, type RatingDouble } from '../support/rating-double.ts';
-import { startDouble } from '../support/http-double.ts';
+import { startRatingDouble, type RatingDouble } from '../../doubles/rating-double.ts';
+import { startDouble } from '../../doubles/http-double.ts';
 import { configureWorker, type TestSetup } from '../support/service-config.ts';
 
 const TOKEN = 'community-token-1234';

@@ -9,8 +9,8 @@ import { flushShared, queueShared, resetSharedQueue, sharedQueue } from '../../a
 import { flushSeen, noteSeen, resetSeen, SEEN_LOG_PRUNE, seenLogSize, seenQueue } from '../../app/service/seen.ts';
 import { canServerLookup, resetServerLookups, serverLookup } from '../../app/service/lookups.ts';
 import { logCache, type CacheRow, type LookupPerson } from '../../app/wcl/cache.ts';
-import { startRatingDouble, type RatingDouble } from '../support/rating-double.ts';
-import { tempDir, writeFile } from '../support/game-tree.ts';
+import { startRatingDouble, type RatingDouble } from '../../doubles/rating-double.ts';
+import { tempDir, writeFile } from '../../doubles/game-tree.ts';
 
 const MIN = 60_000;
 let t = 1_760_000_000_000;

@@ -7,7 +7,7 @@ import { resetServiceClient } from '../../app/service/client.ts';
 import {
   applyFeed, loadRemote, pullCdn, pullRemote, remoteMaps, remotePlayers, remotePub, resetFeed, testScoreMap, FEED_EVERY,
 } from '../../app/service/feed.ts';
-import { startRatingDouble, type RatingDouble } from '../support/rating-double.ts';
+import { startRatingDouble, type RatingDouble } from '../../doubles/rating-double.ts';
 import { configureWorker, type TestSetup } from '../support/service-config.ts';
 
 const TOKEN = 'community-token-1234';

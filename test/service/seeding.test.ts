@@ -10,9 +10,9 @@ import { clearUserToken, setAppCredentials } from '../../app/wcl/access.ts';
 import { resetBudget } from '../../app/wcl/budget.ts';
 import { forgetClientToken } from '../../app/wcl/client.ts';
 import { logCache, logsSettled, setShareQueue } from '../../app/wcl/cache.ts';
-import { startRatingDouble, type RatingDouble } from '../support/rating-double.ts';
-import { rankingsFor, startWclDouble, type WclDouble } from '../support/wcl-double.ts';
-import { tempDir, writeFile } from '../support/game-tree.ts';
+import { startRatingDouble, type RatingDouble } from '../../doubles/rating-double.ts';
+import { rankingsFor, startWclDouble, type WclDouble } from '../../doubles/wcl-double.ts';
+import { tempDir, writeFile } from '../../doubles/game-tree.ts';
 
 const ZONE = { id: 50, name: 'Season', resolved: true };
 const claim = (n: string) => ({ k: `us-${n.toLowerCase()}-area52`, n, r: 'Area 52', s: 'area-52', g: 'us', d: `${n}-Area52` });

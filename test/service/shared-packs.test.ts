@@ -10,8 +10,8 @@ import {
   SHARED_QUEUE_MAX,
 } from '../../app/service/shared-packs.ts';
 import { logCache, type CacheRow } from '../../app/wcl/cache.ts';
-import { startDouble, type Double } from '../support/http-double.ts';
-import { tempDir, writeFile } from '../support/game-tree.ts';
+import { startDouble, type Double } from '../../doubles/http-double.ts';
+import { tempDir, writeFile } from '../../doubles/game-tree.ts';
 
 const NOW = 1_760_000_000_000;
 const SEC = NOW / 1000;

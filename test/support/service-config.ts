@@ -2,7 +2,7 @@
 import * as path from 'node:path';
 import { loadConfig, setConfig, type WorkerConfig } from '../../app/core/config.ts';
 import { useClock } from '../../app/core/clock.ts';
-import { tempDir, writeFile } from './game-tree.ts';
+import { tempDir, writeFile } from '../../doubles/game-tree.ts';
 
 export interface TestSetup {
   config: WorkerConfig;

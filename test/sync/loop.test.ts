@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { createSyncLoop, createWatcher, DELAY_ACCOUNT_FILE, DELAY_ACCOUNT_LOG, DELAY_CONFIG_WTF } from '../../app/sync/loop.ts';
-import { accountLua, makeInstall, tempDir, touch, writeFile } from '../support/game-tree.ts';
+import { accountLua, makeInstall, tempDir, touch, writeFile } from '../../doubles/game-tree.ts';
 import { manualClock } from '../desktop/fake-platform.ts';
 
 function gate() {

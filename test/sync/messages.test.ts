@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { makeInstall, tempDir, accountLua, writeFile } from '../support/game-tree.ts';
+import { makeInstall, tempDir, accountLua, writeFile } from '../../doubles/game-tree.ts';
 import { startWorker } from '../support/worker-proc.ts';
-import { startDouble } from '../support/http-double.ts';
+import { startDouble } from '../../doubles/http-double.ts';
 
 const KEY = 'us-aa-silvermoon';
 

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { truncateSync, writeFileSync } from 'node:fs';
 import { SAVED_MAX_BYTES } from '../../app/game/saved-variables.ts';
-import { accountLua, makeInstall, tempDir, writeFile } from '../support/game-tree.ts';
+import { accountLua, makeInstall, tempDir, writeFile } from '../../doubles/game-tree.ts';
 import { startWorker } from '../support/worker-proc.ts';
-import { accountFileText } from '../support/lua-text.ts';
+import { accountFileText } from '../../doubles/lua-text.ts';
 
 const NO_FILES = /^No SavedVariables\/ORVIK\.lua yet\. Enable the addon and \/reload once\. Set ORVIK_WTF if WoW is not in Program Files\.$/;
 
@@ -58,7 +58,7 @@ test('a data folder that cannot be created ends the worker with exit code 1', as
 });
 
 test('three sync requests during a running pass give exactly one more pass', async () => {
-  const { startRatingDouble } = await import('../support/rating-double.ts');
+  const { startRatingDouble } = await import('../../doubles/rating-double.ts');
   const service = await startRatingDouble();
   let slow = false;
   for (const [name, route] of service.routes) {

@@ -10,7 +10,7 @@ import {
   SHARED_KEEP, storeLookup, trimShared, type CacheRow, type LookupPerson,
 } from '../../app/wcl/cache.ts';
 import type { CharacterAnswer } from '../../app/wcl/rating.ts';
-import { tempDir } from '../support/game-tree.ts';
+import { tempDir } from '../../doubles/game-tree.ts';
 
 const NOW = 1_800_000_000_000;
 const HOUR = 3_600_000;

@@ -8,8 +8,8 @@ import { backgroundBusy, budget, pointsShare, rateBlocked, readRateLimit, resetB
 import { forgetClientToken, logsAuth, wcl, wclTimeouts, WCL_TIMEOUT_MS } from '../../app/wcl/client.ts';
 import { ensureZone, resolveMythicPlusZone } from '../../app/wcl/zone.ts';
 import { fallbackZone, type WorkerState } from '../../app/sync/state.ts';
-import { startWclDouble, type WclDouble } from '../support/wcl-double.ts';
-import { tempDir } from '../support/game-tree.ts';
+import { startWclDouble, type WclDouble } from '../../doubles/wcl-double.ts';
+import { tempDir } from '../../doubles/game-tree.ts';
 
 const MIN = 60_000;
 let wclApi: WclDouble;

@@ -10,8 +10,8 @@ import { logCache, logsSettled, setShareQueue, type LookupPerson } from '../../a
 import { chooseLookups, lookUpPeople } from '../../app/wcl/lookups.ts';
 import { fetchLive, queryCharacters, type QueryFn } from '../../app/wcl/query.ts';
 import { computeRater } from '../../app/wcl/rating.ts';
-import { rankingsFor, startWclDouble, type WclDouble } from '../support/wcl-double.ts';
-import { tempDir } from '../support/game-tree.ts';
+import { rankingsFor, startWclDouble, type WclDouble } from '../../doubles/wcl-double.ts';
+import { tempDir } from '../../doubles/game-tree.ts';
 
 const DMG = 'points_and_damage';
 const HEAL = 'points_and_healing';

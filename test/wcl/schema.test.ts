@@ -7,7 +7,7 @@ import { SEASON_ZONE_QUERY } from '../../app/wcl/zone.ts';
 import {
   RAID_ZONES_QUERY, raidQuery, raidRunQuery, runsQuery, SPECS_FIRST_QUERY, specsEachQuery, ZONE_ENCOUNTERS_QUERY,
 } from '../../app/characters/page.ts';
-import { ADDED_METRICS, schemaErrors } from '../support/wcl-double.ts';
+import { ADDED_METRICS, schemaErrors } from '../../doubles/wcl-double.ts';
 
 // Every query text the worker builds, in the shapes it can take.
 const QUERIES: [string, string][] = [

@@ -2,9 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { accountLua, makeInstall, tempDir } from '../support/game-tree.ts';
+import { accountLua, makeInstall, tempDir } from '../../doubles/game-tree.ts';
 import { startWorker } from '../support/worker-proc.ts';
-import { rankingsFor, startWclDouble } from '../support/wcl-double.ts';
+import { rankingsFor, startWclDouble } from '../../doubles/wcl-double.ts';
 
 const DMG = 'points_and_damage';
 const HEAL = 'points_and_healing';

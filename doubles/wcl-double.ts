@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { buildSchema, Kind, parse, validate, type FieldNode, type GraphQLSchema, type ValueNode } from 'graphql';
 import { startDouble, type Double, type Recorded, type Reply } from './http-double.ts';
 
-const SCHEMA_FILE = new URL('../fixtures/wcl/schema.graphql', import.meta.url);
+const SCHEMA_FILE = new URL('../test/fixtures/wcl/schema.graphql', import.meta.url);
 
 /**
  * The schema copy was printed from the live API in March 2024; its CharacterRankingMetricType lacks
