@@ -3,7 +3,7 @@ import { cutText, finiteOrNone as num, isRecord } from '../core/guards.ts';
 import type { ParseSummary } from '../core/messages.ts';
 import { applyBlizzard } from './blizzard.ts';
 import { applyRaiderIO } from './raiderio.ts';
-import type { PassCharacter } from './record.ts';
+import type { PassCharacter } from '../game/record.ts';
 import { ports } from './ports.ts';
 
 /** The entry with the highest key above 0; equal keys go to the higher parse, a full tie to the first. */

@@ -3,7 +3,7 @@ import { now } from '../core/clock.ts';
 import { isRegion } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import type { ZoneRecord } from '../sync/state.ts';
-import type { PassCharacter } from './record.ts';
+import type { PassCharacter } from '../game/record.ts';
 import { ports, type Person } from './ports.ts';
 
 export const OWN_REFRESH = 24 * 60 * 60 * 1000;

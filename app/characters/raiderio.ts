@@ -7,7 +7,7 @@ import { cutText, dict, isRecord, type Dict } from '../core/guards.ts';
 import { parseJson, request } from '../core/http.ts';
 import { isPlayerKey } from '../game/addon-db.ts';
 import { buildSettings } from '../core/settings.ts';
-import { isClassToken, type PassCharacter } from './record.ts';
+import { isClassToken, type PassCharacter } from '../game/record.ts';
 import { ports } from './ports.ts';
 
 export const RIO_FILE = 'rio-chars.json';

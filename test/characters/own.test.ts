@@ -5,7 +5,7 @@ import { lookupOwn, requestOwnRefresh, resetOwnLookup } from '../../app/characte
 import { beginPersonal, collectPersonal, finishPersonal, personalScore, ratingWeight } from '../../app/characters/personal.ts';
 import { isPrivateChar, noteAccountChars, resetPrivacy } from '../../app/characters/privacy.ts';
 import { plug, ports, type ParseRow, type Person } from '../../app/characters/ports.ts';
-import type { PassCharacter } from '../../app/characters/record.ts';
+import type { PassCharacter } from '../../app/game/record.ts';
 
 const ZONE = { id: 47, name: 'Season', resolved: true };
 const HOUR = 3_600_000;

@@ -5,14 +5,14 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { useClock } from '../../app/core/clock.ts';
 import { captureLog } from '../../app/core/log.ts';
-import type { PassCharacter } from '../../app/characters/record.ts';
+import type { PassCharacter } from '../../app/game/record.ts';
 import {
   applyLogin, configLogin, currentExit, inGameState, loginRecheckAt, loginTime, moneyMatch, noteExit, resetPlaying, takeLiveInfo,
 } from '../../app/game/playing.ts';
 import {
   characterFolders, LOG_TAIL_BYTES, matchLogin, md5Times, MD5_TYPES, readMd5, readTail, type CharacterFolder,
 } from '../../app/game/login-files.ts';
-import { parseSelectOrder } from '../../app/characters/select-order.ts';
+import { parseSelectOrder } from '../../app/game/select-order.ts';
 import { loadBlizzard, resetBlizzard } from '../../app/characters/blizzard.ts';
 import { config, loadConfig, setConfig } from '../../app/core/config.ts';
 import { makeInstall, tempDir, writeFile, type Install } from '../../doubles/game-tree.ts';

@@ -7,7 +7,7 @@ import { captureLog } from '../../app/core/log.ts';
 import { readAddonDb } from '../../app/game/addon-db.ts';
 import { parseLuaValue, SAVED_MAX_BYTES } from '../../app/game/saved-variables.ts';
 import { addWtfCharacters, applyDataStore, myCharacters, ownDetails, readDataStore, wtfRoster } from '../../app/game/roster.ts';
-import type { PassCharacter } from '../../app/characters/record.ts';
+import type { PassCharacter } from '../../app/game/record.ts';
 import { makeInstall, tempDir, touch, writeFile } from '../../doubles/game-tree.ts';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/wow/savedvariables');

@@ -1,7 +1,7 @@
 // The gear and talents the addon saved, cleaned into the records the character page shows.
 import type { GearItem, TalentNode, Talents } from '../core/messages.ts';
 import { isFiniteNumber, isRecord, isWholeNumber } from '../core/guards.ts';
-import { cut } from '../game/addon-db.ts';
+import { cut } from './addon-db.ts';
 
 export const GEAR_MAX = 20;
 export const NODES_MAX = 400;

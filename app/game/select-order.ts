@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { listDirSync } from '../core/files.ts';
-import { uniqueRoots } from '../game/installs.ts';
+import { uniqueRoots } from './installs.ts';
 
 export const ORDER_FILE = 'character-list-order.txt';
 export const ORDER_MAX_BYTES = 1_048_576;

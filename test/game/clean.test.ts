@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cleanGear, cleanTalents } from '../../app/characters/clean.ts';
+import { cleanGear, cleanTalents } from '../../app/game/clean.ts';
 
 test('gear: the first 20 items with a whole-number slot, each field checked', () => {
   for (const notList of [undefined, null, 'gear', { 1: { slot: 1 } }]) assert.deepEqual(cleanGear(notList), []);
