@@ -1,4 +1,4 @@
-// Builds an uploader package from app/pathwen-relay and app/pathwen-sync: two ES modules for the
+// Builds an uploader package from the relay and sync units of app/pathwen: two ES modules for the
 // worker's Node.js, the sync unit importing the relay unit by its relative name. Signing is the
 // maker's step, done elsewhere with the private key (never in this repo).
 //   npx tsx scripts/pack-pathwen.ts 1.1.0 [out-folder]
@@ -13,7 +13,7 @@ const VERSION_RE = /^\d{1,9}\.\d{1,9}\.\d{1,9}$/;
 const relayExternal: Plugin = {
   name: 'relay-unit',
   setup(b) {
-    b.onResolve({ filter: /pathwen-relay\/relay\.ts$/ }, () => ({ path: './pathwen-relay.mjs', external: true }));
+    b.onResolve({ filter: /^\.\/relay\.ts$/ }, () => ({ path: './pathwen-relay.mjs', external: true }));
   },
 };
 
@@ -35,8 +35,8 @@ async function unit(entry: string, plugins: Plugin[] = []): Promise<string> {
 export async function buildPathwenPackage(version: string): Promise<Buffer> {
   if (!VERSION_RE.test(version)) throw new Error(`not a version: ${version}`);
   const files = {
-    'pathwen-relay.mjs': await unit('app/pathwen-relay/relay.ts'),
-    'pathwen-sync.mjs': await unit('app/pathwen-sync/sync.ts', [relayExternal]),
+    'pathwen-relay.mjs': await unit('app/pathwen/relay.ts'),
+    'pathwen-sync.mjs': await unit('app/pathwen/sync.ts', [relayExternal]),
   };
   return Buffer.from(JSON.stringify({ version, hostApi: 1, files }), 'utf8');
 }

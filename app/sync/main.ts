@@ -9,7 +9,7 @@ import { checkAddons } from '../addon-install/check.ts';
 import { applicantsAfterPass, onApplicants } from '../applicants/list.ts';
 import { findSavedFiles, retailFolders, setAddonReport, uniqueRoots } from '../game/installs.ts';
 import { clearLoginRecheck, inGameState, loginRecheckAt, wowIsRunning } from '../game/playing.ts';
-import { createPathwenWorker } from '../pathwen-module/worker.ts';
+import { createPathwenWorker } from '../pathwen/worker.ts';
 import { startRatings } from '../ratings/start.ts';
 import { refreshScoreTiers } from '../service/client.ts';
 import { loadShared, queueShared, sharedState } from '../service/shared-packs.ts';

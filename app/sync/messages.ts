@@ -7,7 +7,7 @@ import type { FromWorkerMessage } from '../core/messages.ts';
 import { requestOwnRefresh } from '../characters/own-lookup.ts';
 import { characterDetail, characterRaid, characterRuns, characterSpecs, dropPageCaches, raidRun } from '../characters/page.ts';
 import { takeLiveInfo } from '../game/playing.ts';
-import { handlePathwenMessage } from '../pathwen-module/worker.ts';
+import { handlePathwenMessage } from '../pathwen/worker.ts';
 import { send } from './channel.ts';
 import { DELAY_LIVE_INFO, type SyncLoop } from './loop.ts';
 import { state } from './state.ts';

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import {
   addRoots, findSavedFiles, parseState, serializeState, syncFile, UploadError, wowRoots,
   type RelayState, type SavedFile, type WebRequest,
-} from '../pathwen-relay/relay.ts';
+} from './relay.ts';
 
 export const UPLOADER_VERSION = '1.0.0';
 export const SETTLE_MS = 5_000;

@@ -2,8 +2,8 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createPathwenHost, RETRY_MS, CHECK_MS, type HostOptions, type Uploader } from '../../app/pathwen-module/host.ts';
-import { openPackage, versionBehind, MAX_PACKAGE } from '../../app/pathwen-module/package.ts';
+import { createPathwenHost, RETRY_MS, CHECK_MS, type HostOptions, type Uploader } from '../../app/pathwen/host.ts';
+import { openPackage, versionBehind, MAX_PACKAGE } from '../../app/pathwen/package.ts';
 import { tempDir, writeFile } from '../../doubles/game-tree.ts';
 import { makeSigner, packageBytes, startPathwenDouble, type PathwenDouble, type Signer } from '../../doubles/pathwen-double.ts';
 

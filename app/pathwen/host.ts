@@ -2,7 +2,7 @@
 // looks for updates, installs one when the user asks, and falls back when an update fails.
 import { requestBytes, request as webRequest, type RequestOptions } from '../core/http.ts';
 import { buildSettings, trimSlash } from '../core/settings.ts';
-import { createPathwenSync as createBuiltIn, UPLOADER_VERSION, type UploaderOptions } from '../pathwen-sync/sync.ts';
+import { createPathwenSync as createBuiltIn, UPLOADER_VERSION, type UploaderOptions } from './sync.ts';
 import { MAX_PACKAGE, openPackage, PackageRefused, VERSION_RE, versionBehind, HOST_API } from './package.ts';
 import {
   loadStored, readModuleState, removeOtherVersions, removeVersion, storePackage, writeModuleState, type ModuleState,

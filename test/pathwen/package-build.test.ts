@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { createPathwenHost } from '../../app/pathwen-module/host.ts';
-import { MAX_PACKAGE } from '../../app/pathwen-module/package.ts';
+import { createPathwenHost } from '../../app/pathwen/host.ts';
+import { MAX_PACKAGE } from '../../app/pathwen/package.ts';
 import { buildPathwenPackage } from '../../scripts/pack-pathwen.ts';
 import { tempDir, touch, writeFile } from '../../doubles/game-tree.ts';
 import { makeSigner, startPathwenDouble } from '../../doubles/pathwen-double.ts';

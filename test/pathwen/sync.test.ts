@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { statSync, readFileSync } from 'node:fs';
 import { request } from '../../app/core/http.ts';
-import { createPathwenSync, type UploaderOptions } from '../../app/pathwen-sync/sync.ts';
+import { createPathwenSync, type UploaderOptions } from '../../app/pathwen/sync.ts';
 import { tempDir, touch, writeFile } from '../../doubles/game-tree.ts';
 import { startPathwenDouble, type PathwenDouble } from '../../doubles/pathwen-double.ts';
 

@@ -6,7 +6,7 @@ import { request } from '../../app/core/http.ts';
 import {
   emptyState, extractLines, findSavedFiles, flavorLabel, lineKey, MAX_REMEMBERED, parseState, rememberSent,
   serializeState, syncFile, UploadError, type SyncFileOptions,
-} from '../../app/pathwen-relay/relay.ts';
+} from '../../app/pathwen/relay.ts';
 import { tempDir, writeFile } from '../../doubles/game-tree.ts';
 import { startPathwenDouble, type PathwenDouble } from '../../doubles/pathwen-double.ts';
 
