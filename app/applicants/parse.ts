@@ -1,9 +1,9 @@
 // Applicant lists as person records: the raw list from the game's events and the addon's saved snapshot.
 import { isRecord, isRegion, type Region } from '../core/guards.ts';
 import { parseJson } from '../core/http.ts';
-import { cacheKey, isPlayerKey } from '../game/addon-db.ts';
 import { wclSlug } from '../game/realms.ts';
 import type { LookupPerson } from '../wcl/cache.ts';
+import { cacheKey, isPlayerKey } from '../core/player-key.ts';
 
 export const RAW_MAX = 100;
 /** A list of 100 applicants is some 30 KB; a longer text is not parsed at all. */

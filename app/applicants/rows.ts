@@ -1,10 +1,9 @@
 // One display row per applicant, built only from what the worker already holds.
-import { isFiniteNumber, isRecord, isWholeNumber } from '../core/guards.ts';
+import { isFiniteNumber, isRecord, isWholeNumber, cleanNoteText } from '../core/guards.ts';
 import { canFetchLogs } from '../wcl/access.ts';
 import { serverLookupsOn } from '../service/lookups.ts';
 import { personalScore, type PersonalScore } from '../characters/personal.ts';
 import { CONFIDENCE, remotePlayers } from '../service/feed.ts';
-import { cleanNoteText } from '../ratings/posts.ts';
 import { liveNeedsLookup, logCache, type CacheRow, type DungeonEntry, type LookupPerson } from '../wcl/cache.ts';
 import type { ApplicantPerson } from './parse.ts';
 

@@ -5,13 +5,13 @@ import { config, isSelfHosted } from '../core/config.ts';
 import { readJson, writeJsonInPlace } from '../core/files.ts';
 import { dict, isRecord, type Dict } from '../core/guards.ts';
 import { parseJson, request } from '../core/http.ts';
-import { isPlayerKey } from '../game/addon-db.ts';
 import { realmToken } from '../game/realms.ts';
 import { isClassToken, isGuid } from '../game/record.ts';
 import { error, errText } from '../core/log.ts';
 import type { PassCharacter } from '../game/record.ts';
 import { ports } from './ports.ts';
 import { selectOrders, WARBAND_SIZE } from '../game/select-order.ts';
+import { isPlayerKey } from '../core/player-key.ts';
 
 export const BLIZZ_FILE = 'blizz-chars.json';
 export const BLIZZ_REFRESH = 6 * 60 * 60 * 1000;

@@ -1,5 +1,5 @@
 // Turns a pass's own character into the status record: roster and Raider.IO gaps, public score, headline parse.
-import { cutText, finiteOrNone as num, isRecord } from '../core/guards.ts';
+import { cutCodePoints, finiteOrNone as num, isRecord } from '../core/guards.ts';
 import type { ParseSummary } from '../core/messages.ts';
 import { applyBlizzard } from './blizzard.ts';
 import { applyRaiderIO } from './raiderio.ts';
@@ -16,7 +16,7 @@ export function topDungeon(list: unknown): string {
     if (!(key > 0)) continue;
     const parse = num(d.parse) ?? 0;
     if (!best || key > best.key || (key === best.key && parse > best.parse)) {
-      best = { key, parse, name: typeof d.name === 'string' ? cutText(d.name, 80) : '' };
+      best = { key, parse, name: typeof d.name === 'string' ? cutCodePoints(d.name, 80) : '' };
     }
   }
   return best?.name ?? '';

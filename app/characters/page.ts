@@ -1,6 +1,6 @@
 // The data behind a character page: saved gear and talents at once, runs, raid and per-spec parses on demand.
 import { now } from '../core/clock.ts';
-import { cutText, finiteOrNone as num, isRecord } from '../core/guards.ts';
+import { cutCodePoints, finiteOrNone as num, isRecord } from '../core/guards.ts';
 import type {
   CharacterDetail, CharacterRecord, DungeonEntry, RaidBoss, RaidRecord, RaidView, RaidZone, Run, RunsRecord, SpecRecord, SpecSummary,
 } from '../core/messages.ts';
@@ -93,9 +93,9 @@ function dungeonEntry(d: unknown): DungeonEntry | undefined {
   if (!isRecord(d)) return undefined;
   const e: DungeonEntry = {
     id: num(d.id) ?? 0,
-    name: typeof d.name === 'string' ? cutText(d.name, 80) : typeof d.zone === 'string' ? cutText(d.zone, 80) : '',
+    name: typeof d.name === 'string' ? cutCodePoints(d.name, 80) : typeof d.zone === 'string' ? cutCodePoints(d.zone, 80) : '',
     key: num(d.key) ?? num(d.bestKey) ?? 0,
-    spec: typeof d.spec === 'string' ? cutText(d.spec, 32) : '',
+    spec: typeof d.spec === 'string' ? cutCodePoints(d.spec, 32) : '',
   };
   const parse = num(d.parse) ?? num(d.best);
   if (parse !== undefined) e.parse = parse;
@@ -147,7 +147,7 @@ export function bestRun(ranking: unknown, wantKey?: number): Run | undefined {
   return {
     code: best.report.code as string,
     fight: num(Number(best.report.fightID)) ?? 0,
-    spec: typeof best.rank.spec === 'string' ? cutText(best.rank.spec, 24) : '',
+    spec: typeof best.rank.spec === 'string' ? cutCodePoints(best.rank.spec, 24) : '',
   };
 }
 
@@ -305,12 +305,12 @@ export async function characterRaid(key: string): Promise<RaidRecord> {
           if (!isRecord(row) || !isRecord(row.encounter) || !(num(row.totalKills)! > 0) || num(row.rankPercent) === undefined) continue;
           const boss: RaidBoss = {
             id: num(row.encounter.id) ?? 0,
-            name: typeof row.encounter.name === 'string' && row.encounter.name ? cutText(row.encounter.name, 80) : 'Boss',
+            name: typeof row.encounter.name === 'string' && row.encounter.name ? cutCodePoints(row.encounter.name, 80) : 'Boss',
             parse: oneDecimal(row.rankPercent as number),
             kills: row.totalKills as number,
           };
           const spec = typeof row.spec === 'string' ? row.spec : typeof row.bestSpec === 'string' ? row.bestSpec : undefined;
-          if (spec) boss.spec = cutText(spec, 32);
+          if (spec) boss.spec = cutCodePoints(spec, 32);
           bosses.push(boss);
         }
         if (bosses.length === 0) continue;

@@ -1,7 +1,7 @@
 // The account's own ratings of other players, weighted by age, for the applicant rows.
 import { nowSeconds } from '../core/clock.ts';
 import { isRecord } from '../core/guards.ts';
-import { isPlayerKey } from '../game/addon-db.ts';
+import { isPlayerKey } from '../core/player-key.ts';
 
 export interface PersonalScore { score: number; count: number; blacklisted: boolean }
 

@@ -3,12 +3,12 @@ import * as path from 'node:path';
 import { now } from '../core/clock.ts';
 import { config } from '../core/config.ts';
 import { readJson, writeJsonInPlace } from '../core/files.ts';
-import { cutText, dict, isRecord, type Dict } from '../core/guards.ts';
+import { cutCodePoints, dict, isRecord, type Dict } from '../core/guards.ts';
 import { parseJson, request } from '../core/http.ts';
-import { isPlayerKey } from '../game/addon-db.ts';
 import { buildSettings } from '../core/settings.ts';
 import { isClassToken, type PassCharacter } from '../game/record.ts';
 import { ports } from './ports.ts';
+import { isPlayerKey } from '../core/player-key.ts';
 
 export const RIO_FILE = 'rio-chars.json';
 export const RIO_REFRESH = 6 * 60 * 60 * 1000;
@@ -48,7 +48,7 @@ export function entryFromProfile(body: Record<string, unknown>, at: number): Rio
     const cls = body.class.toUpperCase().replace(/\s+/g, '');
     if (isClassToken(cls)) e.cls = cls;
   }
-  if (typeof body.active_spec_name === 'string' && body.active_spec_name) e.spec = cutText(body.active_spec_name, 32);
+  if (typeof body.active_spec_name === 'string' && body.active_spec_name) e.spec = cutCodePoints(body.active_spec_name, 32);
   const role = typeof body.active_spec_role === 'string' ? ROLES[body.active_spec_role] : undefined;
   if (role) e.role = role;
   const ilvl = isRecord(body.gear) ? positive(body.gear.item_level_equipped) : undefined;

@@ -22,10 +22,15 @@ export function dict<T = unknown>(): Dict<T> { return Object.create(null) as Dic
 
 export function hasOwn(o: object, key: string): boolean { return Object.prototype.hasOwnProperty.call(o, key); }
 
-/** Cuts a text to at most `max` code points. */
-export function cutText(s: string, max: number): string {
+/** Cuts a text to at most `max` code points, so no character is split in half. */
+export function cutCodePoints(s: string, max: number): string {
   if (s.length <= max) return s;
   return Array.from(s).slice(0, max).join('');
+}
+
+/** Line breaks and bars become spaces, runs of white space one space, the ends trimmed, then cut. */
+export function cleanNoteText(text: string, max: number): string {
+  return cutCodePoints(text.replace(/[\r\n|]/g, ' ').replace(/\s+/g, ' ').trim(), max);
 }
 
 export const REGIONS = ['us', 'eu', 'kr', 'tw', 'cn'] as const;

@@ -1,9 +1,9 @@
 // Rows of public scores, acknowledgements, player notes, founders and votes.
 import { eachEntry, luaKey, luaQuote, numText, rowLine, wholeText, type Keyed } from './lua.ts';
-import { isRecord, isWholeNumber as isWhole } from '../core/guards.ts';
-import { cut as cutUnits, KEY_RE } from '../game/addon-db.ts';
-import { VOTER_RE } from '../ratings/keys.ts';
+import { cutCodePoints, isRecord, isWholeNumber as isWhole } from '../core/guards.ts';
+import { VOTER_RE } from '../ratings/voters.ts';
 import type { PublicRowLike, VoteRowLike } from './types.ts';
+import { KEY_RE } from '../core/player-key.ts';
 
 export const FEEDBACK_ROWS_MAX = 1_500;
 export const NOTES_PER_PLAYER = 3;
@@ -54,7 +54,7 @@ export function ackRows(ack: Keyed<unknown> | undefined): string[] {
 /** Note text as the addon shows it: no line breaks, controls or "|", white space collapsed, cut. */
 export function cleanNote(v: unknown, max: number): string {
   if (typeof v !== 'string') return '';
-  return cutUnits(v.replace(/[\x00-\x1f\x7f|]/g, ' ').replace(/\s+/g, ' ').trim(), max);
+  return cutCodePoints(v.replace(/[\x00-\x1f\x7f|]/g, ' ').replace(/\s+/g, ' ').trim(), max);
 }
 
 /** Up to three public notes per player, at most 1,500 players; voter ids never appear here. */

@@ -27,6 +27,17 @@ export interface CacheRowLike {
   readonly checkedAt?: unknown;
 }
 
+/** The public row of the data addon's score table. */
+export interface OrvikRow {
+  score: number;
+  votes: number;
+  badges: string[];
+  discovery?: number;
+  raters?: number;
+  confidence?: string;
+  legend?: boolean;
+}
+
 /** One player's entry of the public score map. */
 export interface PublicRowLike {
   readonly score?: unknown;

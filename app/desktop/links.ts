@@ -1,5 +1,5 @@
 // Every address that leaves the app for the user's browser passes these tests first.
-import { cutText, isRecord, isRegion, isWholeNumber } from '../core/guards.ts';
+import { cutCodePoints, isRecord, isRegion, isWholeNumber } from '../core/guards.ts';
 
 export const LINK_MAX = 4000;
 export const LOGS_LINK_MAX = 300;
@@ -36,7 +36,7 @@ export function latinClass(v: unknown): string | undefined {
 }
 
 function trimmed(v: unknown, max: number): string {
-  return typeof v === 'string' ? cutText(v.trim(), max) : '';
+  return typeof v === 'string' ? cutCodePoints(v.trim(), max) : '';
 }
 
 export interface PlayerName { name: string; realm: string }

@@ -1,6 +1,6 @@
 // Player lookups on the rating service's web site, made for the pages, with a small short-lived cache.
 import { now } from '../core/clock.ts';
-import { cutText, isRecord, isRegion } from '../core/guards.ts';
+import { cutCodePoints, isRecord, isRegion } from '../core/guards.ts';
 import { errText } from '../core/log.ts';
 import { isOk, parseJson, request } from '../core/http.ts';
 import { latinClass, NAME_MAX, REALM_MAX } from './links.ts';
@@ -51,14 +51,14 @@ async function fetchSite(site: LookupSite, pathAndQuery: string): Promise<unknow
   });
   const body = parseJson(res.text);
   if (!isOk(res.status)) {
-    const told = isRecord(body) && typeof body.error === 'string' && body.error.trim() ? cutText(body.error, ERROR_TEXT_MAX) : '';
+    const told = isRecord(body) && typeof body.error === 'string' && body.error.trim() ? cutCodePoints(body.error, ERROR_TEXT_MAX) : '';
     throw new LookupError(told || `${site.siteName} answered ${res.status}`);
   }
   return body ?? null;
 }
 
 export async function lookupSearch(site: LookupSite, cache: LookupCache, query: unknown): Promise<unknown> {
-  const q = typeof query === 'string' ? cutText(query.trim(), SEARCH_MAX) : '';
+  const q = typeof query === 'string' ? cutCodePoints(query.trim(), SEARCH_MAX) : '';
   if (Array.from(q).length < SEARCH_MIN) return { results: [] };
   const key = 's|' + q.toLowerCase();
   const hit = cache.get(key);
@@ -74,13 +74,13 @@ export async function lookupSearch(site: LookupSite, cache: LookupCache, query: 
 
 export async function lookupPlayer(site: LookupSite, cache: LookupCache, query: unknown): Promise<unknown> {
   const p = isRecord(query) ? query : {};
-  const name = typeof p.name === 'string' ? cutText(p.name.trim(), NAME_MAX) : '';
-  const realm = typeof p.realm === 'string' ? cutText(p.realm.trim(), REALM_MAX) : '';
+  const name = typeof p.name === 'string' ? cutCodePoints(p.name.trim(), NAME_MAX) : '';
+  const realm = typeof p.realm === 'string' ? cutCodePoints(p.realm.trim(), REALM_MAX) : '';
   if (!name || !realm) return { error: NEED_NAME };
   const region = isRegion(p.region) ? p.region : 'us';
   const refresh = p.refresh === true;
   const params = new URLSearchParams({ name, realm, region });
-  const cls = latinClass(typeof p.className === 'string' ? cutText(p.className.trim(), CLASS_MAX) : undefined);
+  const cls = latinClass(typeof p.className === 'string' ? cutCodePoints(p.className.trim(), CLASS_MAX) : undefined);
   if (cls) params.set('class', cls);
   if (refresh) params.set('refresh', '1');
   const key = `p|${region}|${realm.toLowerCase()}|${name.toLowerCase()}`;

@@ -2,7 +2,7 @@
 import * as path from 'node:path';
 import { clock, sleep, unref } from '../core/clock.ts';
 import { readJson, writeSwap } from '../core/files.ts';
-import { cutText, dict, isFiniteNumber, isRecord, isWholeNumber, type Dict } from '../core/guards.ts';
+import { cutCodePoints, dict, isFiniteNumber, isRecord, isWholeNumber, type Dict } from '../core/guards.ts';
 import { isOk, parseJson, request } from '../core/http.ts';
 
 export const ICONS_FILE = 'icons.json';
@@ -47,7 +47,7 @@ export function cleanTooltipQuery(q: unknown): string {
 
 function iconEntry(kind: WowheadKind, body: unknown): IconEntry | undefined {
   if (!isRecord(body) || typeof body.icon !== 'string' || !ICON_RE.test(body.icon)) return undefined;
-  const entry: IconEntry = { icon: body.icon.toLowerCase(), name: typeof body.name === 'string' ? cutText(body.name, ICON_NAME_MAX) : '' };
+  const entry: IconEntry = { icon: body.icon.toLowerCase(), name: typeof body.name === 'string' ? cutCodePoints(body.name, ICON_NAME_MAX) : '' };
   if (kind === 'item') {
     const m = typeof body.tooltip === 'string' ? ITEM_CLASS_RE.exec(body.tooltip) : null;
     entry.cls = m ? Number(m[1]) : 0;
@@ -143,7 +143,7 @@ export function createWowhead(opts: WowheadOptions) {
       if (!isOk(res.status)) return null;
       const body = parseJson(res.text);
       if (!isRecord(body) || typeof body.tooltip !== 'string') return null;
-      answer = { tooltip: cutText(body.tooltip, TOOLTIP_MAX), quality: isFiniteNumber(body.quality) ? body.quality : 0 };
+      answer = { tooltip: cutCodePoints(body.tooltip, TOOLTIP_MAX), quality: isFiniteNumber(body.quality) ? body.quality : 0 };
     } catch { return null; }
     if (tooltips.size >= TOOLTIP_CACHE_MAX) tooltips.delete(tooltips.keys().next().value!);
     tooltips.set(key, answer);

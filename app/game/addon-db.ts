@@ -1,6 +1,7 @@
 // The addon's saved database ORVIKDB: every field the worker reads, each read defensively, and the
 // two lists made straight from it (the people to look up and the account's own characters).
-import { dict, isRecord, isRegion, type Dict, type Region } from '../core/guards.ts';
+import { cutCodePoints, dict, isRecord, type Dict, type Region } from '../core/guards.ts';
+import { isPlayerKey, regionOf } from '../core/player-key.ts';
 import type { LuaMap, LuaValue } from './saved-variables.ts';
 import { wclSlug } from './realms.ts';
 
@@ -13,48 +14,9 @@ export const NAME_MAX = 48;
 export const REALM_MAX = 64;
 export const DISPLAY_MAX = 96;
 
-/** A player key: 3 to 80 code points, each a letter, combining mark, digit, "_", ":" or "-". */
-export const KEY_RE = /^[\p{L}\p{M}\p{Nd}_:-]{3,80}$/u;
-
-export function isPlayerKey(v: unknown): v is string {
-  return typeof v === 'string' && KEY_RE.test(v);
-}
-
-function compact(s: string): string {
-  return s.toLowerCase().replace(/[\s'-]/gu, '');
-}
-
-/** The player key of a character: "region-name-realm", lower-cased and compacted; the region defaults to us. */
-export function cacheKey(name: string, realm: string, region = 'us'): string {
-  return `${region.trim().toLowerCase() || 'us'}-${compact(name)}-${compact(realm)}`;
-}
-
-/** The region a player key starts with, when it is one of the five. */
-export function keyRegion(key: string): Region | undefined {
-  const dash = key.indexOf('-');
-  const region = (dash < 0 ? key : key.slice(0, dash)).toLowerCase();
-  return isRegion(region) ? region : undefined;
-}
-
-/** An entry's region lower-cased, else its key's, else us: a wrong region would look up a namesake. */
-export function regionOf(region: unknown, key: string): Region {
-  if (typeof region === 'string') {
-    const r = region.trim().toLowerCase();
-    if (isRegion(r)) return r;
-  }
-  return keyRegion(key) ?? 'us';
-}
-
 /** Non-empty text, else undefined. */
 export function textOf(v: unknown): string | undefined {
   return typeof v === 'string' && v.length > 0 ? v : undefined;
-}
-
-/** Cuts to at most `max` UTF-16 units without leaving half a surrogate pair. */
-export function cut(s: string, max: number): string {
-  if (s.length <= max) return s;
-  const code = s.charCodeAt(max - 1);
-  return s.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
 
 const DECIMAL_RE = /^\s*-?\d+(\.\d+)?\s*$/;
@@ -141,11 +103,11 @@ function noteOf(v: unknown): OutboxNote | 'clear' | undefined {
 function copyNames(from: LuaMap, to: { display?: string; name?: string; realm?: string; region?: string; serverSlug?: string }): void {
   const name = textOf(from.name), realm = textOf(from.realm), region = textOf(from.region);
   const slug = textOf(from.serverSlug), display = textOf(from.display);
-  if (display !== undefined) to.display = cut(display, DISPLAY_MAX);
-  if (name !== undefined) to.name = cut(name, NAME_MAX);
-  if (realm !== undefined) to.realm = cut(realm, REALM_MAX);
-  if (region !== undefined) to.region = cut(region, 8);
-  if (slug !== undefined) to.serverSlug = cut(slug, REALM_MAX);
+  if (display !== undefined) to.display = cutCodePoints(display, DISPLAY_MAX);
+  if (name !== undefined) to.name = cutCodePoints(name, NAME_MAX);
+  if (realm !== undefined) to.realm = cutCodePoints(realm, REALM_MAX);
+  if (region !== undefined) to.region = cutCodePoints(region, 8);
+  if (slug !== undefined) to.serverSlug = cutCodePoints(slug, REALM_MAX);
 }
 
 export function readOutboxEntry(value: unknown, mapKey: string): OutboxEntry | undefined {
@@ -300,11 +262,11 @@ function person(key: string, m: NameFields, at: number, applicant: number): Pers
   if (!serverSlug) return undefined;
   return {
     key,
-    name: cut(name, NAME_MAX),
-    realm: cut(realm, REALM_MAX),
+    name: cutCodePoints(name, NAME_MAX),
+    realm: cutCodePoints(realm, REALM_MAX),
     region: regionOf(m.region, key),
-    serverSlug: cut(serverSlug, REALM_MAX),
-    display: cut(textOf(m.display) ?? name, DISPLAY_MAX),
+    serverSlug: cutCodePoints(serverSlug, REALM_MAX),
+    display: cutCodePoints(textOf(m.display) ?? name, DISPLAY_MAX),
     at,
     applicant,
   };
@@ -362,11 +324,11 @@ export function ownChars(db: AddonDb): OwnCharRecord[] {
   const add = (key: string, m: LuaMap, at: number) => {
     if (!isPlayerKey(key) || taken.has(key)) return;
     taken.add(key);
-    const rec: OwnCharRecord = { key, display: typeof m.display === 'string' ? cut(m.display, DISPLAY_MAX) : key };
-    if (typeof m.name === 'string') rec.name = cut(m.name, NAME_MAX);
-    if (typeof m.realm === 'string') rec.realm = cut(m.realm, REALM_MAX);
-    if (typeof m.region === 'string') rec.region = cut(m.region, 8);
-    if (typeof m.serverSlug === 'string') rec.serverSlug = cut(m.serverSlug, REALM_MAX);
+    const rec: OwnCharRecord = { key, display: typeof m.display === 'string' ? cutCodePoints(m.display, DISPLAY_MAX) : key };
+    if (typeof m.name === 'string') rec.name = cutCodePoints(m.name, NAME_MAX);
+    if (typeof m.realm === 'string') rec.realm = cutCodePoints(m.realm, REALM_MAX);
+    if (typeof m.region === 'string') rec.region = cutCodePoints(m.region, 8);
+    if (typeof m.serverSlug === 'string') rec.serverSlug = cutCodePoints(m.serverSlug, REALM_MAX);
     rows.push({ at, rec });
   };
   if (db.profile) add(db.profile.key, db.profile, db.profile.at === undefined || db.profile.at === null ? Infinity : numberOf(db.profile.at));

@@ -1,7 +1,6 @@
 // The gear and talents the addon saved, cleaned into the records the character page shows.
 import type { GearItem, TalentNode, Talents } from '../core/messages.ts';
-import { isFiniteNumber, isRecord, isWholeNumber } from '../core/guards.ts';
-import { cut } from './addon-db.ts';
+import { cutCodePoints, isFiniteNumber, isRecord, isWholeNumber } from '../core/guards.ts';
 
 export const GEAR_MAX = 20;
 export const NODES_MAX = 400;
@@ -22,12 +21,12 @@ export function cleanGear(list: unknown): GearItem[] {
     if (!isRecord(v) || !isWholeNumber(v.slot)) continue;
     const item: GearItem = {
       slot: v.slot,
-      name: typeof v.name === 'string' ? cut(v.name, ITEM_TEXT_MAX) : '',
+      name: typeof v.name === 'string' ? cutCodePoints(v.name, ITEM_TEXT_MAX) : '',
       q: isWholeNumber(v.q) ? v.q : 1,
     };
-    if (typeof v.link === 'string' && LINK_RE.test(v.link)) item.link = cut(v.link, LINK_MAX);
+    if (typeof v.link === 'string' && LINK_RE.test(v.link)) item.link = cutCodePoints(v.link, LINK_MAX);
     if (isFiniteNumber(v.ilvl)) item.ilvl = v.ilvl;
-    if (typeof v.enchant === 'string') item.enchant = cut(v.enchant, ITEM_TEXT_MAX);
+    if (typeof v.enchant === 'string') item.enchant = cutCodePoints(v.enchant, ITEM_TEXT_MAX);
     out.push(item);
   }
   return out;
@@ -65,6 +64,6 @@ export function cleanTalents(value: unknown): Talents | undefined {
   }
   const talents: Talents = { nodes };
   if (typeof value.export === 'string' && EXPORT_RE.test(value.export)) talents.export = value.export;
-  if (typeof value.heroName === 'string') talents.heroName = cut(value.heroName, HERO_NAME_MAX);
+  if (typeof value.heroName === 'string') talents.heroName = cutCodePoints(value.heroName, HERO_NAME_MAX);
   return talents;
 }

@@ -4,7 +4,6 @@ import * as path from 'node:path';
 import { now, nowSeconds } from '../core/clock.ts';
 import { isDirSync } from '../core/files.ts';
 import { isRecord, isRegion } from '../core/guards.ts';
-import { cacheKey, isPlayerKey } from './addon-db.ts';
 import { realmToken } from './realms.ts';
 import { info } from '../core/log.ts';
 import type { InGameState } from '../core/messages.ts';
@@ -16,6 +15,7 @@ import { uniqueRoots } from './installs.ts';
 import {
   characterFolders, configIndex, INIT_MARK, LOG_TAIL_BYTES, matchLogin, mtimeSeconds, readTail, type LoginMatch,
 } from './login-files.ts';
+import { cacheKey, isPlayerKey } from '../core/player-key.ts';
 
 export { wowIsRunning } from './process.ts';
 export { loginTime, matchLogin } from './login-files.ts';

@@ -3,16 +3,17 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { readTextCapped } from '../core/files.ts';
-import { isFiniteNumber, isRecord, isWholeNumber, type Region } from '../core/guards.ts';
+import { cutCodePoints, isFiniteNumber, isRecord, isWholeNumber, type Region } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
 import type { GearItem, Talents } from '../core/messages.ts';
 import { cleanGear, cleanTalents } from './clean.ts';
 import { isGuid, type PassCharacter } from './record.ts';
 import { state } from '../sync/state.ts';
-import { cacheKey, cut, isPlayerKey, numberOf, regionOf, textOf, type AddonDb } from './addon-db.ts';
+import { numberOf, textOf, type AddonDb } from './addon-db.ts';
 import { ACCOUNT_WIDE_FOLDER, uniqueRoots } from './installs.ts';
 import { realmToken } from './realms.ts';
 import { parseLuaValue, SAVED_MAX_BYTES, type LuaMap } from './saved-variables.ts';
+import { cacheKey, isPlayerKey, regionOf } from '../core/player-key.ts';
 
 /** DataStore parks the logout time of a character that is online at a far-future value. */
 export const DS_ONLINE = 5_000_000_000;
@@ -49,16 +50,16 @@ function offerDetail(key: string, row: LuaMap, at: number): void {
   if (ownDetails.size > OWN_DETAILS_CAP) ownDetails.delete(ownDetails.keys().next().value!);
 }
 
-function cutText(v: unknown, max: number): string | undefined {
+function cutTextOf(v: unknown, max: number): string | undefined {
   const t = textOf(v);
-  return t === undefined ? undefined : cut(t, max);
+  return t === undefined ? undefined : cutCodePoints(t, max);
 }
 
 /** The character record of one addon row (`myChars` value or the profile). */
 function recordOf(key: string, row: LuaMap, at: number): PassCharacter {
   const rec: PassCharacter = {
     key,
-    name: cutText(row.name, 48) ?? key,
+    name: cutTextOf(row.name, 48) ?? key,
     region: regionOf(row.region, key),
     hasGear: Array.isArray(row.gear) && row.gear.length > 0,
     hasTalents: isRecord(row.talents),
@@ -69,7 +70,7 @@ function recordOf(key: string, row: LuaMap, at: number): PassCharacter {
     ['cls', row.class, 16], ['spec', row.spec, 32], ['role', row.role, 12],
   ];
   for (const [field, v, max] of texts) {
-    const t = cutText(v, max);
+    const t = cutTextOf(v, max);
     if (t !== undefined) (rec as unknown as Record<string, unknown>)[field] = t;
   }
   if (isFiniteNumber(row.level)) rec.level = row.level;

@@ -1,9 +1,10 @@
 // Turning one outbox row of the addon into vote and note posts. Rows are read as the addon saved
 // them, because the acknowledgement must give back the exact value the addon compares with.
 import { nowSeconds } from '../core/clock.ts';
-import { cutText, isRecord, isWholeNumber, type Dict } from '../core/guards.ts';
+import { cleanNoteText, isRecord, isWholeNumber, type Dict } from '../core/guards.ts';
 import { takeScore } from '../badges/math.ts';
-import { isPlayerKey, isVoterId } from './keys.ts';
+import { isVoterId } from './voters.ts';
+import { isPlayerKey } from '../core/player-key.ts';
 
 export const NOTE_TEXT_MAX = 280;
 export const NOTE_AUTHOR_MAX = 60;
@@ -20,11 +21,6 @@ export interface Post {
   /** What the service accepts and the addon gets back: the rating as saved, a note's time, or "clear". */
   value: PostValue;
   body: Dict;
-}
-
-/** Line breaks and bars become spaces, runs of white space one space, the ends trimmed, then cut. */
-export function cleanNoteText(text: string, max: number): string {
-  return cutText(text.replace(/[\r\n|]/g, ' ').replace(/\s+/g, ' ').trim(), max);
 }
 
 function commonBody(playerKey: string, row: Dict): Dict {

@@ -5,10 +5,11 @@ import { readJson, writeJsonInPlace } from '../core/files.ts';
 import { isRecord, type Dict } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import { voteParts } from '../badges/math.ts';
-import { keyRegion, type AddonDb } from '../game/addon-db.ts';
+import type { AddonDb } from '../game/addon-db.ts';
 import { remote, serverDown } from '../service/client.ts';
-import { HEX_VOTER_RE, isPlayerKey } from './keys.ts';
+import { HEX_VOTER_RE } from './voters.ts';
 import { BATCH_SIZE, failedPosts, outcomeOf, remember } from './send.ts';
+import { keyRegion, isPlayerKey } from '../core/player-key.ts';
 
 export const RELAYED_FILE = 'relayed.json';
 export const RELAYED_KEEP = 50_000;

@@ -1,6 +1,6 @@
 // Sending the outbox to the rating service in as few requests as possible, and remembering what it
 // accepted or refused, so accepted posts are acknowledged on every pass without going out again.
-import { cutText, isRecord } from '../core/guards.ts';
+import { cutCodePoints, isRecord } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
 import { remote, serverDown } from '../service/client.ts';
 import type { Post, PostValue } from './posts.ts';
@@ -32,7 +32,7 @@ export type ItemOutcome = { kind: 'ok' } | { kind: 'later' } | { kind: 'error'; 
 export function outcomeOf(result: unknown): ItemOutcome {
   if (isRecord(result)) {
     if (result.ok === true) return { kind: 'ok' };
-    if (typeof result.error === 'string' && result.error !== '') return { kind: 'error', error: cutText(result.error.replace(/[\r\n]+/g, ' '), REASON_MAX) };
+    if (typeof result.error === 'string' && result.error !== '') return { kind: 'error', error: cutCodePoints(result.error.replace(/[\r\n]+/g, ' '), REASON_MAX) };
   }
   return { kind: 'later' };
 }

@@ -5,7 +5,7 @@ import { isRecord } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
 import { ownChars, type AddonDb } from '../game/addon-db.ts';
 import { remote, serverDown, ServiceError } from '../service/client.ts';
-import { ACCOUNT_VOTER_RE } from './keys.ts';
+import { ACCOUNT_VOTER_RE } from './voters.ts';
 import { noteSentKey, notePosts, voteBodies, voteSentKey, type Post, type PostValue } from './posts.ts';
 import { relayBodies, relayVotes } from './relay.ts';
 import { failedPosts, sendBatches, sentPosts, type PendingPost } from './send.ts';

@@ -2,11 +2,13 @@
 import { mkdirSync, promises as fsp, renameSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { now, nowSeconds } from '../core/clock.ts';
-import { cutText, dict, isRecord } from '../core/guards.ts';
+import { cutCodePoints, dict, isRecord } from '../core/guards.ts';
+import type { OrvikRow } from '../data-addon/types.ts';
 import { ensureDir, isMissing, moveIntoPlace } from '../core/files.ts';
 import { error } from '../core/log.ts';
 import { normalizeScore, orvikOf, publicFigures, voteParts, type PublicResult } from '../badges/math.ts';
-import { isPlayerKey, isVoterId } from './keys.ts';
+import { isVoterId } from './voters.ts';
+import { isPlayerKey } from '../core/player-key.ts';
 
 export const SCORES_FILE = 'scores.json';
 export const MAX_PLAYERS = 20_000;
@@ -37,17 +39,6 @@ export interface ScoreStore {
   savedVersion: number;
   /** Set when the file on disk could not be read nor moved aside: saving would destroy it. */
   blocked?: string;
-}
-
-/** The public row of the data addon's score table. */
-export interface OrvikRow {
-  score: number;
-  votes: number;
-  badges: string[];
-  discovery?: number;
-  raters?: number;
-  confidence?: string;
-  legend?: boolean;
 }
 
 export type VoteOutcome = { ok: true; changed: boolean } | { ok: false; error: string };
@@ -184,7 +175,7 @@ export function saveScores(store: ScoreStore): Promise<void> {
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-function cleanDisplay(s: string): string { return cutText(s, 60).replace(/[|\r\n]/g, ''); }
+function cleanDisplay(s: string): string { return cutCodePoints(s, 60).replace(/[|\r\n]/g, ''); }
 
 /** Applies one vote; a changed store is marked unsaved, an unchanged one is left alone. */
 export function applyVote(store: ScoreStore, body: unknown, at: number = nowSeconds()): VoteOutcome {
@@ -208,7 +199,7 @@ export function applyVote(store: ScoreStore, body: unknown, at: number = nowSeco
   ];
   for (const [f, max, lower] of fields) {
     if (typeof b[f] !== 'string') continue;
-    let v = cutText(b[f] as string, max);
+    let v = cutCodePoints(b[f] as string, max);
     if (lower) v = v.toLowerCase();
     if (row[f] !== v) { row[f] = v; changed = true; }
   }

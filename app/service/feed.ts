@@ -5,12 +5,11 @@ import { config } from '../core/config.ts';
 import { now } from '../core/clock.ts';
 import { readJson, writeJsonInPlace } from '../core/files.ts';
 import { request, parseJson } from '../core/http.ts';
-import { dict, isRecord, isWholeNumber, type Dict } from '../core/guards.ts';
+import { dict, isRecord, isWholeNumber, type Dict, cleanNoteText } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
-import { isPlayerKey } from '../ratings/keys.ts';
-import { cleanNoteText } from '../ratings/posts.ts';
-import type { OrvikRow } from '../ratings/store.ts';
 import { remote, serverDown, ServiceError } from './client.ts';
+import { isPlayerKey } from '../core/player-key.ts';
+import type { OrvikRow } from '../data-addon/types.ts';
 
 export const REMOTE_FILE = 'remote.json';
 export const TEST_SCORES_FILE = 'test-scores.json';

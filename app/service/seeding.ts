@@ -4,7 +4,6 @@ import { config } from '../core/config.ts';
 import { isRecord } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import { seederToken } from '../core/secrets.ts';
-import { isPlayerKey, regionOf } from '../game/addon-db.ts';
 import { wclSlug } from '../game/realms.ts';
 import { canFetchLogs } from '../wcl/access.ts';
 import { backgroundBusy, SEEDING_HEADROOM } from '../wcl/budget.ts';
@@ -13,6 +12,7 @@ import { fetchCharacters, LOOKUP_BATCH } from '../wcl/query.ts';
 import type { ZoneRecord } from '../sync/state.ts';
 import { remote, serverDown } from './client.ts';
 import { keyNames, SLUG_RE } from './wire-rows.ts';
+import { isPlayerKey, regionOf } from '../core/player-key.ts';
 
 export const SEED_EVERY = 2 * 60 * 1000;
 export const SEED_CLAIM = 30;

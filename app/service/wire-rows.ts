@@ -1,9 +1,9 @@
 // The compact wire form of a parse-cache row: the upload body, every pack line and every lookup answer.
 import { now, nowSeconds } from '../core/clock.ts';
-import { cutText, isFiniteNumber, isRecord, isRegion, isWholeNumber } from '../core/guards.ts';
-import { cacheKey, isPlayerKey } from '../game/addon-db.ts';
+import { cutCodePoints, isFiniteNumber, isRecord, isRegion, isWholeNumber } from '../core/guards.ts';
 import { logsUrl, PARSE_VERSION, type CacheRow, type DungeonEntry } from '../wcl/cache.ts';
 import { gradeFor } from '../wcl/rating.ts';
+import { cacheKey, isPlayerKey } from '../core/player-key.ts';
 
 export const WIRE_DUNGEONS = 8;
 export const WIRE_DISPLAY_MAX = 64;
@@ -67,7 +67,7 @@ function readDungeons(v: unknown): DungeonEntry[] {
   const out: DungeonEntry[] = [];
   for (const d of v.slice(0, WIRE_DUNGEONS)) {
     if (!Array.isArray(d) || typeof d[0] !== 'string' || !d[0] || !isPercent(d[1])) continue;
-    out.push({ name: cutText(d[0], WIRE_DUNGEON_NAME_MAX), parse: d[1], key: isWholeNumber(d[2]) ? d[2] : 0 });
+    out.push({ name: cutCodePoints(d[0], WIRE_DUNGEON_NAME_MAX), parse: d[1], key: isWholeNumber(d[2]) ? d[2] : 0 });
   }
   return out;
 }
@@ -82,11 +82,11 @@ export function fromWire(wire: unknown, nowMs: number = now()): CacheRow | undef
   const { k, n, s, g, t, z } = wire;
   if (!isPlayerKey(k) || typeof n !== 'string' || typeof s !== 'string' || !SLUG_RE.test(s)) return undefined;
   if (!isRegion(g) || !keyNames(k, n, g) || !isWholeNumber(t) || !isWholeNumber(z)) return undefined;
-  const name = cutText(n, WIRE_NAME_MAX);
+  const name = cutCodePoints(n, WIRE_NAME_MAX);
   const row: CacheRow = {
-    display: typeof wire.d === 'string' ? cutText(wire.d, WIRE_DISPLAY_MAX) : name,
+    display: typeof wire.d === 'string' ? cutCodePoints(wire.d, WIRE_DISPLAY_MAX) : name,
     name,
-    realm: typeof wire.r === 'string' ? cutText(wire.r, WIRE_REALM_MAX) : s,
+    realm: typeof wire.r === 'string' ? cutCodePoints(wire.r, WIRE_REALM_MAX) : s,
     region: g,
     serverSlug: s,
     healChecked: true,

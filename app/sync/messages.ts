@@ -1,7 +1,6 @@
 // The worker's side of the shell's messages: field checks, the handler of each kind, and its answer.
 // A request that fails the checks gets no answer; a request that fails inside still answers.
 import { isRecord } from '../core/guards.ts';
-import { isPlayerKey } from '../game/addon-db.ts';
 import { error, errText, info } from '../core/log.ts';
 import type { FromWorkerMessage } from '../core/messages.ts';
 import { requestOwnRefresh } from '../characters/own-lookup.ts';
@@ -11,6 +10,7 @@ import { handlePathwenMessage } from '../pathwen/worker.ts';
 import { send } from './channel.ts';
 import { DELAY_LIVE_INFO, type SyncLoop } from './loop.ts';
 import { state } from './state.ts';
+import { isPlayerKey } from '../core/player-key.ts';
 
 /** What other subsystems do for some messages; each plugs its own in at start. */
 export const messageHooks = {

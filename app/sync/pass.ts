@@ -3,7 +3,7 @@ import { readTextCapped } from '../core/files.ts';
 import { now, nowSeconds } from '../core/clock.ts';
 import { isRegion } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
-import { byPriority, isApplicant, isPlayerKey, peopleFromDb, readAddonDb } from '../game/addon-db.ts';
+import { byPriority, isApplicant, peopleFromDb, readAddonDb } from '../game/addon-db.ts';
 import { addWtfCharacters, myCharacters, ownDetails } from '../game/roster.ts';
 import { parseLuaValue, SAVED_MAX_BYTES } from '../game/saved-variables.ts';
 import { findSavedFiles } from '../game/installs.ts';
@@ -36,6 +36,7 @@ import { sayHello } from '../service/client.ts';
 import { pullRemote, remoteMaps, testScoreMap } from '../service/feed.ts';
 import { state, type ZoneRecord } from './state.ts';
 import type { ApplicantSnapshot } from '../applicants/list.ts';
+import { isPlayerKey } from '../core/player-key.ts';
 
 export const WANTED_CAP = 40;
 export const CHARS_CAP = 100;

@@ -8,9 +8,10 @@ import { config } from '../core/config.ts';
 import { ensureDir, isMissing, moveIntoPlace } from '../core/files.ts';
 import { isFiniteNumber, isRecord, type Dict } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
-import { isPlayerKey, type PersonRecord } from '../game/addon-db.ts';
+import type { PersonRecord } from '../game/addon-db.ts';
 import type { ZoneRecord } from '../sync/state.ts';
 import { damageRater, healFields, type CharacterAnswer, type DungeonEntry } from './rating.ts';
+import { isPlayerKey } from '../core/player-key.ts';
 
 export type { DungeonEntry } from './rating.ts';
 

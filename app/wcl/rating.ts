@@ -1,5 +1,5 @@
 // Turns Warcraft Logs season zone rankings into the damage and healing parse figures the app shows.
-import { cutText, isFiniteNumber, isRecord, type Dict } from '../core/guards.ts';
+import { cutCodePoints, isFiniteNumber, isRecord, type Dict } from '../core/guards.ts';
 
 /** Healer specs in normalised form; tanks count as non-healers, so a tank keeps a damage parse. */
 export const HEAL_SPECS: ReadonlySet<string> = new Set(['restoration', 'holy', 'discipline', 'mistweaver', 'preservation']);
@@ -125,7 +125,7 @@ export function computeRater(zoneRankings: unknown, heal = false): Rating | unde
     const enc = row.encounter as Dict;
     const spec = rowSpec(row);
     table.set(id, {
-      name: typeof enc.name === 'string' && enc.name ? cutText(enc.name, DUNGEON_NAME_MAX) : '',
+      name: typeof enc.name === 'string' && enc.name ? cutCodePoints(enc.name, DUNGEON_NAME_MAX) : '',
       kills: killsOf(row.totalKills),
       spec: typeof spec === 'string' ? spec : '',
     });
@@ -148,7 +148,7 @@ export function computeRater(zoneRankings: unknown, heal = false): Rating | unde
       key: Number.isInteger(level) && (level as number) >= KEY_MIN && (level as number) <= KEY_MAX ? (level as number) : 0,
       kills: t?.kills ?? 0,
     };
-    if (t?.spec) d.spec = cutText(t.spec, SPEC_MAX);
+    if (t?.spec) d.spec = cutCodePoints(t.spec, SPEC_MAX);
     dungeons.push(d);
   }
   if (dungeons.length === 0) return undefined;

@@ -1,6 +1,6 @@
 // The current Mythic+ season's Warcraft Logs zone.
 import { now } from '../core/clock.ts';
-import { cutText, isRecord, isWholeNumber } from '../core/guards.ts';
+import { cutCodePoints, isRecord, isWholeNumber } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import { FALLBACK_ZONE_ID, state, type WorkerState } from '../sync/state.ts';
 import { canFetchLogs } from './access.ts';
@@ -26,7 +26,7 @@ export async function resolveMythicPlusZone(auth: WclAuth): Promise<{ id: number
   for (const exp of expansions) {
     for (const z of Array.isArray(exp.zones) ? exp.zones : []) {
       if (!isRecord(z) || !isWholeNumber(z.id) || z.id <= 0 || typeof z.name !== 'string' || !MYTHIC_PLUS.test(z.name)) continue;
-      zones.push({ id: z.id, name: cutText(z.name, ZONE_NAME_MAX), frozen: z.frozen === true });
+      zones.push({ id: z.id, name: cutCodePoints(z.name, ZONE_NAME_MAX), frozen: z.frozen === true });
     }
   }
   const open = zones.filter((z) => !z.frozen);

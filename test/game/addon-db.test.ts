@@ -1,9 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseLuaValue } from '../../app/game/saved-variables.ts';
-import {
-  byPriority, cacheKey, isApplicant, isPlayerKey, ownChars, peopleFromDb, readAddonDb, PROFILE_TIME, type AddonDb,
-} from '../../app/game/addon-db.ts';
+import { byPriority, isApplicant, ownChars, peopleFromDb, readAddonDb, PROFILE_TIME, type AddonDb } from '../../app/game/addon-db.ts';
+import { cacheKey, isPlayerKey } from '../../app/core/player-key.ts';
 
 const NOW = 1_760_000_000;
 

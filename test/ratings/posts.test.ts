@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { useClock } from '../../app/core/clock.ts';
-import { cleanNoteText, notePosts, voteBodies, voteSentKey, noteSentKey } from '../../app/ratings/posts.ts';
+import { notePosts, voteBodies, voteSentKey, noteSentKey } from '../../app/ratings/posts.ts';
+import { cleanNoteText } from '../../app/core/guards.ts';
 
 const KEY = 'eu-aeryn-stormrage';
 const VOTER = '0123456789abcdef';

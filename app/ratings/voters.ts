@@ -1,5 +1,4 @@
-// Forms of the identifiers that ratings carry: player keys and addon voter ids.
-export { KEY_RE, isPlayerKey } from '../game/addon-db.ts';
+// The forms of the addon's voter ids that ratings carry.
 
 /** A voter id, with or without a suffix: 8 to 64 ASCII letters, digits, "_" or "-". */
 export const VOTER_RE = /^[A-Za-z0-9_-]{8,64}$/;
