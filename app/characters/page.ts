@@ -2,11 +2,17 @@
 import { now } from '../core/clock.ts';
 import { cutCodePoints, finiteOrNone as num, isRecord } from '../core/guards.ts';
 import type {
-  CharacterDetail, CharacterRecord, DungeonEntry, RaidBoss, RaidRecord, RaidView, RaidZone, Run, RunsRecord, SpecRecord, SpecSummary,
+  CharacterDetail, CharacterRecord, DungeonEntry, RaidBoss, RaidRecord, RaidView, RaidZone, RunsRecord, SpecRecord, SpecSummary,
 } from '../core/messages.ts';
 import { buildSettings } from '../core/settings.ts';
 import { state } from '../sync/state.ts';
 import { ports, type ParseRow } from './ports.ts';
+import {
+  bestRun, characterOf, raidQuery, raidRunQuery, readRankings, runsQuery, SPECS_FIRST_QUERY, specLabel, specsEachQuery, specsPlayed,
+  ZONE_ENCOUNTERS_QUERY,
+} from '../wcl/character-queries.ts';
+import { isHealerSpec } from '../wcl/rating.ts';
+import { currentRaidZonesOf, RAID_ZONES_QUERY } from '../wcl/zone.ts';
 
 export const RUN_TTL = 30 * 60 * 1000;
 export const RAID_ZONES_TTL = 12 * 60 * 60 * 1000;
@@ -14,14 +20,9 @@ export const DETAIL_DUNGEONS = 12;
 /** Page answers kept per kind; the oldest go first. */
 export const PAGE_CACHE_CAP = 500;
 export const RAID_DIFFS: Record<3 | 4 | 5, string> = { 3: 'Normal', 4: 'Heroic', 5: 'Mythic' };
-export const HEALER_SPECS = ['restoration', 'holy', 'discipline', 'mistweaver', 'preservation'];
 export const TANK_SPECS = ['protection', 'blood', 'guardian', 'brewmaster', 'vengeance'];
-const MAX_SPECS = 4;
-const CODE_RE = /^[A-Za-z0-9]{8,40}$/;
-const SPEC_NAME_RE = /^[A-Za-z]{3,24}$/;
 const URL_RE = /\/character\/([A-Za-z]{2})\/([^/?#]+)\/([^/?#]+)/;
 const URL_ZONE_RE = /\/character\/([A-Za-z]{2})\/([^/?#]+)\/([^/?#]+)\?zone=(\d+)/;
-const RAID_SKIP_RE = /mythic\s*\+|complete|beta|ptr|delve|challenge/i;
 
 /** Gear and talents last saved for an own character; the roster plugs its store in. */
 export const detailSource = {
@@ -122,80 +123,6 @@ export function characterDetail(key: string): CharacterDetail {
   return detail;
 }
 
-/** Rankings arrive as objects or as text holding JSON. */
-export function readRankings(v: unknown): Record<string, unknown> | undefined {
-  if (typeof v === 'string') {
-    try { v = JSON.parse(v); } catch { return undefined; }
-  }
-  return isRecord(v) ? v : undefined;
-}
-
-/** The run behind a ranking: the wanted key level first, then the highest parse, the first on a tie. */
-export function bestRun(ranking: unknown, wantKey?: number): Run | undefined {
-  const r = readRankings(ranking);
-  if (!r || !Array.isArray(r.ranks)) return undefined;
-  let best: { score: number; rank: Record<string, unknown>; report: Record<string, unknown> } | undefined;
-  for (const rank of r.ranks) {
-    if (!isRecord(rank) || !isRecord(rank.report)) continue;
-    const code = rank.report.code;
-    if (typeof code !== 'string' || !CODE_RE.test(code)) continue;
-    let score = num(rank.historicalPercent) ?? num(Number(rank.rankPercent)) ?? 0;
-    if (wantKey && rank.bracketData === wantKey) score += 1000;
-    if (!best || score > best.score) best = { score, rank, report: rank.report };
-  }
-  if (!best) return undefined;
-  return {
-    code: best.report.code as string,
-    fight: num(Number(best.report.fightID)) ?? 0,
-    spec: typeof best.rank.spec === 'string' ? cutCodePoints(best.rank.spec, 24) : '',
-  };
-}
-
-const CHAR_VARS = '$n: String!, $s: String!, $r: String!';
-
-/** One character query with the given aliased fields. */
-export function characterQuery(name: string, fields: string[], extraVars = ''): string {
-  return `query Character${name}(${CHAR_VARS}${extraVars}) { characterData { character(name: $n, serverSlug: $s, serverRegion: $r) { ${fields.join(' ')} } } }`;
-}
-
-/** The dungeons' encounter rankings, aliased `{kind}{position}`. */
-export function runsQuery(entries: { alias: string; id: number; kind: 'dps' | 'heal' }[]): string {
-  return characterQuery('Runs', entries.map((e) => `${e.alias}: encounterRankings(encounterID: ${e.id}, metric: ${e.kind === 'heal' ? 'hps' : 'dps'})`));
-}
-
-/** Zone rankings for every raid zone, difficulty and metric, aliased `z{zone}_{difficulty}_{metric}`. */
-export function raidQuery(zoneIds: number[], metrics: ('dps' | 'hps')[]): string {
-  const fields: string[] = [];
-  for (const z of zoneIds) {
-    for (const d of [3, 4, 5]) for (const m of metrics) fields.push(`z${z}_${d}_${m}: zoneRankings(zoneID: ${z}, difficulty: ${d}, metric: ${m})`);
-  }
-  return characterQuery('Raid', fields);
-}
-
-export function raidRunQuery(encounter: number, difficulty: number, metric: 'dps' | 'hps'): string {
-  return characterQuery('RaidRun', [`e: encounterRankings(encounterID: ${encounter}, difficulty: ${difficulty}, metric: ${metric})`]);
-}
-
-export const SPECS_FIRST_QUERY = characterQuery('Builds', [
-  'd: zoneRankings(zoneID: $z, metric: points_and_damage)',
-  'h: zoneRankings(zoneID: $z, metric: points_and_healing)',
-], ', $z: Int!');
-
-/** One season zone ranking per spec played, aliased `s{position}`. */
-export function specsEachQuery(specs: string[]): string {
-  return characterQuery('BuildsEach', specs.map((s, i) =>
-    `s${i}: zoneRankings(zoneID: $z, metric: ${isHealerSpec(s) ? 'points_and_healing' : 'points_and_damage'}, specName: ${JSON.stringify(s)})`), ', $z: Int!');
-}
-
-export const ZONE_ENCOUNTERS_QUERY = 'query ZoneEncounters($z: Int!) { worldData { zone(id: $z) { encounters { id name } } } }';
-export const RAID_ZONES_QUERY = 'query CurrentRaidZones { worldData { expansions { id zones { id name frozen difficulties { id } } } } }';
-
-function characterOf(data: unknown): Record<string, unknown> | undefined {
-  if (!isRecord(data) || !isRecord(data.characterData)) return undefined;
-  const c = data.characterData.character;
-  return isRecord(c) ? c : undefined;
-}
-
 function vars(who: Who, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { n: who.name, s: who.slug, r: who.region, ...extra };
 }
@@ -250,21 +177,10 @@ export async function characterRuns(key: string): Promise<RunsRecord | null> {
   return runs;
 }
 
-/** The current tier's raids: the two newest open zones of the newest expansion that has any. */
+/** The current tier's raids, asked at most every 12 hours. */
 export async function currentRaidZones(): Promise<{ id: number; name: string }[]> {
   if (raidZones && now() - raidZones.at < RAID_ZONES_TTL) return raidZones.list;
-  const data = await ports.wcl(RAID_ZONES_QUERY, {});
-  const exps = isRecord(data) && isRecord(data.worldData) && Array.isArray(data.worldData.expansions) ? data.worldData.expansions : [];
-  const sorted = exps.filter(isRecord).sort((a, b) => (num(b.id) ?? 0) - (num(a.id) ?? 0));
-  let list: { id: number; name: string }[] = [];
-  for (const exp of sorted) {
-    const zones = (Array.isArray(exp.zones) ? exp.zones : []).filter(isRecord).filter((z) =>
-      Number.isInteger(z.id) && typeof z.name === 'string' && z.frozen !== true && !RAID_SKIP_RE.test(z.name)
-      && Array.isArray(z.difficulties) && z.difficulties.some((d) => isRecord(d) && d.id === 5));
-    if (zones.length === 0) continue;
-    list = zones.sort((a, b) => (b.id as number) - (a.id as number)).slice(0, 2).map((z) => ({ id: z.id as number, name: z.name as string }));
-    break;
-  }
+  const list = currentRaidZonesOf(await ports.wcl(RAID_ZONES_QUERY, {}));
   raidZones = { at: now(), list };
   return list;
 }
@@ -335,32 +251,7 @@ export async function raidRun(key: string, encounter: number, difficulty: number
   return `${buildSettings().wclSiteUrl}/reports/${run.code}${run.fight ? `#fight=${run.fight}` : ''}`;
 }
 
-function isHealerSpec(spec: string): boolean { return HEALER_SPECS.includes(spec.toLowerCase()); }
 function isTankSpec(spec: string): boolean { return TANK_SPECS.includes(spec.toLowerCase()); }
-
-/** "BeastMastery" becomes "Beast Mastery". */
-export function specLabel(spec: string): string { return spec.replace(/([a-z])([A-Z])/g, '$1 $2'); }
-
-/** The specs played, in the order first met, by the zone rankings' rows and all-stars entries. */
-export function specsPlayed(answers: unknown[]): string[] {
-  const order: string[] = [];
-  const form = new Map<string, string>();
-  const meet = (name: unknown) => {
-    if (typeof name !== 'string' || !SPEC_NAME_RE.test(name)) return;
-    const id = name.toLowerCase();
-    if (!form.has(id)) order.push(id);
-    form.set(id, name);
-  };
-  for (const a of answers) {
-    const r = readRankings(a);
-    if (!r) continue;
-    for (const row of Array.isArray(r.rankings) ? r.rankings : []) {
-      if (isRecord(row) && num(row.totalKills)! > 0) meet(typeof row.spec === 'string' ? row.spec : row.bestSpec);
-    }
-    for (const s of Array.isArray(r.allStars) ? r.allStars : []) if (isRecord(s) && num(s.points)! > 0) meet(s.spec);
-  }
-  return order.slice(0, MAX_SPECS).map((id) => form.get(id)!);
-}
 
 /** Season parses split by spec, most runs first; empty with fewer than two specs. */
 export async function characterSpecs(key: string): Promise<SpecRecord | null> {

@@ -4,6 +4,8 @@ import { cutCodePoints, isFiniteNumber, isRecord, type Dict } from '../core/guar
 /** Healer specs in normalised form; tanks count as non-healers, so a tank keeps a damage parse. */
 export const HEAL_SPECS: ReadonlySet<string> = new Set(['restoration', 'holy', 'discipline', 'mistweaver', 'preservation']);
 
+export function isHealerSpec(spec: string): boolean { return HEAL_SPECS.has(spec.toLowerCase()); }
+
 export const MAX_DUNGEONS = 8;
 export const SPEC_MAX = 24;
 export const DUNGEON_NAME_MAX = 48;

@@ -1,6 +1,6 @@
 // The current Mythic+ season's Warcraft Logs zone.
 import { now } from '../core/clock.ts';
-import { cutCodePoints, isRecord, isWholeNumber } from '../core/guards.ts';
+import { cutCodePoints, finiteOrNone, isRecord, isWholeNumber } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import { FALLBACK_ZONE_ID, state, type WorkerState } from '../sync/state.ts';
 import { canFetchLogs } from './access.ts';
@@ -47,4 +47,24 @@ export async function ensureZone(st: WorkerState = state): Promise<void> {
   } catch (e) {
     error('Zone lookup failed:', errText(e));
   }
+}
+
+export const RAID_ZONES_QUERY = 'query CurrentRaidZones { worldData { expansions { id zones { id name frozen difficulties { id } } } } }';
+
+const RAID_SKIP_RE = /mythic\s*\+|complete|beta|ptr|delve|challenge/i;
+
+/** The current tier's raids: the two newest open zones of the newest expansion that has any. */
+export function currentRaidZonesOf(data: unknown): { id: number; name: string }[] {
+  const exps = isRecord(data) && isRecord(data.worldData) && Array.isArray(data.worldData.expansions) ? data.worldData.expansions : [];
+  const sorted = exps.filter(isRecord).sort((a, b) => (finiteOrNone(b.id) ?? 0) - (finiteOrNone(a.id) ?? 0));
+  let list: { id: number; name: string }[] = [];
+  for (const exp of sorted) {
+    const zones = (Array.isArray(exp.zones) ? exp.zones : []).filter(isRecord).filter((z) =>
+      Number.isInteger(z.id) && typeof z.name === 'string' && z.frozen !== true && !RAID_SKIP_RE.test(z.name)
+      && Array.isArray(z.difficulties) && z.difficulties.some((d) => isRecord(d) && d.id === 5));
+    if (zones.length === 0) continue;
+    list = zones.sort((a, b) => (b.id as number) - (a.id as number)).slice(0, 2).map((z) => ({ id: z.id as number, name: z.name as string }));
+    break;
+  }
+  return list;
 }

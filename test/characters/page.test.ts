@@ -3,12 +3,10 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { buildSchema, Kind, parse, validate, type FieldNode, type GraphQLSchema } from 'graphql';
 import { useClock } from '../../app/core/clock.ts';
-import {
-  bestRun, characterDetail, characterRaid, characterRuns, characterSpecs, currentRaidZones, detailSource, raidRun, resetPage,
-  setCharIndex, specsPlayed, whoFor,
-} from '../../app/characters/page.ts';
+import { characterDetail, characterRaid, characterRuns, characterSpecs, currentRaidZones, detailSource, raidRun, resetPage, setCharIndex, whoFor } from '../../app/characters/page.ts';
 import { plug, ports, type ParseRow } from '../../app/characters/ports.ts';
 import type { CharacterRecord } from '../../app/core/messages.ts';
+import { bestRun, specsPlayed } from '../../app/wcl/character-queries.ts';
 
 // The schema copy predates the two Mythic+ metric values the API takes; only those are added.
 const schema: GraphQLSchema = buildSchema(readFileSync(new URL('../fixtures/wcl/schema.graphql', import.meta.url), 'utf8')

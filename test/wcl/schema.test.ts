@@ -3,11 +3,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { buildSchema, parse, validate } from 'graphql';
 import { charactersQuery, refinementQuery } from '../../app/wcl/query.ts';
-import { SEASON_ZONE_QUERY } from '../../app/wcl/zone.ts';
-import {
-  RAID_ZONES_QUERY, raidQuery, raidRunQuery, runsQuery, SPECS_FIRST_QUERY, specsEachQuery, ZONE_ENCOUNTERS_QUERY,
-} from '../../app/characters/page.ts';
+import { SEASON_ZONE_QUERY, RAID_ZONES_QUERY } from '../../app/wcl/zone.ts';
 import { ADDED_METRICS, schemaErrors } from '../../doubles/wcl-double.ts';
+import { raidQuery, raidRunQuery, runsQuery, SPECS_FIRST_QUERY, specsEachQuery, ZONE_ENCOUNTERS_QUERY } from '../../app/wcl/character-queries.ts';
 
 // Every query text the worker builds, in the shapes it can take.
 const QUERIES: [string, string][] = [
