@@ -60,10 +60,11 @@ function findAssignment(text: string, name: string | undefined): number {
  * The value tree of global `name` (by default the first "ORVIKDB" anywhere), or undefined when
  * the file assigns it no value (not found, or nil). Throws LuaParseError on malformed input.
  */
-export function parseLuaValue(text: string, name?: string): LuaValue | undefined {
+export function parseLuaValue(text: string, name?: string, span?: { end: number }): LuaValue | undefined {
   const start = findAssignment(text, name);
   if (start < 0) return undefined;
   const value = scan(text, start);
+  if (span) span.end = endPos;
   return value === null ? undefined : value;
 }
 
@@ -128,13 +129,23 @@ function finish(frame: Frame): LuaValue {
   return map;
 }
 
-/** Skips white space and "--" comments to the end of their line. */
+/** Skips white space, "--" comments to the end of their line and long comments ("--[[ ]]", "--[==[ ]==]"). */
 function skipSpace(s: string, p: number, n: number): number {
   for (;;) {
     const c = s.charCodeAt(p); // NaN past the end matches nothing
     if (c === C_SPACE || c === C_TAB || c === C_LF || c === C_CR) { p++; continue; }
     if (c === C_MINUS && s.charCodeAt(p + 1) === C_MINUS) {
       p += 2;
+      if (s.charCodeAt(p) === C_LBRACKET) {
+        let q = p + 1;
+        while (s.charCodeAt(q) === C_EQ) q++;
+        if (s.charCodeAt(q) === C_LBRACKET) {
+          // Lua reads it to the matching close of the same level; unclosed, it runs to the end.
+          const close = s.indexOf(']' + '='.repeat(q - p - 1) + ']', q + 1);
+          p = close < 0 ? n : close + q - p + 1;
+          continue;
+        }
+      }
       while (p < n) {
         const d = s.charCodeAt(p);
         if (d === C_LF || d === C_CR) break;
@@ -175,15 +186,22 @@ function scan(s: string, p: number): LuaValue {
 
     // Store the value in its table; close every table that ends right after it.
     for (;;) {
-      if (top === undefined) return value;
+      if (top === undefined) { endOfAssignment(s, p, n); return value; }
       if (top.key !== null) {
-        top.map![top.key] = value;
+        const key = top.key;
+        top.map![key] = value;
         top.key = null;
+        // Lua stores positional values in runs of 50 as the constructor goes, so a number key
+        // naming a position already stored replaces it instead of being replaced at the end.
+        if (typeof key === 'number' && key >= 1 && key <= top.len - (top.len % LIST_FLUSH) && Number.isInteger(key)) top.list[key - 1] = value;
       } else {
         top.list[top.len++] = value;
       }
       p = skipSpace(s, p, n);
-      if (s.charCodeAt(p) === C_COMMA) p++;
+      const sep = s.charCodeAt(p);
+      if (sep === C_COMMA) p++;
+      // Lua would read "1 -2" as a subtraction, so a value may not start with "-" right after another.
+      else if (sep === C_MINUS) fail('value', p, s);
       const r = openEntry(s, p, n, top);
       if (r >= 0) { p = r; break; }
       p = ~r;
@@ -224,13 +242,38 @@ function openEntry(s: string, p: number, n: number, frame: Frame): number {
   return p + 1;
 }
 
+/** Positional values a Lua table constructor stores at once. */
+const LIST_FLUSH = 50;
+
+/** Whether `c` continues a Lua name or numeral ("nilx" is one name, "0x10" one numeral). */
+function isWordChar(c: number): boolean {
+  return (c >= C_0 && c <= C_9) || c === 95 /* _ */ || ((c | 32) >= 97 && (c | 32) <= 122);
+}
+
 function scalar(s: string, p: number, n: number, c: number): LuaValue {
   if (c === C_QUOTE) return readString(s, p, true);
   if ((c >= C_0 && c <= C_9) || c === C_MINUS) return readNumber(s, p, n);
-  if (c === 116 /* t */ && s.startsWith('true', p)) { endPos = p + 4; return true; }
-  if (c === 102 /* f */ && s.startsWith('false', p)) { endPos = p + 5; return false; }
-  if (c === 110 /* n */ && s.startsWith('nil', p)) { endPos = p + 3; return null; }
+  if (c === 116 /* t */ && s.startsWith('true', p) && !isWordChar(s.charCodeAt(p + 4))) { endPos = p + 4; return true; }
+  if (c === 102 /* f */ && s.startsWith('false', p) && !isWordChar(s.charCodeAt(p + 5))) { endPos = p + 5; return false; }
+  if (c === 110 /* n */ && s.startsWith('nil', p) && !isWordChar(s.charCodeAt(p + 3))) { endPos = p + 3; return null; }
   return fail('value', p, s);
+}
+
+/**
+ * Text after the global's value is ignored, unless Lua would read it as more of the same
+ * expression ("2^10", "1 .. 2", "nil or 3"): such a value is refused rather than misread.
+ */
+function endOfAssignment(s: string, p: number, n: number): void {
+  endPos = p;
+  const q = skipSpace(s, p, n);
+  const c = s.charCodeAt(q);
+  switch (c) {
+    case 43: case C_MINUS: case 42: case 47: case 37: case 94: // + - * / % ^
+    case C_DOT: case C_EQ: case 126: case 60: case 62: // . = ~ < >
+      fail('value', q, s);
+  }
+  if ((c === 97 /* a */ && s.startsWith('and', q) && !isWordChar(s.charCodeAt(q + 3)))
+    || (c === 111 /* o */ && s.startsWith('or', q) && !isWordChar(s.charCodeAt(q + 2)))) fail('value', q, s);
 }
 
 function readNumber(s: string, start: number, n: number): number {
@@ -259,6 +302,9 @@ function readNumber(s: string, start: number, n: number): number {
     p = q;
     simple = false;
   }
+  // Lua's numeral runs on through letters, digits and dots ("0x10", "1e5x", "1.5.2").
+  const after = s.charCodeAt(p);
+  if (after === C_DOT || isWordChar(after)) fail('value', start, s);
   endPos = p;
   if (simple) return neg ? -whole : whole;
   return Number(s.slice(start, p));
