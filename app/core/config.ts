@@ -15,6 +15,9 @@ export interface WorkerConfig {
   manifestUrl: string;
   port: number;
   host: string;
+  /** PEM files that make the self-hosted server speak https; both or neither. */
+  tlsCert: string;
+  tlsKey: string;
   paused: boolean;
   pathwenOn: boolean;
   pathwenServer: string;
@@ -83,6 +86,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, appDir: string 
     manifestUrl: env.ORVIK_ADDON_MANIFEST || `${build.siteUrl}/download/addon.json`,
     port: portOf(env.PORT),
     host: env.HOST || DEFAULT_HOST,
+    tlsCert: env.ORVIK_TLS_CERT || '',
+    tlsKey: env.ORVIK_TLS_KEY || '',
     paused: env.ORVIK_PAUSED === '1',
     pathwenOn: env.ORVIK_PATHWEN !== '0',
     pathwenServer: env.ORVIK_PATHWEN_SERVER || '',

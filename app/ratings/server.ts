@@ -1,10 +1,12 @@
 // The self-hosted score server: friends share one store over HTTP, behind the community token.
 import * as http from 'node:http';
+import * as https from 'node:https';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { now } from '../core/clock.ts';
 import { isRecord } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
+import { startupLines, urlOf } from './announce.ts';
 import { applyVote, publicResult, publicVotes, saveTrouble, scheduleSave, type ScoreRow, type ScoreStore } from './store.ts';
 
 export const MAX_BODY_BYTES = 32_768;
@@ -13,9 +15,15 @@ export const MAX_BATCH_BYTES = 262_144;
 export const MAX_BATCH_ITEMS = 100;
 export const MAX_PLAYERS_ANSWER = 40;
 const FRAGMENT_MS = 60_000;
+export const TLS_UNUSABLE = 'TLS_UNUSABLE';
 const ANSWERS_KEEP = 512;
 
-export interface ServerAddress { host: string; port: number }
+export interface ServerAddress {
+  host: string;
+  port: number;
+  /** PEM certificate and key: the server speaks https. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+}
 
 export interface ScoreServer {
   server: http.Server;
@@ -36,11 +44,11 @@ function tokenMatcher(token: string): (given: unknown) => boolean {
   return (given) => typeof given === 'string' && timingSafeEqual(digest(given), want) && token.length > 0;
 }
 
-function answer(res: http.ServerResponse, status: number, value: unknown, close = false): void {
+export function answer(res: http.ServerResponse, status: number, value: unknown, close = false): void {
   answerText(res, status, JSON.stringify(value), close);
 }
 
-function answerText(res: http.ServerResponse, status: number, body: string | Buffer, close = false): void {
+export function answerText(res: http.ServerResponse, status: number, body: string | Buffer, close = false): void {
   if (res.headersSent) return;
   const headers: http.OutgoingHttpHeaders = {
     'Content-Type': 'application/json; charset=utf-8',
@@ -51,7 +59,7 @@ function answerText(res: http.ServerResponse, status: number, body: string | Buf
   res.end(body);
 }
 
-function readBody(req: http.IncomingMessage, max = MAX_BODY_BYTES): Promise<string> {
+export function readBody(req: http.IncomingMessage, max = MAX_BODY_BYTES): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > max) return reject(new BodyTooLarge());
@@ -172,8 +180,11 @@ function answerCache(store: ScoreStore) {
   };
 }
 
+/** Routes beyond the score routes; true when it answered the request. */
+export type ExtraRoutes = (route: string, query: string, req: http.IncomingMessage, res: http.ServerResponse) => boolean;
+
 /** The request handler; exported so a test or a bench can mount it on its own server. */
-export function scoreHandler(store: ScoreStore, token: string): http.RequestListener {
+export function scoreHandler(store: ScoreStore, token: string, extra?: ExtraRoutes): http.RequestListener {
   const tokenOk = tokenMatcher(token);
   const players = answerCache(store);
   return (req, res) => {
@@ -186,6 +197,8 @@ export function scoreHandler(store: ScoreStore, token: string): http.RequestList
       answer(res, 500, { error: errText(e) });
     };
     try {
+      // Tells a friend's worker it talks to a friend's server, not the rating service.
+      res.setHeader('x-orvik-server', 'self-hosted');
       if (!tokenOk(req.headers['x-orvik-token'])) return answer(res, 401, { error: 'bad token' });
       const raw = req.url ?? '/';
       const q = raw.indexOf('?');
@@ -194,18 +207,22 @@ export function scoreHandler(store: ScoreStore, token: string): http.RequestList
       if (route === 'GET /v1/players') return answerText(res, 200, players(raw));
       if (route === 'POST /v1/vote') { vote(store, req, res).catch(fail); return; }
       if (route === 'POST /v1/batch') { batch(store, req, res).catch(fail); return; }
+      if (extra?.(route, q < 0 ? '' : raw.slice(q + 1), req, res)) return;
       answer(res, 404, { error: 'not found' });
     } catch (e) { fail(e); }
   };
 }
 
-export function urlOf(host: string, port: number): string {
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-}
-
 /** Starts listening; a busy port or a bad address comes back as a record, not a crash. */
-export function startServer(store: ScoreStore, token: string, where: ServerAddress): Promise<ServerStart> {
-  const server = http.createServer(scoreHandler(store, token));
+export function startServer(store: ScoreStore, token: string, where: ServerAddress, extra?: ExtraRoutes): Promise<ServerStart> {
+  const handler = scoreHandler(store, token, extra);
+  let server: http.Server;
+  try {
+    server = where.tls ? https.createServer({ cert: where.tls.cert, key: where.tls.key }, handler) : http.createServer(handler);
+  } catch (e) {
+    // A certificate or key that is not PEM, or a key that does not match the certificate.
+    return Promise.resolve({ ok: false, reason: `the TLS certificate or key is unusable (${errText(e)})`, code: TLS_UNUSABLE });
+  }
   return new Promise((resolve) => {
     const onError = (e: NodeJS.ErrnoException) => resolve({ ok: false, reason: e.message, code: e.code });
     server.once('error', onError);
@@ -214,7 +231,7 @@ export function startServer(store: ScoreStore, token: string, where: ServerAddre
       server.on('error', (e) => error('Score server error:', errText(e)));
       const port = (server.address() as AddressInfo).port;
       resolve({
-        ok: true, server, port, url: urlOf(where.host, port),
+        ok: true, server, port, url: urlOf(where.host, port, !!where.tls),
         close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
       });
     });
@@ -222,15 +239,16 @@ export function startServer(store: ScoreStore, token: string, where: ServerAddre
 }
 
 /** Starts the server for the worker and tells the operator how friends connect, or why it did not start. */
-export async function startScoreServer(store: ScoreStore, token: string, where: ServerAddress, dataDir: string): Promise<ScoreServer | undefined> {
-  const started = await startServer(store, token, where);
+export async function startScoreServer(store: ScoreStore, token: string, where: ServerAddress, dataDir: string, extra?: ExtraRoutes): Promise<ScoreServer | undefined> {
+  const started = await startServer(store, token, where, extra);
   if (!started.ok) {
     const why = started.code === 'EADDRINUSE' ? `port ${where.port} is already in use` : started.reason;
-    error(`ORVIK score server could not start on ${urlOf(where.host, where.port)}: ${why}. Set PORT to a free port and restart; syncing goes on without the server.`);
+    const fix = started.code === TLS_UNUSABLE ? 'Check ORVIK_TLS_CERT and ORVIK_TLS_KEY' : 'Set PORT to a free port';
+    error(`ORVIK score server could not start on ${urlOf(where.host, where.port, !!where.tls)}: ${why}. ${fix} and restart; syncing goes on without the server.`);
     return undefined;
   }
-  info('ORVIK score server on', started.url);
-  info(`Friends set ORVIK_SERVER=${started.url} and ORVIK_TOKEN to this server's community token (ORVIK_TOKEN, or community-token.txt in ${dataDir}).`);
-  if (where.host === '127.0.0.1') info('This server is local only. Set HOST=0.0.0.0 when other computers should connect.');
+  const lines = startupLines(where.host, started.port, !!where.tls, dataDir);
+  for (const line of lines.info) info(line);
+  for (const line of lines.warn) error(line);
   return started;
 }

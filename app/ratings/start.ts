@@ -1,11 +1,22 @@
 // What the ratings need at start: the stores read from disk and, self-hosted, the score server.
+import { promises as fsp } from 'node:fs';
 import type { WorkerConfig } from '../core/config.ts';
+import { error, info } from '../core/log.ts';
 import { loadRemote } from '../service/feed.ts';
+import { logCache } from '../wcl/cache.ts';
+import { createFriendRoutes } from './friend-routes.ts';
+import { friendsLine, loadFriendsSeen } from './friends-seen.ts';
+import { createHostPacks } from './host-packs.ts';
 import { loadRelayed } from './relay.ts';
-import { startScoreServer, type ScoreServer } from './server.ts';
+import { startScoreServer, type ScoreServer, type ServerAddress } from './server.ts';
 import { flushScores, loadScores, type ScoreStore } from './store.ts';
 
 export interface RatingsStart { store?: ScoreStore; server?: ScoreServer }
+
+export interface RatingsOptions {
+  /** Whether the host's own lookups may go to friends (not while its account is private). */
+  shareParses?: () => boolean;
+}
 
 /**
  * Writes an unsaved store before the worker ends, so the last votes answered over HTTP are kept:
@@ -20,8 +31,22 @@ function saveOnEnd(store: ScoreStore): void {
   process.once('exit', () => flushScores(store));
 }
 
+/**
+ * The certificate and key named by ORVIK_TLS_CERT and ORVIK_TLS_KEY. Only one of the two, or a file
+ * that cannot be read, keeps the server from starting rather than have it speak plain http unasked.
+ */
+async function readTls(cfg: WorkerConfig): Promise<{ tls?: ServerAddress['tls']; failed?: string }> {
+  if (!cfg.tlsCert && !cfg.tlsKey) return {};
+  if (!cfg.tlsCert || !cfg.tlsKey) return { failed: `${cfg.tlsCert ? 'ORVIK_TLS_KEY' : 'ORVIK_TLS_CERT'} is not set; https needs both the certificate and the key` };
+  try {
+    return { tls: { cert: await fsp.readFile(cfg.tlsCert), key: await fsp.readFile(cfg.tlsKey) } };
+  } catch (e) {
+    return { failed: `could not read the TLS ${(e as { path?: string }).path === cfg.tlsKey ? 'key' : 'certificate'} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})` };
+  }
+}
+
 /** Loads the score store and starts the server when self-hosted, else the feed state and the relay record. */
-export async function startRatings(cfg: WorkerConfig, token: string): Promise<RatingsStart> {
+export async function startRatings(cfg: WorkerConfig, token: string, opts: RatingsOptions = {}): Promise<RatingsStart> {
   if (cfg.serverUrl) {
     await loadRemote();
     await loadRelayed();
@@ -29,6 +54,14 @@ export async function startRatings(cfg: WorkerConfig, token: string): Promise<Ra
   }
   const store = await loadScores(cfg.dataDir);
   saveOnEnd(store);
-  const server = await startScoreServer(store, token, { host: cfg.host, port: cfg.port }, cfg.dataDir);
+  const { tls, failed } = await readTls(cfg);
+  if (failed) {
+    error(`ORVIK score server did not start: ${failed}. Fix ORVIK_TLS_CERT and ORVIK_TLS_KEY and restart; syncing goes on without the server.`);
+    return { store };
+  }
+  const friends = await loadFriendsSeen(cfg.dataDir);
+  const extra = createFriendRoutes(store, { friends, packs: createHostPacks(logCache, opts.shareParses) });
+  const server = await startScoreServer(store, token, { host: cfg.host, port: cfg.port, tls }, cfg.dataDir, extra);
+  if (server && friends.count() > 0) info(friendsLine(friends.count()));
   return server ? { store, server } : { store };
 }

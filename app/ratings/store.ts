@@ -187,7 +187,7 @@ export function applyVote(store: ScoreStore, body: unknown, at: number = nowSeco
   const score = normalizeScore(b.score);
   if (score === undefined) return { ok: false, error: 'bad score' };
   let row = store.players.get(key);
-  if (!row && store.players.size > MAX_PLAYERS) return { ok: false, error: 'server full' };
+  if (!row && store.players.size >= MAX_PLAYERS) return { ok: false, error: 'server full' };
   const isNew = !row;
   row ??= { display: '', votes: new Map() };
 

@@ -142,7 +142,7 @@ export async function main(): Promise<void> {
   // 2. and 3. The stores kept in the data folder; self-hosted, the score server with its lines.
   await loadLogs();
   await loadShared();
-  const { store } = await startRatings(cfg, token);
+  const { store } = await startRatings(cfg, token, { shareParses: () => !state.homePrivate });
   if (cfg.serverUrl) info('Using shared server', cfg.serverUrl);
 
   // 4. to 6.

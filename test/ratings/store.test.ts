@@ -84,7 +84,7 @@ test('names are cut and cleaned; the latest display wins', () => {
 
 test('a full store refuses new players but takes votes for known ones', () => {
   const store = emptyStore('scores.json');
-  for (let i = 0; i <= MAX_PLAYERS; i++) store.players.set(`eu-p${i}-realm`, { display: '', votes: new Map([['voterAAAA', 50]]) });
+  for (let i = 0; i < MAX_PLAYERS; i++) store.players.set(`eu-p${i}-realm`, { display: '', votes: new Map([['voterAAAA', 50]]) });
   assert.deepEqual(vote(store, 'voterAAAA', 5), { ok: false, error: 'server full' });
   assert.equal(applyVote(store, { key: 'eu-p1-realm', voterId: 'voterBBBB', score: 5 }, T).ok, true);
 });

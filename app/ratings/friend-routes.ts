@@ -1,0 +1,76 @@
+// The routes of the self-hosted server that a friend's worker asks beside its votes: the version
+// check-in, the own-character list, the public score feed and the host's parse packs.
+import type * as http from 'node:http';
+import { isRecord } from '../core/guards.ts';
+import { info } from '../core/log.ts';
+import { answer, answerText, readBody } from './server.ts';
+import { friendsLine, type FriendsSeen } from './friends-seen.ts';
+import type { HostPacks } from './host-packs.ts';
+import { createScoreFeed, FEED_PREFIX, type ScoreFeed } from './score-feed.ts';
+import type { ScoreStore } from './store.ts';
+
+export interface FriendRoutesOptions {
+  friends?: FriendsSeen;
+  packs?: HostPacks;
+  feed?: ScoreFeed;
+}
+
+/** Answers one request and returns true, or returns false for a route it does not know. */
+export type FriendRoute = (route: string, query: string, req: http.IncomingMessage, res: http.ServerResponse) => boolean;
+
+function sinceOf(query: string): number {
+  const raw = new URLSearchParams(query).get('since');
+  const n = raw === null || raw === '' ? 0 : Number(raw);
+  // A revision this feed never had: the answer says tooOld and the friend starts from the whole state.
+  return Number.isSafeInteger(n) && n >= 0 ? n : -1;
+}
+
+function answerPack(res: http.ServerResponse, text: string): void {
+  const body = Buffer.from(text);
+  res.writeHead(200, { 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Content-Length': body.length });
+  res.end(body);
+}
+
+const notFound = (res: http.ServerResponse) => answer(res, 404, { error: 'not found' });
+
+export function createFriendRoutes(store: ScoreStore, opts: FriendRoutesOptions = {}): FriendRoute {
+  const feed = opts.feed ?? createScoreFeed(store);
+  const fail = (res: http.ServerResponse) => (e: unknown) => answer(res, 500, { error: (e as Error).message });
+
+  async function hello(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    await readBody(req);
+    if (opts.friends?.note(req.headers['x-orvik-install'], req.socket.remoteAddress)) info(friendsLine(opts.friends.count()));
+    answer(res, 200, { ok: true });
+  }
+
+  async function chars(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const text = await readBody(req);
+    const body: unknown = text.trim() === '' ? {} : JSON.parse(text);
+    // Characters are not kept here; the list is taken so the friend does not offer it again.
+    answer(res, 200, { ok: isRecord(body) });
+  }
+
+  return (route, query, req, res) => {
+    switch (route) {
+      case 'POST /v1/hello': hello(req, res).catch(fail(res)); return true;
+      case 'POST /v1/chars': chars(req, res).catch(fail(res)); return true;
+      case 'GET /v1/feed': answerText(res, 200, feed.since(sinceOf(query))); return true;
+      case 'GET /v1/head.json':
+      case 'GET /v1/head.bin': answer(res, 200, feed.head()); return true;
+      case 'GET /parses/head.json': answer(res, 200, opts.packs ? opts.packs.head() : { packs: [] }); return true;
+    }
+    const [method, pathname] = [route.slice(0, route.indexOf(' ')), route.slice(route.indexOf(' ') + 1)];
+    if (method !== 'GET') return false;
+    if (pathname.startsWith(`/${FEED_PREFIX}`)) {
+      const bytes = feed.file(pathname.slice(1));
+      if (bytes) answerText(res, 200, bytes); else notFound(res);
+      return true;
+    }
+    if (pathname.startsWith('/parses/')) {
+      const text = opts.packs?.pack(pathname.slice(1));
+      if (text !== undefined) answerPack(res, text); else notFound(res);
+      return true;
+    }
+    return false;
+  };
+}
