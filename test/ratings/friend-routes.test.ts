@@ -10,7 +10,7 @@ import { loadFriendsSeen } from '../../app/ratings/friends-seen.ts';
 import { createHostPacks, PACK_EVERY_MS } from '../../app/ratings/host-packs.ts';
 import { fromWire } from '../../app/service/wire-rows.ts';
 import type { CacheRow } from '../../app/wcl/cache.ts';
-import { removeDir, tempDir } from '../support/game-tree.ts';
+import { removeDir, tempDir } from '../../doubles/game-tree.ts';
 
 const TOKEN = 'f'.repeat(36);
 const KEY_A = 'a'.repeat(64);
