@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import { startDouble } from '../../doubles/http-double.ts';
 import { needsTool, whichTool } from '../support/tools.ts';
 
-const MODULE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/desktop/pages/renderer/tooltip.ts');
+const MODULE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/desktop/pages/shared/tooltip.ts');
 
 test('tooltip markup is rebuilt from the allow-list: text stays text, nothing runs, links and pictures go', { skip: needsTool('chromium'), timeout: 60_000 }, async () => {
   const bundle = (await build({ entryPoints: [MODULE], bundle: true, write: false, format: 'iife', globalName: 'tooltip', logLevel: 'silent' })).outputFiles[0]!.text;

@@ -65,25 +65,20 @@ test('the web shell shows the worker status in Chromium and its sync button runs
     const send = ws.shell.ctx.sendWorker;
     ws.shell.ctx.sendWorker = (msg) => { toWorker.push(msg.type); return send(msg); };
     await page.goto(url);
-    await page.locator('#status-files', { hasText: /^1$/ }).waitFor({ timeout: 30_000 });
-    assert.match(await page.locator('#status-state').innerText(), /^Last sync /);
-    // The page is greeted with the worker's last line.
-    await page.locator('#log li').first().waitFor({ timeout: 10_000 });
+    await page.locator('.side-footer .state-word', { hasText: 'Paused' }).waitFor({ timeout: 30_000 });
 
     const firstAt = ws.shell.state.lastStatus?.at;
-    writeFile(inst.accountFile('B'), accountLua());
-    await page.locator('#sync-now').click();
-    await page.locator('#status-files', { hasText: /^2$/ }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    for (let i = 0; i < 300 && ws.shell.state.lastStatus?.at === firstAt; i++) await new Promise((r) => setTimeout(r, 100));
+    // The button spins until the new report arrives.
+    await page.locator('.sync:not(.spinning):not([disabled])').waitFor({ timeout: 10_000 });
     assert.deepEqual(toWorker, ['syncNow']);
     assert.notEqual(ws.shell.state.lastStatus?.at, firstAt);
-    assert.match(await page.locator('#status-flags').innerText(), /Automatic sync is paused\./);
 
     // Outside text is shown as text, never as markup.
-    ws.shell.ctx.log('err', '<b id="from-log">bold</b>');
     ws.shell.worker.handleMessage({ type: 'statusError', at: 1, error: '<img id="from-status" src="x">', installs: [], paused: true, serverDown: false, wclDown: false });
-    await page.locator('#log li', { hasText: '<b id="from-log">bold</b>' }).waitFor({ timeout: 10_000 });
-    await page.locator('#status-error', { hasText: '<img id="from-status" src="x">' }).waitFor({ timeout: 10_000 });
-    assert.equal(await page.locator('#from-log, #from-status').count(), 0);
+    await page.locator('.strip-sub', { hasText: '<img id="from-status" src="x">' }).waitFor({ timeout: 10_000 });
+    assert.equal(await page.locator('#from-status').count(), 0);
     assert.deepEqual(pageErrors, []);
     // The page reaches nothing but its own shell, under the secret.
     const own = `${ws.server.origin}/${ws.server.secret}/`;

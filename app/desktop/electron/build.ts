@@ -2,6 +2,7 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { APP_DIR } from '../../core/settings.ts';
+import { PAGE_ENTRIES, writePageEntry } from '../page-bundle.ts';
 
 export const DIST_DIR = path.join(APP_DIR, 'dist');
 const DESKTOP = path.join(APP_DIR, 'desktop');
@@ -27,12 +28,12 @@ export async function buildElectron(): Promise<string> {
     let entries: import('node:fs').Dirent[];
     try { entries = await fsp.readdir(src, { withFileTypes: true }); } catch { continue; }
     await fsp.mkdir(out, { recursive: true });
-    for (const name of entries.filter((e) => e.isFile()).map((e) => e.name)) {
-      if (name.endsWith('.ts')) {
-        await esbuild.build({ entryPoints: [path.join(src, name)], bundle: true, format: 'esm', target: 'chrome120', outfile: path.join(out, name.slice(0, -3) + '.js'), logLevel: 'warning' });
-      } else {
-        await fsp.copyFile(path.join(src, name), path.join(out, name));
-      }
+    const names = entries.filter((e) => e.isFile()).map((e) => e.name);
+    // Only the entry is bundled; the page's other modules are part of it.
+    const entry = PAGE_ENTRIES.find((e) => names.includes(e));
+    if (entry) await writePageEntry(path.join(src, entry), out);
+    for (const name of names) {
+      if (!/\.tsx?$/.test(name)) await fsp.copyFile(path.join(src, name), path.join(out, name));
     }
   }
   return path.join(DIST_DIR, 'main.mjs');

@@ -6,6 +6,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundlePageEntry, PAGE_ENTRIES } from '../page-bundle.ts';
 import { PAGE_CSP } from '../page-policy.ts';
 import { PAGE_BRIDGE, type PageName } from '../platform.ts';
 import { bridgeScript } from './bridge-script.ts';
@@ -30,12 +31,6 @@ export interface ServerHooks {
   secondInstance(argv: string[]): string | undefined;
 }
 
-/** Bundles a page's TypeScript once per run (esbuild is a development tool, loaded only when needed). */
-async function bundlePage(file: string): Promise<string> {
-  const esbuild = await import('esbuild');
-  const out = await esbuild.build({ entryPoints: [file], bundle: true, write: false, format: 'esm', target: 'chrome120', logLevel: 'silent' });
-  return out.outputFiles[0]!.text;
-}
 
 export async function startServer(hooks: ServerHooks, port = 0) {
   const secret = randomBytes(32).toString('base64url');
@@ -74,11 +69,15 @@ export async function startServer(hooks: ServerHooks, port = 0) {
     const file = path.join(dir, name);
     if (path.dirname(file) !== dir) return undefined;
     try { return { body: await fsp.readFile(file), type: TYPES[ext]! }; } catch { /* maybe built from TypeScript */ }
-    if (ext !== 'js') return undefined;
-    const ts = file.slice(0, -3) + '.ts';
-    try { await fsp.stat(ts); } catch { return undefined; }
-    let b = bundles.get(ts);
-    if (!b) { b = bundlePage(ts); bundles.set(ts, b); b.catch(() => bundles.delete(ts)); }
+    // The page's script is its entry bundled once per run, the same bundle Electron's build writes.
+    if (name !== 'main.js') return undefined;
+    let entry: string | undefined;
+    for (const e of PAGE_ENTRIES) {
+      try { await fsp.stat(path.join(dir, e)); entry = path.join(dir, e); break; } catch { /* try the next */ }
+    }
+    if (!entry) return undefined;
+    let b = bundles.get(entry);
+    if (!b) { b = bundlePageEntry(entry); bundles.set(entry, b); b.catch(() => bundles.delete(entry)); }
     return { body: await b, type: TYPES.js! };
   }
 

@@ -1,0 +1,35 @@
+// Bundles a page's script for both shells with the same options, so Electron and the web shell serve
+// the same code: Preact's JSX, the build settings a page may know, minified for Chromium.
+import * as path from 'node:path';
+import { buildSettings, type BuildSettings } from '../core/settings.ts';
+
+/** The entry file names a page folder may have, in the order they are looked for. */
+export const PAGE_ENTRIES = ['main.tsx', 'main.ts'] as const;
+
+/** The build settings a page sees as `__ORVIK_BUILD__`: names and public addresses only. */
+export function pageBuild(b: BuildSettings = buildSettings()) {
+  return { siteName: b.siteName, curseforgeUrl: b.curseforgeUrl, iconUrl: 'https://wow.zamimg.com/images/wow/icons' };
+}
+
+export type PageBuild = ReturnType<typeof pageBuild>;
+
+export function pageBuildOptions(b?: BuildSettings) {
+  return {
+    bundle: true, format: 'esm' as const, target: 'chrome120', minify: true, legalComments: 'none' as const,
+    jsx: 'automatic' as const, jsxImportSource: 'preact', logLevel: 'silent' as const,
+    define: { __ORVIK_BUILD__: JSON.stringify(pageBuild(b)), 'process.env.NODE_ENV': '"production"' },
+  };
+}
+
+/** The bundled text of one page entry (esbuild is a development tool, loaded only when needed). */
+export async function bundlePageEntry(file: string): Promise<string> {
+  const esbuild = await import('esbuild');
+  const out = await esbuild.build({ ...pageBuildOptions(), entryPoints: [file], write: false });
+  return out.outputFiles[0]!.text;
+}
+
+/** Writes one page entry's bundle next to the page's other files in `outDir` as `main.js`. */
+export async function writePageEntry(file: string, outDir: string): Promise<void> {
+  const esbuild = await import('esbuild');
+  await esbuild.build({ ...pageBuildOptions(), entryPoints: [file], outfile: path.join(outDir, 'main.js'), logLevel: 'warning' });
+}

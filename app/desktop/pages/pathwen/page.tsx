@@ -1,0 +1,6 @@
+// The Pathwen page.
+import { NotThereYet } from '../shared/placeholder.tsx';
+
+export function PathwenPage() {
+  return <NotThereYet title="Pathwen" />;
+}

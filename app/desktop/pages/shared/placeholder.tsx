@@ -1,0 +1,9 @@
+// What a page shows until it is built.
+export function NotThereYet({ title }: { title: string }) {
+  return (
+    <section class="page-placeholder" aria-labelledby="placeholder-title">
+      <h1 id="placeholder-title">{title}</h1>
+      <p>This page is not there yet.</p>
+    </section>
+  );
+}

@@ -1,0 +1,37 @@
+// The main window's frame in Chromium over the web shell and a real worker.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { needsTool } from '../support/tools.ts';
+import { axeProblems, makeWorld, openMainWindow, thirtyChars } from '../support/page-kit.ts';
+
+test('the frame: title strip, sidebar, pages by id with placeholders, and nothing leaves 127.0.0.1', { skip: needsTool('chromium'), timeout: 120_000 }, async () => {
+  const world = await makeWorld({ accounts: thirtyChars() });
+  const run = await openMainWindow(world);
+  const { page } = run;
+  try {
+    assert.equal(await page.title(), 'ORVIK Companion');
+    await page.locator('.titlebar', { hasText: 'ORVIK Companion' }).waitFor();
+    // The worker's first pass reaches Home: the addon data is written into the install.
+    await page.locator('.chip', { hasText: 'WoW' }).locator('.chip-word', { hasText: 'Connected' }).waitFor({ timeout: 30_000 });
+    await page.locator('.side-footer .state-word', { hasText: 'Running' }).waitFor();
+    await page.locator('.side-footer', { hasText: 'Version 0.1.0' }).waitFor();
+    assert.equal(await page.locator('.nav-button[aria-current="page"]').innerText(), 'Home');
+
+    for (const [button, title] of [['Search', 'Search'], ['Settings', 'Settings'], ['Pathwen', 'Pathwen']]) {
+      await page.getByRole('button', { name: button, exact: true }).click();
+      const shown = page.locator('.page:not([hidden])');
+      assert.equal(await shown.count(), 1, 'exactly one page shows');
+      await shown.locator('h1', { hasText: title }).waitFor();
+      assert.match(await shown.innerText(), /This page is not there yet\./);
+      assert.equal(await page.locator('.nav-button[aria-current="page"]').innerText(), button);
+    }
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await page.locator('#page-home:not([hidden])').waitFor();
+
+    assert.deepEqual(await axeProblems(page), []);
+    run.assertClean();
+  } finally {
+    await run.close();
+    await world.remove();
+  }
+});
