@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundlePageEntry, writePageEntry } from '../../app/desktop/page-bundle.ts';
-import { removeDir, tempDir } from '../support/game-tree.ts';
+import { removeDir, tempDir } from '../../doubles/game-tree.ts';
 import { startWebShell } from '../../app/desktop/web/web-shell.ts';
 import { makeWorld } from '../support/page-kit.ts';
 

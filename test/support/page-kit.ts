@@ -5,9 +5,9 @@ import * as path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startWebShell, type WebShell } from '../../app/desktop/web/web-shell.ts';
-import { makeInstall, removeDir, tempDir, writeFile, type Install } from './game-tree.ts';
-import { startDouble, type Double, type Handler } from './http-double.ts';
-import { accountFileText } from './lua-text.ts';
+import { makeInstall, removeDir, tempDir, writeFile, type Install } from '../../doubles/game-tree.ts';
+import { startDouble, type Double, type Handler } from '../../doubles/http-double.ts';
+import { accountFileText } from '../../doubles/lua-text.ts';
 import { whichTool } from './tools.ts';
 
 export interface OwnChar {
