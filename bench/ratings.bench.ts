@@ -4,7 +4,9 @@
 // a 96-delta chain of 500 players each applied under 1 s. The questions cover the whole store and
 // repeat, as a friend's worker asks again for the players it has no scores for; the server reuses an
 // answer while the store is unchanged. Questions that never repeat are measured too, for information.
-// Accepted votes are saved to scores.json in the background while the votes are measured, as in use.
+// A vote is answered once scores.json holding it is on disk, votes arriving meanwhile sharing the next
+// save; its baseline is the bare server answering in the same groups after writing a file of the
+// store's size by swap, so the ratio shows the server's own cost, not the disk's.
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -12,7 +14,8 @@ import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { setConfig, loadConfig } from '../app/core/config.ts';
 import { captureLog } from '../app/core/log.ts';
-import { emptyStore, orvikMap, type ScoreStore } from '../app/ratings/store.ts';
+import { emptyStore, orvikMap, storeText, type ScoreStore } from '../app/ratings/store.ts';
+import { writeSwap } from '../app/core/files.ts';
 import { scoreHandler } from '../app/ratings/server.ts';
 import { applyFeed, pullCdn, resetFeed, remotePlayers } from '../app/service/feed.ts';
 import { removeDir, tempDir, writeFile } from '../doubles/game-tree.ts';
@@ -101,11 +104,39 @@ function bare(size: number): http.RequestListener {
   };
 }
 
-async function compare(label: string, store: ScoreStore, l: Omit<Load, 'url' | 'ms'>): Promise<boolean> {
+/**
+ * A bare node:http server that answers only after a file of `fileBytes` is written by swap, with
+ * the answers grouped as the score server groups them: one write at a time, the requests that
+ * arrive meanwhile answered after the next one. What a durable answer costs on this disk.
+ */
+function bareSaving(size: number, file: string, fileBytes: number): http.RequestListener {
+  const body = Buffer.alloc(size, 0x61);
+  const content = Buffer.alloc(fileBytes, 0x20);
+  let running: Promise<void> | undefined;
+  let waiting: (() => void)[] | undefined;
+  const write = async () => { await writeSwap(file, content); };
+  const next = (): void => {
+    const group = waiting!;
+    waiting = undefined;
+    running = write().then(() => { for (const done of group) done(); running = undefined; if (waiting) next(); });
+  };
+  return (req, res) => {
+    req.resume();
+    req.on('end', () => {
+      (waiting ??= []).push(() => {
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+        res.end(body);
+      });
+      if (!running) next();
+    });
+  };
+}
+
+async function compare(label: string, store: ScoreStore, l: Omit<Load, 'url' | 'ms'>, saving?: { file: string; bytes: number }): Promise<boolean> {
   const real = await listen(scoreHandler(store, TOKEN));
   const sample = await fetch(real.url + l.paths[0], { method: l.method, headers: { 'x-orvik-token': TOKEN }, body: l.bodies?.[0] });
   const size = Buffer.byteLength(await sample.text());
-  const base = await listen(bare(size));
+  const base = await listen(saving ? bareSaving(size, saving.file, saving.bytes) : bare(size));
   await load({ ...l, url: real.url, ms: 300 });
   await load({ ...l, url: base.url, ms: 300 });
   // Alternate the two, so a busy moment of the machine does not fall on one side only.
@@ -124,7 +155,7 @@ async function compare(label: string, store: ScoreStore, l: Omit<Load, 'url' | '
   const b = median(bares);
   const ratio = r / b;
   const ok = ratio >= 0.5 && bad === 0;
-  console.log(`${label}: ${r.toFixed(0)} req/s (answer ${size} bytes, ${bad} failed) vs bare node:http ${b.toFixed(0)} req/s: ratio ${ratio.toFixed(2)} (target >= 0.50) ${ok ? 'ok' : 'MISSED'}`);
+  console.log(`${label}: ${r.toFixed(0)} req/s (answer ${size} bytes, ${bad} failed) vs bare node:http${saving ? ' saving as often' : ''} ${b.toFixed(0)} req/s: ratio ${ratio.toFixed(2)} (target >= 0.50) ${ok ? 'ok' : 'MISSED'}`);
   return ok;
 }
 
@@ -150,7 +181,11 @@ try {
   const bodies = Array.from({ length: 2_000 }, (_, n) => JSON.stringify({
     key: key((n * 31) % PLAYERS), voterId: `benchvoter${(n % 400).toString(16).padStart(6, '0')}`, score: n % 101, display: `Player${n}`,
   }));
-  if (!(await compare('POST /v1/vote', store, { method: 'POST', paths: ['/v1/vote'], bodies }))) failed++;
+  // A vote is answered once the store holding it is on disk, so its baseline writes a file of the
+  // store's size by swap for each group of answers.
+  const storeBytes = Buffer.byteLength(storeText(store));
+  const saving = { file: path.join(dir, 'bare-scores.json'), bytes: storeBytes };
+  if (!(await compare(`POST /v1/vote (store ${(storeBytes / 1e6).toFixed(1)} MB)`, store, { method: 'POST', paths: ['/v1/vote'], bodies }, saving))) failed++;
 
   // The chain as the feed endpoint serves it: a head and 96 delta files.
   const feedDir = path.join(dir, 'feed');

@@ -7,7 +7,7 @@ import { now } from '../core/clock.ts';
 import { isRecord } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import { startupLines, urlOf } from './announce.ts';
-import { applyVote, publicResult, publicVotes, saveTrouble, scheduleSave, type ScoreRow, type ScoreStore } from './store.ts';
+import { applyVote, commitScores, publicResult, publicVotes, saveTrouble, scheduleSave, type ScoreRow, type ScoreStore } from './store.ts';
 
 export const MAX_BODY_BYTES = 32_768;
 /** A batch carries up to 100 items with their names and notes. */
@@ -124,11 +124,22 @@ async function vote(store: ScoreStore, req: http.IncomingMessage, res: http.Serv
   const outcome = applyVote(store, isRecord(body) ? body : {});
   if (!outcome.ok) return answer(res, 400, { error: outcome.error });
   if (store.blocked) return answer(res, 500, { error: store.blocked });
-  if (outcome.changed) void scheduleSave(store);
-  // While saves fail the vote is kept in memory only, and the voter is told so.
-  const trouble = saveTrouble(store);
-  if (trouble) return answer(res, 500, { error: `Could not save scores: ${trouble}` });
+  if (!(await committed(store, res))) return;
   answer(res, 200, { ok: true, orvik: publicResult(store.players.get(String((body as Record<string, unknown>).key))) ?? null });
+}
+
+/**
+ * Waits until the store holding the request's votes is on disk, so nothing answered 200 is lost
+ * in a crash; many requests share one save. While saves fail, the votes are kept in memory only,
+ * the next save is tried after its pause, and the voter is told at once with a 500.
+ */
+async function committed(store: ScoreStore, res: http.ServerResponse): Promise<boolean> {
+  let trouble = saveTrouble(store);
+  if (trouble === undefined) {
+    try { await commitScores(store); return true; } catch { trouble = saveTrouble(store) ?? 'not saved'; }
+  } else void scheduleSave(store);
+  answer(res, 500, { error: `Could not save scores: ${trouble}` });
+  return false;
 }
 
 /**
@@ -142,21 +153,16 @@ async function batch(store: ScoreStore, req: http.IncomingMessage, res: http.Ser
   const body = isRecord(parsed) ? parsed : {};
   if (store.blocked) return answer(res, 500, { error: store.blocked });
   const items = (v: unknown): unknown[] => (Array.isArray(v) ? v.slice(0, MAX_BATCH_ITEMS) : []);
-  let changed = false;
   const apply = (item: unknown) => {
     const outcome = applyVote(store, item);
-    if (!outcome.ok) return { error: outcome.error };
-    if (outcome.changed) changed = true;
-    return { ok: true };
+    return outcome.ok ? { ok: true } : { error: outcome.error };
   };
   const out: Record<string, unknown[]> = {
     votes: items(body.votes).map(apply),
     notes: items(body.notes).map(() => ({ error: 'notes are not kept by this server' })),
   };
   if ('relayed' in body) out.relayed = items(body.relayed).map(apply);
-  if (changed) void scheduleSave(store);
-  const trouble = saveTrouble(store);
-  if (trouble) return answer(res, 500, { error: `Could not save scores: ${trouble}` });
+  if (!(await committed(store, res))) return;
   answer(res, 200, out);
 }
 

@@ -98,50 +98,54 @@ function rowJson(row: ScoreRow): Record<string, unknown> {
   return out;
 }
 
-const rowTexts = new WeakMap<ScoreRow, { rev: number | undefined; key: string; text: string }>();
+const rowBytes = new WeakMap<ScoreRow, { rev: number | undefined; key: string; bytes: Buffer }>();
+
+const EMPTY_STORE = Buffer.from('{\n  "players": {}\n}');
+const STORE_OPEN = Buffer.from('{\n  "players": {\n');
+const ROW_SEP = Buffer.from(',\n');
+const STORE_CLOSE = Buffer.from('\n  }\n}');
 
 /**
- * The pieces of scores.json (indented by 2 spaces) in order. Each row's text is kept until the row
- * changes, so a save costs the rows that changed rather than the whole store.
+ * The pieces of scores.json (indented by 2 spaces) in order, as UTF-8. Each row's bytes are kept
+ * until the row changes, so a save encodes only the rows that changed: votes wait for the save.
  */
-function storePieces(store: ScoreStore): string[] {
-  if (store.players.size === 0) return ['{\n  "players": {}\n}'];
-  const pieces: string[] = ['{\n  "players": {\n'];
-  let first = true;
+function storePieces(store: ScoreStore): Buffer[] {
+  if (store.players.size === 0) return [EMPTY_STORE];
+  const pieces: Buffer[] = [STORE_OPEN];
   for (const [key, row] of store.players) {
-    let cached = rowTexts.get(row);
+    let cached = rowBytes.get(row);
     if (!cached || cached.rev !== row.rev || cached.key !== key) {
-      cached = { rev: row.rev, key, text: `    ${JSON.stringify(key)}: ${JSON.stringify(rowJson(row), null, 2).replace(/\n/g, '\n    ')}` };
-      rowTexts.set(row, cached);
+      cached = { rev: row.rev, key, bytes: Buffer.from(`    ${JSON.stringify(key)}: ${JSON.stringify(rowJson(row), null, 2).replace(/\n/g, '\n    ')}`) };
+      rowBytes.set(row, cached);
     }
-    pieces.push(first ? cached.text : ',\n' + cached.text);
-    first = false;
+    if (pieces.length > 1) pieces.push(ROW_SEP);
+    pieces.push(cached.bytes);
   }
-  pieces.push('\n  }\n}');
+  pieces.push(STORE_CLOSE);
   return pieces;
 }
 
 /** The store as scores.json holds it. */
-export function storeText(store: ScoreStore): string { return storePieces(store).join(''); }
+export function storeText(store: ScoreStore): string { return Buffer.concat(storePieces(store)).toString('utf8'); }
 
 export function isUnsaved(store: ScoreStore): boolean { return store.version !== store.savedVersion; }
 
-const WRITE_CHUNK = 256 * 1024;
+/** Pieces per write call: well under any system's limit on gathered writes. */
+const WRITE_PIECES = 512;
 const saving = new WeakMap<ScoreStore, Promise<void>>();
 
-/** Writes the pieces a chunk at a time, so a big store never stops the server for long. */
-async function writePieces(file: string, pieces: string[]): Promise<void> {
+/** Writes the pieces a group at a time, so a big store never stops the server for long. */
+async function writePieces(file: string, pieces: Buffer[]): Promise<void> {
   await ensureDir(path.dirname(file));
   const fh = await fsp.open(file, 'w');
   try {
-    let group: string[] = [];
-    let size = 0;
-    for (const p of pieces) {
-      group.push(p);
-      size += p.length;
-      if (size >= WRITE_CHUNK) { await fh.write(group.join('')); group = []; size = 0; }
+    for (let i = 0; i < pieces.length; i += WRITE_PIECES) {
+      const group = pieces.slice(i, i + WRITE_PIECES);
+      const want = group.reduce((n, b) => n + b.length, 0);
+      const { bytesWritten } = await fh.writev(group);
+      // A short write (a disk filling up) is finished or failed by a plain write.
+      if (bytesWritten < want) await fh.write(Buffer.concat(group).subarray(bytesWritten));
     }
-    if (group.length) await fh.write(group.join(''));
   } finally { await fh.close(); }
 }
 
@@ -262,10 +266,9 @@ const pending = new WeakMap<ScoreStore, Promise<void>>();
 const failedAt = new WeakMap<ScoreStore, number>();
 
 /**
- * Saves an unsaved store as soon as the save already running is done. An accepted vote is answered
- * before its save (writing a store of 20,000 players takes a quarter of a second), so the save must
- * follow at once; votes that arrive meanwhile share the next save, and at most one waits. After a
- * failed save the next try waits a few seconds, so a full disk does not fill the log.
+ * Saves an unsaved store as soon as the save already running is done. Votes that arrive meanwhile
+ * share the next save, and at most one waits. After a failed save the next try waits a few
+ * seconds, so a full disk does not fill the log.
  */
 export function scheduleSave(store: ScoreStore): Promise<void> {
   const waiting = pending.get(store);
@@ -291,6 +294,24 @@ export function scheduleSave(store: ScoreStore): Promise<void> {
 }
 
 /**
+ * Resolves once the store as it is now is on disk, by the save in flight when it already holds
+ * every change, else by the next one (group commit: a vote is answered only after this, so an
+ * answered vote survives a crash). Rejects when that save fails.
+ */
+export async function commitScores(store: ScoreStore): Promise<void> {
+  const want = store.version;
+  if (store.savedVersion >= want) return;
+  if (store.blocked) throw new Error(store.blocked);
+  // A save already running may have started before this change; the waiting one holds it.
+  for (;;) {
+    await scheduleSave(store);
+    if (store.savedVersion >= want) return;
+    const trouble = saveTrouble(store);
+    if (trouble !== undefined || store.blocked) throw new Error(trouble ?? store.blocked);
+  }
+}
+
+/**
  * Writes an unsaved store at once, for a worker that is ending. It uses its own temporary name, so a
  * save still running in the background cannot mix its bytes into this one.
  */
@@ -299,7 +320,7 @@ export function flushScores(store: ScoreStore): void {
   const tmp = store.file + '.exit.tmp';
   try {
     mkdirSync(path.dirname(store.file), { recursive: true });
-    writeFileSync(tmp, storeText(store));
+    writeFileSync(tmp, Buffer.concat(storePieces(store)));
     renameSync(tmp, store.file);
     store.savedVersion = store.version;
   } catch (e) {

@@ -209,8 +209,30 @@ test('while the store cannot be saved, votes are kept in memory and answered 500
       }
       assert.equal(r.status, 500);
       assert.match(r.json.error, /^Could not save scores: [A-Z]+$/);
+      assert.equal(store.savedVersion, 0);
       assert.ok(store.players.get('eu-a-bc')!.votes.has('voterAAAA'), 'earlier votes stay in memory');
     }, store);
   } finally { restore(); }
   assert.ok(lines.some((l) => l.startsWith('Could not save scores:')), lines.join('\n'));
+});
+
+test('a vote is answered only once the store holding it is on disk, many votes sharing a save', async () => {
+  const store = emptyStore(path.join(tempDir(), 'scores.json'));
+  await withServer(async (url) => {
+    const onDisk = () => JSON.parse(readFileSync(store.file, 'utf8')).players as Record<string, { votes: Record<string, { score: number }> }>;
+    const post = async (n: number) => {
+      const voterId = `voter${String(n).padStart(4, '0')}`;
+      const r = await call(url, n % 2 ? '/v1/vote' : '/v1/batch', {
+        method: 'POST',
+        body: JSON.stringify(n % 2 ? { key: 'eu-a-bc', voterId, score: n } : { votes: [{ key: 'eu-a-bc', voterId, score: n }] }),
+      });
+      assert.equal(r.status, 200, JSON.stringify(r.json));
+      // Read at once, before any other callback can run a save.
+      assert.equal(onDisk()['eu-a-bc']?.votes[voterId]?.score, n, `vote ${n} is on disk when answered`);
+    };
+    await Promise.all(Array.from({ length: 60 }, (_, n) => post(n)));
+    const again = await call(url, '/v1/vote', { method: 'POST', body: JSON.stringify({ key: 'eu-a-bc', voterId: 'voter0001', score: 1 }) });
+    assert.equal(again.status, 200, 'an unchanged vote is answered too');
+  }, store);
+  assert.ok(!existsSync(store.file + '.tmp'));
 });
