@@ -55,6 +55,8 @@ export interface WclPart {
   disconnect(): Promise<unknown>;
   /** The worker reported the token refused. */
   expired(): void;
+  /** The authorisation page's address while a sign-in waits for the browser. */
+  pendingAddress(): string | undefined;
 }
 
 export interface GepPart {

@@ -1,5 +1,5 @@
 // The shell's build settings: outside sites it opens or asks, beside the worker's in app/package.json.
-import { buildSettings, readPackageJson, trimSlash } from '../core/settings.ts';
+import { loadBuildSettings, readPackageJson, trimSlash } from '../core/settings.ts';
 
 export interface DesktopSettings {
   siteUrl: string;
@@ -12,7 +12,20 @@ export interface DesktopSettings {
   armoryUrl: string;
   curseforgeUrl: string;
   pathwenSiteUrl: string;
+  /** The app's public Warcraft Logs OAuth client id; empty when this build has none. */
+  wclClientId: string;
+  wclAuthorizeUrl: string;
+  wclTokenUrl: string;
+  /** Warcraft Logs' user API, which the sign-in asks for the user's name. */
+  wclUserUrl: string;
+  /** The sign-in's loopback listener port (0 in tests: any free port). */
+  wclCallbackPort: number;
+  /** The update feed: the folder that holds `latest.yml`. */
+  updateFeedUrl: string;
 }
+
+export const WCL_CALLBACK_PORT = 47615;
+export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const DEFAULTS = {
   wowheadTooltipUrl: 'https://nether.wowhead.com',
@@ -24,8 +37,28 @@ const ENV_OVERRIDES: Partial<Record<keyof typeof DEFAULTS, string>> = {
   wowheadTooltipUrl: 'ORVIK_WOWHEAD_TOOLTIP_URL',
 };
 
+/** An address from the environment, else the build's own, else one derived from another setting. */
+function address(env: NodeJS.ProcessEnv, envName: string, build: Record<string, unknown>, key: string, derived: string): string {
+  const e = env[envName];
+  if (e) return trimSlash(e);
+  const v = build[key];
+  return typeof v === 'string' && v ? trimSlash(v) : derived;
+}
+
+/** The client id: `ORVIK_WCL_CLIENT_ID`, else the build's metadata; anything but a UUID counts as none. */
+export function wclClientIdOf(env: NodeJS.ProcessEnv, pkg: Record<string, unknown> | undefined): string {
+  const build = typeof pkg?.build === 'object' && pkg.build !== null ? pkg.build as Record<string, unknown> : {};
+  const v = env.ORVIK_WCL_CLIENT_ID || build.wclClientId || pkg?.wclClientId;
+  return typeof v === 'string' && UUID_RE.test(v.trim()) ? v.trim() : '';
+}
+
+function portOf(v: string | undefined): number {
+  const n = Number(v);
+  return v && Number.isInteger(n) && n >= 0 && n <= 65535 ? n : WCL_CALLBACK_PORT;
+}
+
 export function loadDesktopSettings(env: NodeJS.ProcessEnv = process.env): DesktopSettings {
-  const b = buildSettings();
+  const b = loadBuildSettings(env);
   const pkg = readPackageJson();
   const build = (typeof pkg?.build === 'object' && pkg.build !== null ? pkg.build : {}) as Record<string, unknown>;
   const extra = { ...DEFAULTS };
@@ -38,6 +71,12 @@ export function loadDesktopSettings(env: NodeJS.ProcessEnv = process.env): Deskt
   return {
     siteUrl: b.siteUrl, siteName: b.siteName, wowheadUrl: b.wowheadUrl, wclSiteUrl: b.wclSiteUrl,
     rioSiteUrl: b.rioSiteUrl, curseforgeUrl: b.curseforgeUrl, ...extra,
+    wclClientId: wclClientIdOf(env, pkg),
+    wclAuthorizeUrl: address(env, 'ORVIK_WCL_AUTHORIZE_URL', build, 'wclAuthorizeUrl', `${b.wclApiUrl}/oauth/authorize`),
+    wclTokenUrl: address(env, 'ORVIK_WCL_TOKEN_URL', build, 'wclTokenUrl', `${b.wclApiUrl}/oauth/token`),
+    wclUserUrl: `${b.wclApiUrl}/api/v2/user`,
+    wclCallbackPort: portOf(env.ORVIK_WCL_CALLBACK_PORT),
+    updateFeedUrl: address(env, 'ORVIK_UPDATE_FEED', build, 'updateFeedUrl', `${b.feedUrl}/companion`),
   };
 }
 

@@ -1,7 +1,8 @@
-// The parts' behaviour until each is built: no update client, no sign-in, no game events, no popup.
+// The parts' behaviour until each is built: no update client, no game events, no popup.
 // Applicant rows from the worker are still kept, shown and counted in the tray.
 import { now } from '../core/clock.ts';
 import { isFiniteNumber } from '../core/guards.ts';
+import { createWclPart } from './wcl-part.ts';
 import type { GepPart, PopupPart, ShellContext, ShellParts, UpdaterPart, WclPart } from './context.ts';
 
 export function defaultUpdater(): UpdaterPart {
@@ -29,6 +30,7 @@ export function defaultWcl(ctx: ShellContext): WclPart {
     connect: async () => status(),
     disconnect: async () => status(),
     expired: () => { ctx.sendWorker({ type: 'wclToken', token: null }); },
+    pendingAddress: () => undefined,
   };
 }
 
@@ -58,5 +60,5 @@ export function defaultPopup(): PopupPart {
 }
 
 export function defaultParts(ctx: ShellContext): ShellParts {
-  return { updater: defaultUpdater(), wcl: defaultWcl(ctx), gep: defaultGep(ctx), popup: defaultPopup() };
+  return { updater: defaultUpdater(), wcl: createWclPart(ctx), gep: defaultGep(ctx), popup: defaultPopup() };
 }

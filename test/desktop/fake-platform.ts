@@ -191,6 +191,8 @@ export const TEST_SITES: DesktopSettings = {
   wowheadTooltipUrl: 'http://127.0.0.1:9', wclSiteUrl: 'https://www.warcraftlogs.com', rioSiteUrl: 'https://raider.io',
   armoryUrl: 'https://worldofwarcraft.blizzard.com', curseforgeUrl: 'https://www.curseforge.com/wow/addons/orvik',
   pathwenSiteUrl: 'https://pathwen.gg',
+  wclClientId: '', wclAuthorizeUrl: 'http://127.0.0.1:9/oauth/authorize', wclTokenUrl: 'http://127.0.0.1:9/oauth/token',
+  wclUserUrl: 'http://127.0.0.1:9/api/v2/user', wclCallbackPort: 0, updateFeedUrl: 'http://127.0.0.1:9/companion',
 };
 
 /** A manual clock: timers run only when the test advances time. */

@@ -49,6 +49,13 @@ const PAGE_SIDE = String.raw`(function (globalName, requests, events, earlyMax) 
         if (events.indexOf(msg.event) >= 0) deliver(msg.event, msg.payload);
       } catch (e) { console.error(e); }
     };
+    // The shell's "open in the browser": this browser is the user's, so a new tab.
+    es.addEventListener('open-tab', function (m) {
+      try {
+        var u = JSON.parse(m.data);
+        if (typeof u === 'string' && /^https?:\/\//.test(u)) window.open(u, '_blank', 'noopener,noreferrer');
+      } catch (e) { console.error(e); }
+    });
   }
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', connect, { once: true });
   else connect();

@@ -6,6 +6,7 @@ import type {
   WindowEvent, WindowOptions,
 } from '../platform.ts';
 import { forkWorkerChild } from '../worker-child.ts';
+import { createFileProtection } from './protect-file.ts';
 
 export const WEB_DISPLAY: Display = { workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
 
@@ -16,6 +17,8 @@ export interface WebWindow extends AppWindow {
   pageConnected(): void;
   /** Where pushes go; set by the server. */
   sink: ((event: string, payload: unknown) => void) | undefined;
+  /** Asks the page's browser to open an address in a new tab; false when no page is connected. Set by the server. */
+  openTab: ((url: string) => boolean) | undefined;
 }
 
 export interface WebTray extends TrayIcon {
@@ -44,7 +47,7 @@ function createWebWindow(id: number, opts: WindowOptions, onGone: (id: number) =
     onGone(id);
   };
   const win: WebWindow = {
-    id, title: opts.title, page: opts.page, sink: undefined,
+    id, title: opts.title, page: opts.page, sink: undefined, openTab: undefined,
     isDestroyed: () => destroyed,
     show() { if (destroyed) return; minimized = false; if (!visible) { visible = true; emit('show'); } },
     showInactive() { win.show(); },
@@ -117,6 +120,7 @@ export function createWebPlatform(o: WebPlatformOptions) {
   const beforeQuit: (() => void)[] = [];
   const login: LoginItemState = { openAtLogin: false, willLaunch: true };
   let quitting = false;
+  const protection = createFileProtection(o.userDataDir);
   const safe = (fn: ((l: string) => void) | undefined, std: NodeJS.WriteStream) => (line: string) => {
     try { (fn ?? ((l: string) => std.write(l + '\n')))(line); } catch { /* a closed terminal never ends the app */ }
   };
@@ -166,7 +170,13 @@ export function createWebPlatform(o: WebPlatformOptions) {
       return undefined;
     },
     displayMatching: () => WEB_DISPLAY,
-    openExternal: async (url) => { record.opened.push(url); platform.consoleOut(`Open in your browser: ${url}`); },
+    // The page's own browser is the user's browser; without a page (headless), the address is printed.
+    openExternal: async (url) => {
+      record.opened.push(url);
+      const win = record.window('renderer');
+      if (!win?.isDestroyed() && win?.openTab?.(url)) return;
+      platform.consoleOut(`Open in your browser: ${url}`);
+    },
     openFolder: async (dir) => {
       record.openedFolders.push(dir);
       try { await fsp.stat(dir); } catch { return `${dir} does not exist yet`; }
@@ -176,9 +186,9 @@ export function createWebPlatform(o: WebPlatformOptions) {
     hasSchemeHandler: () => false,
     getLoginItem: () => ({ ...login }),
     setLoginItem: (on) => { login.openAtLogin = on; },
-    protectAvailable: async () => false,
-    protect: async () => { throw new Error('the web shell has no per-user data protection'); },
-    unprotect: async () => { throw new Error('the web shell has no per-user data protection'); },
+    protectAvailable: protection.available,
+    protect: protection.protect,
+    unprotect: protection.unprotect,
     forkWorker: ({ env, cwd }) => forkWorkerChild(o.workerEntry, { env, cwd, execArgv: ['--import', import.meta.resolve('tsx')] }),
     consoleOut: safe(o.out, process.stdout),
     consoleErr: safe(o.err, process.stderr),

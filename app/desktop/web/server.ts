@@ -27,8 +27,8 @@ export interface ServerHooks {
   window(id: number): WebWindow | undefined;
   call(win: WebWindow, member: string, args: unknown[]): Promise<unknown>;
   tray(): unknown;
-  /** Hands a second launch's command line over; answers the main window's address for it to print. */
-  secondInstance(argv: string[]): string | undefined;
+  /** Hands a second launch's command line over; answers the addresses for it to print (main window, a waiting sign-in). */
+  secondInstance(argv: string[]): { url?: string; signIn?: string };
 }
 
 
@@ -112,6 +112,13 @@ export async function startServer(hooks: ServerHooks, port = 0) {
       const data = `data: ${JSON.stringify({ event, payload })}\n\n`;
       for (const r of streams.get(win.id) ?? []) r.write(data);
     };
+    // One tab opens it: the page most recently connected.
+    win.openTab = (url) => {
+      const last = [...(streams.get(win.id) ?? [])].at(-1);
+      if (!last) return false;
+      last.write(`event: open-tab\ndata: ${JSON.stringify(url)}\n\n`);
+      return true;
+    };
     win.pageConnected();
   }
 
@@ -129,8 +136,8 @@ export async function startServer(hooks: ServerHooks, port = 0) {
       if (from !== origin && from !== undefined) return reply(res, 403, 'forbidden');
       const body = await readBody(req).catch(() => undefined);
       const argv = Array.isArray(body) ? body.filter((a): a is string => typeof a === 'string') : [];
-      const url = hooks.secondInstance(argv);
-      return reply(res, 200, JSON.stringify({ url: url ?? null }), TYPES.json);
+      const { url, signIn } = hooks.secondInstance(argv);
+      return reply(res, 200, JSON.stringify({ url: url ?? null, signIn: signIn ?? null }), TYPES.json);
     }
     if (kind !== 'w') return reply(res, 404, 'not found');
     const win = hooks.window(Number(parts[3]));

@@ -29,8 +29,16 @@ function alive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
 }
 
-/** A hand-over the running copy took, with its main window's address when it has one. */
-interface HandedOver { url: string | undefined }
+/** A hand-over the running copy took, with its main window's address and a waiting sign-in's page when it has them. */
+interface HandedOver { url: string | undefined; signIn: string | undefined }
+
+const SIGN_IN_ADDRESS_MAX = 4000;
+
+/** The sign-in page address a running copy names: an http(s) address of sane length, else none. */
+function signInAddress(v: unknown): string | undefined {
+  if (typeof v !== 'string' || v.length > SIGN_IN_ADDRESS_MAX || /[\s\x00-\x1f]/.test(v)) return undefined;
+  try { const u = new URL(v); return u.protocol === 'https:' || u.protocol === 'http:' ? v : undefined; } catch { return undefined; }
+}
 
 /** Tells the copy named in the lock file of this launch; undefined when it did not answer. */
 async function handOver(held: { origin?: unknown; secret?: unknown }, argv: string[]): Promise<HandedOver | undefined> {
@@ -43,10 +51,10 @@ async function handOver(held: { origin?: unknown; secret?: unknown }, argv: stri
       timeoutMs: HAND_OVER_MS, maxBytes: HAND_OVER_MAX_BYTES,
     });
     if (!isOk(res.status)) return undefined;
-    const body = parseJson(res.text) as { url?: unknown } | undefined;
+    const body = parseJson(res.text) as { url?: unknown; signIn?: unknown } | undefined;
     // Only an address of that same copy is passed on to be printed.
     const url = typeof body?.url === 'string' && body.url.startsWith(origin + '/') ? body.url : undefined;
-    return { url };
+    return { url, signIn: signInAddress(body?.signIn) };
   } catch { return undefined; }
 }
 
@@ -112,6 +120,7 @@ export async function startWebShell(o: WebShellOptions = {}): Promise<WebShell |
   let markClosed!: () => void;
   const closed = new Promise<void>((r) => { markClosed = r; });
   let server: WebServer;
+  let shell: Shell | undefined;
   const web = createWebPlatform({
     argv, env, userDataDir, sourceDir: APP_DIR, appVersion: appVersionOf(APP_DIR),
     workerEntry: path.join(APP_DIR, 'worker.ts'),
@@ -143,10 +152,10 @@ export async function startWebShell(o: WebShellOptions = {}): Promise<WebShell |
     secondInstance: (a) => {
       web.record.secondLaunch(a);
       const w = web.record.window('renderer');
-      return w ? server.windowUrl(w) : undefined;
+      return { url: w ? server.windowUrl(w) : undefined, signIn: shell?.ctx.parts.wcl.pendingAddress() };
     },
   }, o.port ?? 0);
-  const shell = createShell(web.platform);
+  shell = createShell(web.platform);
   let started: boolean;
   try { started = await shell.start(); } catch (e) {
     web.platform.consoleErr(`web shell failed: ${errText(e)}`);
@@ -159,6 +168,7 @@ export async function startWebShell(o: WebShellOptions = {}): Promise<WebShell |
       web.platform.consoleOut(handedTo.url
         ? `ORVIK Companion already runs; it was asked to show its window, at:\n  ${handedTo.url}`
         : 'ORVIK Companion already runs; it was asked to show its window.');
+      if (handedTo.signIn) web.platform.consoleOut(`A Warcraft Logs sign-in is waiting; open this address in your browser to finish it:\n  ${handedTo.signIn}`);
     }
     return undefined;
   }
