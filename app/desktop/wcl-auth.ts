@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { now } from '../core/clock.ts';
 import { isMissing, moveIntoPlace, writeSwap } from '../core/files.ts';
-import { cutText, isFiniteNumber, isRecord } from '../core/guards.ts';
+import { cutCodePoints, isFiniteNumber, isRecord } from '../core/guards.ts';
 import { isOk, isPrivateChannel, parseJson, request } from '../core/http.ts';
 import { errText } from '../core/log.ts';
 import { waitForCode } from './wcl-listener.ts';
@@ -100,7 +100,7 @@ export function recordFromStore(v: unknown): SignInRecord | undefined {
   const rec: SignInRecord = { access_token: v.access_token };
   if (isToken(v.refresh_token)) rec.refresh_token = v.refresh_token;
   if (isFiniteNumber(v.expires_at)) rec.expires_at = v.expires_at;
-  if (typeof v.user === 'string') rec.user = cutText(v.user, USER_MAX);
+  if (typeof v.user === 'string') rec.user = cutCodePoints(v.user, USER_MAX);
   return rec;
 }
 
@@ -140,7 +140,7 @@ export async function createWclAuth(o: WclAuthOptions) {
       const b = parseJson(res.text);
       const name = isRecord(b) && isRecord(b.data) && isRecord(b.data.userData) && isRecord(b.data.userData.currentUser)
         ? b.data.userData.currentUser.name : undefined;
-      return typeof name === 'string' && name ? cutText(name, USER_MAX) : undefined;
+      return typeof name === 'string' && name ? cutCodePoints(name, USER_MAX) : undefined;
     } catch { return undefined; }
   }
 
