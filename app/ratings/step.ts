@@ -4,7 +4,7 @@ import { isSelfHosted } from '../core/config.ts';
 import { isRecord } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
 import { ownChars, type AddonDb } from '../game/addon-db.ts';
-import { remote, serverDown, ServiceError } from '../service/client.ts';
+import { isQuiet, remote, serverDown, ServiceError } from '../service/client.ts';
 import { ACCOUNT_VOTER_RE } from './voters.ts';
 import { noteSentKey, notePosts, voteBodies, voteSentKey, type Post, type PostValue } from './posts.ts';
 import { relayBodies, relayVotes } from './relay.ts';
@@ -78,7 +78,7 @@ export async function postOwnChars(p: RatingPass, file: string, db: AddonDb): Pr
       await remote(p.token, 'POST', '/v1/chars', { voterId, chars });
       p.charsSent.set(file, signature);
     } catch (e) {
-      error('Characters failed', errText(e));
+      if (!isQuiet(e)) error('Characters failed', errText(e));
       // A server without the route (a friend's own score server) answers the same on every pass:
       // the list is offered again only once it changes.
       if (e instanceof ServiceError && e.status === 404) p.charsSent.set(file, signature);

@@ -4,7 +4,7 @@ import { config } from '../core/config.ts';
 import { now } from '../core/clock.ts';
 import { isPrivateChannel, request, parseJson } from '../core/http.ts';
 import { installKeyValue } from '../core/secrets.ts';
-import { error, errText } from '../core/log.ts';
+import { error, errText, info } from '../core/log.ts';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const BACKOFF_START_MS = 60_000;
@@ -19,10 +19,19 @@ const ERROR_BODY_MAX = 500;
 /** A failed API request; `status` is set when the service answered. */
 export class ServiceError extends Error {
   override name = 'ServiceError';
-  constructor(message: string, readonly path: string, readonly status?: number, options?: { cause?: unknown }) {
+  /** The failure was said once already (a call switched off): callers write no line of their own. */
+  readonly quiet: boolean;
+  constructor(message: string, readonly path: string, readonly status?: number, options?: { cause?: unknown; quiet?: boolean }) {
     super(message, options);
+    this.quiet = options?.quiet === true;
   }
 }
+
+/** Whether a caller should leave a failure out of the log. */
+export function isQuiet(e: unknown): boolean { return e instanceof ServiceError && e.quiet; }
+
+/** The header a friend's self-hosted score server puts on every answer. */
+export const SELF_HOSTED_HEADER = 'x-orvik-server';
 
 export interface ScoreTier { score: number; hex: string }
 
@@ -33,11 +42,53 @@ const service = {
   scoreTiers: undefined as ScoreTier[] | undefined,
   scoreTiersAt: 0,
   warnedClear: false,
+  /** The configured server said it is a friend's self-hosted one. */
+  selfHosted: false,
+  /** API paths such a server answered 404: not asked again until restart. */
+  off: new Set<string>(),
 };
 
 /** Forgets the back-off, the check-in time and the colours (tests). */
 export function resetServiceClient(): void {
-  Object.assign(service, { backoffUntil: 0, backoffMs: BACKOFF_START_MS, helloAt: 0, scoreTiers: undefined, scoreTiersAt: 0, warnedClear: false });
+  Object.assign(service, { backoffUntil: 0, backoffMs: BACKOFF_START_MS, helloAt: 0, scoreTiers: undefined, scoreTiersAt: 0, warnedClear: false, selfHosted: false, off: new Set() });
+}
+
+/** Learns from an answer of the configured server whether it is a friend's self-hosted one. */
+export function noteServerKind(headers: Headers | undefined): void {
+  if (headers?.get(SELF_HOSTED_HEADER) === 'self-hosted') service.selfHosted = true;
+}
+
+/** True once the configured server has said it is a friend's self-hosted score server. */
+export function talksToSelfHosted(): boolean { return Boolean(config().serverUrl) && service.selfHosted; }
+
+/**
+ * A self-hosted server answers the same 404 on every pass for a call it does not offer: the call is
+ * switched off until restart, with one line. Returns true when the answer was such a 404.
+ */
+export function switchOffOn404(path: string, status: number, headers?: Headers): boolean {
+  noteServerKind(headers);
+  if (status !== 404 || !service.selfHosted) return false;
+  if (!service.off.has(path)) {
+    service.off.add(path);
+    info(`The score server at ${config().serverUrl} does not offer ${path}; this companion stops asking it until restart.`);
+  }
+  return true;
+}
+
+/** The base of the feed files: the configured feed endpoint, else a self-hosted server's own. */
+export function feedBase(): string {
+  const c = config();
+  return c.feedUrl || (talksToSelfHosted() ? c.serverUrl : '');
+}
+
+/**
+ * Headers of a feed file request. Feed files carry none, except when the feed is served by the API
+ * server itself (a friend's self-hosted one), which asks every request for the community token.
+ */
+export function feedHeaders(token: string | undefined, base: string = feedBase()): Record<string, string> | undefined {
+  const api = config().serverUrl;
+  if (!token || !api) return undefined;
+  try { return new URL(base).origin === new URL(api).origin ? { 'x-orvik-token': token } : undefined; } catch { return undefined; }
 }
 
 export function backoffState(): { until: number; stepMs: number } {
@@ -97,6 +148,7 @@ function bodyText(text: string): string {
 export async function remote(token: string, method: string, pathname: string, body?: unknown, extraHeaders: Record<string, string> = {}): Promise<unknown> {
   const path = pathname.split('?')[0]!;
   if (serverDown()) throw new ServiceError('server backing off', path);
+  if (service.off.has(path)) throw new ServiceError(`${path} 404 not offered by this server`, path, 404, { quiet: true });
   const base = serviceBase();
   const headers = await serviceHeaders(token, base, extraHeaders);
   let answer;
@@ -112,6 +164,7 @@ export async function remote(token: string, method: string, pathname: string, bo
     throw new ServiceError(errText(e), path, undefined, { cause: e });
   }
   const { status, text } = answer;
+  if (switchOffOn404(path, status, answer.headers)) throw new ServiceError(`${path} ${status} ${bodyText(text)}`, path, status, { quiet: true });
   if (status >= 500 || status === 429) backOff(`${path} ${status}`);
   if (status >= 300) throw new ServiceError(`${path} ${status} ${bodyText(text)}`, path, status);
   service.backoffMs = BACKOFF_START_MS;
@@ -125,7 +178,7 @@ export async function sayHello(token: string): Promise<void> {
   if (service.helloAt !== 0 && now() - service.helloAt < HELLO_EVERY) return;
   service.helloAt = now();
   try { await remote(token, 'POST', '/v1/hello'); } catch (e) {
-    error('Version check-in failed:', errText(e));
+    if (!isQuiet(e)) error('Version check-in failed:', errText(e));
   }
 }
 

@@ -7,7 +7,7 @@ import { readJson, writeJsonInPlace } from '../core/files.ts';
 import { request, parseJson } from '../core/http.ts';
 import { dict, isRecord, isWholeNumber, type Dict, cleanNoteText } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
-import { remote, serverDown, ServiceError } from './client.ts';
+import { feedBase, feedHeaders, remote, serverDown, ServiceError, talksToSelfHosted } from './client.ts';
 import { isPlayerKey } from '../core/player-key.ts';
 import type { OrvikRow } from '../data-addon/types.ts';
 
@@ -37,6 +37,8 @@ const feed = {
   state: { pub: 0, players: new Map(), fetchedAt: 0 } as RemoteState,
   jitter: Math.random() * JITTER_MAX,
   keyedAt: 0,
+  /** The last pull from a friend's self-hosted server worked: it is followed on every pass. */
+  hostedOk: true,
   /** Key → when it was last asked about by key. */
   asked: new Map<string, number>(),
   tests: { at: -Infinity, map: new Map<string, number>() },
@@ -53,6 +55,7 @@ export function resetFeed(jitter = 0): void {
   feed.state = { pub: 0, players: new Map(), fetchedAt: 0 };
   feed.jitter = jitter;
   feed.keyedAt = 0;
+  feed.hostedOk = true;
   feed.asked.clear();
   feed.tests = { at: -Infinity, map: new Map() };
 }
@@ -111,8 +114,9 @@ export function applyFeed(file: unknown): boolean {
   return true;
 }
 
-async function feedFile(name: string): Promise<unknown> {
-  const res = await request(`${config().feedUrl}/${name}`, { timeoutMs: FEED_TIMEOUT_MS });
+async function feedFile(name: string, token: string | undefined): Promise<unknown> {
+  const base = feedBase();
+  const res = await request(`${base}/${name}`, { timeoutMs: FEED_TIMEOUT_MS, headers: feedHeaders(token, base) });
   const body = res.status === 200 ? parseJson(res.text) : undefined;
   if (!isRecord(body)) throw new ServiceError(`${name} ${res.status}`, name, res.status);
   return body;
@@ -144,21 +148,21 @@ function chainFrom(rev: number, head: number, byFrom: Map<number, Entry>): Entry
 }
 
 /** Applies every part of one snapshot or delta to a copy; the state changes only after the last part. */
-async function applyEntry(entry: Entry, full: boolean, label: 'snapshot' | 'delta'): Promise<void> {
+async function applyEntry(entry: Entry, full: boolean, label: 'snapshot' | 'delta', token: string | undefined): Promise<void> {
   const stage: Stage = { full, rows: new Map() };
   for (const name of entry.files) {
     if (!FILE_NAME_RE.test(name) || name.split('/').includes('..')) throw new Error(`bad ${label} ${name}`);
-    if (!stageFeed(stage, await feedFile(name))) throw new Error(`bad ${label} ${name}`);
+    if (!stageFeed(stage, await feedFile(name, token))) throw new Error(`bad ${label} ${name}`);
   }
   commit(stage);
 }
 
 /** Follows the feed endpoint's chain from the local revision; true when something was applied. */
-export async function pullCdn(): Promise<boolean> {
+export async function pullCdn(token?: string): Promise<boolean> {
   let head: unknown;
-  try { head = await feedFile('v1/head.bin'); } catch (e) {
+  try { head = await feedFile('v1/head.bin', token); } catch (e) {
     if (!(e instanceof ServiceError && e.status === 404)) throw e;
-    head = await feedFile('v1/head.json');
+    head = await feedFile('v1/head.json', token);
   }
   if (!isRecord(head) || !isWholeNumber(head.pub) || !Array.isArray(head.deltas)) throw new Error('bad head.json');
   const pub = feed.state.pub;
@@ -175,9 +179,9 @@ export async function pullCdn(): Promise<boolean> {
     chain = chainFrom(snap.rev, head.pub, byFrom);
     if (!chain) throw new Error('feed snapshot is not linked to head');
     // Starting from a snapshot replaces every row, whatever its parts say.
-    await applyEntry(snap, true, 'snapshot');
+    await applyEntry(snap, true, 'snapshot', token);
   }
-  for (const d of chain) await applyEntry(d, false, 'delta');
+  for (const d of chain) await applyEntry(d, false, 'delta', token);
   return true;
 }
 
@@ -215,16 +219,24 @@ async function keyedLookups(token: string, wanted: readonly string[]): Promise<v
 export async function pullRemote(token: string, wanted: readonly string[]): Promise<void> {
   const c = config();
   if (!c.serverUrl) return;
-  const due = now() - feed.state.fetchedAt >= FEED_EVERY + feed.jitter;
-  if (due && c.feedUrl) {
+  const base = feedBase();
+  // A friend's self-hosted server builds its feed as votes arrive and answers from memory, so a
+  // friend follows it on every pass; after a failure it waits the interval like any feed.
+  const hosted = base !== '' && !c.feedUrl && talksToSelfHosted() && feed.hostedOk && !serverDown();
+  const due = hosted || now() - feed.state.fetchedAt >= FEED_EVERY + feed.jitter;
+  if (due && base) {
     let changed = false;
-    try { changed = await pullCdn(); } catch (e) { error('Score feed unavailable:', errText(e)); }
+    feed.hostedOk = true;
+    try { changed = await pullCdn(token); } catch (e) {
+      feed.hostedOk = false;
+      error('Score feed unavailable:', errText(e));
+    }
     feed.state.fetchedAt = now();
     drawJitter();
     if (changed) await saveRemote();
     return;
   }
-  if (c.feedUrl) return;
+  if (base) return;
   if (serverDown()) return;
   if (due) {
     await pullApiFeed(token);

@@ -4,7 +4,7 @@ import { config } from '../core/config.ts';
 import { isRecord } from '../core/guards.ts';
 import { parseJson, request } from '../core/http.ts';
 import { error, errText, info } from '../core/log.ts';
-import { serverDown } from './client.ts';
+import { serverDown, switchOffOn404 } from './client.ts';
 import { logCache, saveLogs, type CacheRow, type LookupPerson } from '../wcl/cache.ts';
 import { seenRow } from './seen.ts';
 import { fromWire } from './wire-rows.ts';
@@ -36,8 +36,9 @@ export async function serverLookup(token: string, people: readonly LookupPerson[
   if (priv) body.private = true;
   let status: number;
   let text: string;
+  let headers: Headers;
   try {
-    ({ status, text } = await request(`${config().serverUrl}/v1/parses/lookup`, {
+    ({ status, text, headers } = await request(`${config().serverUrl}/v1/parses/lookup`, {
       method: 'POST',
       headers: { 'x-orvik-token': token, 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -48,7 +49,11 @@ export async function serverLookup(token: string, people: readonly LookupPerson[
     error('Applicant lookup failed:', errText(e));
     return 0;
   }
-  if (status === 404) { serverLookupOff = true; return 0; }
+  if (status === 404) {
+    switchOffOn404('/v1/parses/lookup', status, headers);
+    serverLookupOff = true;
+    return 0;
+  }
   const answer = status === 200 ? parseJson(text) : undefined;
   if (!isRecord(answer) || !Array.isArray(answer.parses)) {
     serverLookupUntil = now() + (status === 429 ? LOOKUP_PAUSE_LIMIT : LOOKUP_PAUSE_FAILED);

@@ -10,7 +10,7 @@ import { backgroundBusy, SEEDING_HEADROOM } from '../wcl/budget.ts';
 import { saveLogs, storeLookup, type LookupPerson } from '../wcl/cache.ts';
 import { fetchCharacters, LOOKUP_BATCH } from '../wcl/query.ts';
 import type { ZoneRecord } from '../sync/state.ts';
-import { remote, serverDown } from './client.ts';
+import { isQuiet, remote, serverDown } from './client.ts';
 import { keyNames, SLUG_RE } from './wire-rows.ts';
 import { isPlayerKey, regionOf } from '../core/player-key.ts';
 
@@ -59,7 +59,7 @@ export async function seedOnce(token: string, zone: ZoneRecord): Promise<void> {
   try {
     people = claimedPeople(await remote(token, 'POST', '/v1/parses/claim', { count: SEED_CLAIM }, { 'x-orvik-seeder': seeder }));
   } catch (e) {
-    error('Seeder claim failed:', errText(e));
+    if (!isQuiet(e)) error('Seeder claim failed:', errText(e));
     return;
   }
   let found = 0;

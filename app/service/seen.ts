@@ -2,7 +2,7 @@
 import { now, nowSeconds } from '../core/clock.ts';
 import { config } from '../core/config.ts';
 import { error, errText } from '../core/log.ts';
-import { remote, serverDown } from './client.ts';
+import { isQuiet, remote, serverDown } from './client.ts';
 import { isApplicant } from '../game/addon-db.ts';
 import type { LookupPerson } from '../wcl/cache.ts';
 
@@ -60,7 +60,7 @@ export async function flushSeen(token: string, force = false): Promise<void> {
       if (r.a) reportedApplicants.add(r.k);
     }
   } catch (e) {
-    error('Reporting players failed:', errText(e));
+    if (!isQuiet(e)) error('Reporting players failed:', errText(e));
   }
 }
 

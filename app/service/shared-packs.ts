@@ -7,7 +7,7 @@ import { dict, isFiniteNumber, isRecord, isWholeNumber, type Dict } from '../cor
 import { isOk, parseJson, request } from '../core/http.ts';
 import { error, errText, info } from '../core/log.ts';
 import { seederToken } from '../core/secrets.ts';
-import { remote, serverDown } from './client.ts';
+import { feedBase, feedHeaders, isQuiet, remote, serverDown } from './client.ts';
 import { logCache, saveLogs, trimShared, type CacheRow } from '../wcl/cache.ts';
 import { fromWire, toWire, type WireRow } from './wire-rows.ts';
 
@@ -101,7 +101,7 @@ export async function flushShared(token: string): Promise<void> {
     const accepted = isRecord(answer) && isFiniteNumber(answer.accepted) ? answer.accepted : 0;
     info(`Shared ${accepted} parse records with the community cache.`);
   } catch (e) {
-    error('Sharing parses failed:', errText(e));
+    if (!isQuiet(e)) error('Sharing parses failed:', errText(e));
     const status = failureStatus(e);
     if (status !== undefined && status >= 400 && status < 500 && status !== 429) drop();
   }
@@ -169,15 +169,16 @@ class FeedError extends Error {
   constructor(message: string, readonly status?: number) { super(message); }
 }
 
-async function feedText(file: string, maxBytes?: number): Promise<string> {
-  const res = await request(`${config().feedUrl}/${file}`, { timeoutMs: PACK_TIMEOUT_MS, maxBytes });
+async function feedText(file: string, token: string | undefined, maxBytes?: number): Promise<string> {
+  const base = feedBase();
+  const res = await request(`${base}/${file}`, { timeoutMs: PACK_TIMEOUT_MS, maxBytes, headers: feedHeaders(token, base) });
   if (res.status !== 200 || !isOk(res.status)) throw new FeedError(`${file} ${res.status}`, res.status);
   return res.text;
 }
 
 /** The pull step of the pass: new packs from the feed, 8 at a time, catching up in quick steps. */
-export async function pullShared(zone: ZoneLike): Promise<number> {
-  if (!config().feedUrl) return 0;
+export async function pullShared(zone: ZoneLike, token?: string): Promise<number> {
+  if (!feedBase()) return 0;
   const t = now();
   const since = t - sharedState.pulledAt;
   if (since >= 0 && since < SHARED_EVERY + jitter) return 0;
@@ -186,7 +187,7 @@ export async function pullShared(zone: ZoneLike): Promise<number> {
 
   let entries: PackEntry[] | undefined;
   try {
-    entries = readHead(parseJson(await feedText('parses/head.json')));
+    entries = readHead(parseJson(await feedText('parses/head.json', token)));
     if (!entries) throw new FeedError('bad parses/head.json');
   } catch (e) {
     if ((e as FeedError).status !== 404) error('Community parses unavailable:', errText(e));
@@ -209,7 +210,7 @@ export async function pullShared(zone: ZoneLike): Promise<number> {
   let merged = 0;
   for (const e of todo.slice(0, SHARED_FILES_PER_PULL)) {
     try {
-      merged += mergeShared(await feedText(e.f, PACK_MAX_BYTES), zone);
+      merged += mergeShared(await feedText(e.f, token, PACK_MAX_BYTES), zone);
       next[e.f] = true;
       packs++;
     } catch (err) {

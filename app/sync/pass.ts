@@ -32,7 +32,7 @@ import type { CharacterRecord } from '../core/messages.ts';
 import { writeCache } from '../data-addon/write.ts';
 import { createRatingPass, deliverOutbox, postOwnChars, saveOwnVotes, type RatingPass } from '../ratings/step.ts';
 import { orvikMap, storeVotes, type ScoreStore } from '../ratings/store.ts';
-import { sayHello } from '../service/client.ts';
+import { isQuiet, sayHello } from '../service/client.ts';
 import { pullRemote, remoteMaps, testScoreMap } from '../service/feed.ts';
 import { state, type ZoneRecord } from './state.ts';
 import type { ApplicantSnapshot } from '../applicants/list.ts';
@@ -221,9 +221,9 @@ export async function syncOnce(store: unknown, token: string, zone: ZoneRecord):
     await flushShared(token);
     await flushSeen(token);
     await sayHello(token);
-    await pullShared(zone);
+    await pullShared(zone, token);
     try { await pullRemote(token, wanted.keys()); } catch (e) {
-      error('Could not read shared scores:', errText(e));
+      if (!isQuiet(e)) error('Could not read shared scores:', errText(e));
     }
     const maps = remoteMaps(await testScoreMap());
     publicMaps = { orvik: maps.orvik, votes: maps.voteStore, feedback: maps.feedback, founders: maps.founders };

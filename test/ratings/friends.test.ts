@@ -1,0 +1,134 @@
+// Three real workers on loopback: one hosts the score server, two friends point at it with its
+// token; a fourth comes with a wrong token.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { makeInstall, removeDir, tempDir } from '../../doubles/game-tree.ts';
+import { accountFileText } from '../../doubles/lua-text.ts';
+import { startWorker, type WorkerRun } from '../support/worker-proc.ts';
+import { loadInLua, needsLua } from '../data-addon/lua-load.ts';
+
+const TOKEN = 'group-token-0123456789';
+const PLAYER = 'eu-zedrik-stormrage';
+const PARSED = 'eu-parsed-stormrage';
+const PASSES = 10;
+
+async function freePort(): Promise<number> {
+  const s = http.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+async function until<T>(probe: () => T | undefined, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function account(voterId: string, score: number): string {
+  return accountFileText({
+    voterId,
+    outbox: { [PLAYER]: { name: 'Zedrik', realm: 'Stormrage', serverSlug: 'stormrage', region: 'eu', display: 'Zedrik', score } },
+    // A fresh sign-up: the friend reports it and asks for its parses, calls the host does not offer.
+    watch: { 'eu-signup-stormrage': { name: 'Signup', realm: 'Stormrage', serverSlug: 'stormrage', region: 'eu', at: Math.floor(Date.now() / 1000), applicant: Math.floor(Date.now() / 1000) } },
+  });
+}
+
+interface Member { run: WorkerRun; dataDir: string; dirs: string[] }
+
+function member(env: Record<string, string>, voterId: string, score: number): Member {
+  const dataDir = tempDir();
+  const base = tempDir();
+  const inst = makeInstall(base, { accounts: { A: account(voterId, score) } });
+  return { run: startWorker({ ORVIK_DATA_DIR: dataDir, ORVIK_WTF: inst.wtf, ...env }), dataDir, dirs: [dataDir, base] };
+}
+
+/** Runs one more pass and waits for its status. */
+async function pass(m: Member): Promise<void> {
+  const n = m.run.count('status') + m.run.count('statusError');
+  m.run.send({ type: 'syncNow' });
+  await until(() => (m.run.count('status') + m.run.count('statusError') > n ? true : undefined), 'a pass');
+}
+
+function orvikOf(m: Member): Record<string, { score: number; votes: number }> {
+  return loadInLua(path.join(m.dataDir, 'ORVIK_Data')).data.orvik ?? {};
+}
+
+function repeated404(m: Member): string[] {
+  const lines = [...m.run.out, ...m.run.err].filter((l) => /\b404\b/.test(l));
+  return lines.filter((l, i) => lines.indexOf(l) !== i);
+}
+
+test('friends on a self-hosted server share ratings and scores both ways, quietly, and a wrong token gets nothing', needsLua, async () => {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const members: Member[] = [];
+  try {
+    const hostData = tempDir();
+    // The host looked one player up on Warcraft Logs: friends without a sign-in see that parse.
+    writeFileSync(path.join(hostData, 'logs.json'), JSON.stringify({
+      [PARSED]: {
+        display: 'Parsed', name: 'Parsed', realm: 'Stormrage', region: 'eu', serverSlug: 'stormrage', healChecked: true,
+        checkedAt: Date.now() - 60_000, zone: 47, parseVersion: 3, specSplit: true, avgParse: 91.5, bestAverage: 93,
+        parseKind: 'best', score: 92, grade: 'A', bestKey: 15, runCount: 12, dungeons: [],
+      },
+    }));
+    const hostInst = makeInstall(tempDir(), { accounts: { A: account('0123456789abcdef', 90) } });
+    const host: Member = { run: startWorker({ ORVIK_DATA_DIR: hostData, ORVIK_WTF: hostInst.wtf, PORT: String(port), ORVIK_TOKEN: TOKEN }), dataDir: hostData, dirs: [hostData, path.dirname(hostInst.root)] };
+    members.push(host);
+    await host.run.waitMessage('status');
+    const friendEnv = { ORVIK_SERVER: url, ORVIK_TOKEN: TOKEN };
+    const a = member(friendEnv, 'aaaaaaaaaaaaaaaa', 60);
+    const b = member(friendEnv, 'bbbbbbbbbbbbbbbb', 30);
+    members.push(a, b);
+
+    const scoresFile = path.join(hostData, 'scores.json');
+    await until(() => {
+      if (!existsSync(scoresFile)) return undefined;
+      const votes = JSON.parse(readFileSync(scoresFile, 'utf8')).players[PLAYER]?.votes ?? {};
+      return Object.keys(votes).length === 3 ? true : undefined;
+    }, "both friends' ratings in the host's scores.json");
+
+    // The group's public score: the mean of 90, 60 and 30, all fresh.
+    for (const f of [a, b]) {
+      await pass(f);
+      await pass(f);
+      assert.deepEqual([orvikOf(f)[PLAYER]?.score, orvikOf(f)[PLAYER]?.votes], [60, 3], 'the group score reached the friend');
+      const logs = JSON.parse(readFileSync(path.join(f.dataDir, 'logs.json'), 'utf8'));
+      assert.equal(logs[PARSED]?.avgParse, 91.5, "the host's parse reached the friend");
+    }
+    await pass(host);
+    assert.equal(orvikOf(host)[PLAYER]?.score, 60);
+
+    for (const f of [a, b]) while (f.run.count('status') < PASSES) await pass(f);
+    for (const m of members) assert.deepEqual(repeated404(m), [], [...m.run.out, ...m.run.err].join('\n'));
+    for (const f of [a, b]) {
+      const all = [...f.run.out, ...f.run.err].join('\n');
+      assert.doesNotMatch(all, /Version check-in failed|Characters failed|Score feed unavailable|Could not read shared scores/);
+      assert.ok(!all.includes(TOKEN), 'the token stays out of the log');
+      assert.equal(f.run.out.filter((l) => l.includes('does not offer /v1/parses/lookup')).length, 1, all);
+    }
+    assert.match(host.run.out.join('\n'), /2 friends' companions seen today\./);
+
+    const before = readFileSync(scoresFile, 'utf8');
+    const stranger = member({ ORVIK_SERVER: url, ORVIK_TOKEN: 'not-the-group-token' }, 'cccccccccccccccc', 5);
+    members.push(stranger);
+    await stranger.run.waitMessage('status');
+    await pass(stranger);
+    assert.deepEqual(orvikOf(stranger), {}, 'none of the group\'s scores');
+    assert.equal(readFileSync(scoresFile, 'utf8'), before, 'its rating did not reach the store');
+    assert.match(stranger.run.err.join('\n'), /401/);
+  } finally {
+    for (const m of members) await m.run.stop();
+    for (const m of members) for (const d of m.dirs) removeDir(d);
+  }
+});

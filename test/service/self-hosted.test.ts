@@ -1,0 +1,81 @@
+// A friend's worker against the real self-hosted server, in one process with the test's clock.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as path from 'node:path';
+import { captureLog } from '../../app/core/log.ts';
+import { applyVote, emptyStore } from '../../app/ratings/store.ts';
+import { startServer } from '../../app/ratings/server.ts';
+import { createFriendRoutes } from '../../app/ratings/friend-routes.ts';
+import { feedBase, feedHeaders, isQuiet, remote, resetServiceClient, talksToSelfHosted } from '../../app/service/client.ts';
+import { pullRemote, remoteMaps, remotePlayers, resetFeed } from '../../app/service/feed.ts';
+import { flushShared, queueShared, resetSharedQueue } from '../../app/service/shared-packs.ts';
+import { startDouble } from '../../doubles/http-double.ts';
+import { removeDir, tempDir } from '../../doubles/game-tree.ts';
+import { configureWorker } from '../support/service-config.ts';
+
+const TOKEN = 'group-token-0123456789';
+const SEC = 1_767_000_000;
+
+async function hostedServer() {
+  const dir = tempDir();
+  const store = emptyStore(path.join(dir, 'scores.json'));
+  const s = await startServer(store, TOKEN, { host: '127.0.0.1', port: 0 }, createFriendRoutes(store));
+  assert.ok(s.ok);
+  return { store, url: s.url, close: async () => { await s.close(); removeDir(dir); } };
+}
+
+test('a friend follows a self-hosted server\'s feed on every pass, with the token, and its data addon gets the scores', async () => {
+  const host = await hostedServer();
+  const setup = configureWorker({ ORVIK_SERVER: host.url }, { start: SEC * 1000 });
+  resetServiceClient();
+  resetFeed();
+  try {
+    applyVote(host.store, { key: 'eu-aeryn-stormrage', voterId: 'voterAAAA', score: 80 }, SEC);
+    assert.equal(feedBase(), '', 'nothing is known of the server before its first answer');
+    await remote(TOKEN, 'POST', '/v1/hello');
+    assert.ok(talksToSelfHosted());
+    assert.equal(feedBase(), host.url);
+    assert.deepEqual(feedHeaders(TOKEN), { 'x-orvik-token': TOKEN });
+    assert.equal(feedHeaders(TOKEN, 'https://cdn.example.net'), undefined, 'the token never goes to another host');
+
+    await pullRemote(TOKEN, []);
+    assert.equal(remotePlayers().get('eu-aeryn-stormrage')?.score, 80);
+    applyVote(host.store, { key: 'eu-aeryn-stormrage', voterId: 'voterBBBB', score: 40 }, SEC);
+    applyVote(host.store, { key: 'eu-borin-silvermoon', voterId: 'voterBBBB', score: 95 }, SEC);
+    setup.advance(12_000);
+    await pullRemote(TOKEN, []);
+    const maps = remoteMaps();
+    assert.deepEqual(maps.orvik.get('eu-aeryn-stormrage'), { score: 60, votes: 2, badges: [], discovery: 2 });
+    assert.deepEqual(Object.keys(maps.voteStore.get('eu-aeryn-stormrage')!.votes).sort(), ['voterAAAA', 'voterBBBB']);
+    assert.equal(maps.orvik.get('eu-borin-silvermoon')?.score, 95);
+  } finally { setup.restore(); resetServiceClient(); resetFeed(); await host.close(); removeDir(setup.dataDir); }
+});
+
+test('a call the self-hosted server does not offer is switched off after one 404 and one line; the rating service\'s 404s are not', async () => {
+  const host = await hostedServer();
+  const setup = configureWorker({ ORVIK_SERVER: host.url }, { start: SEC * 1000 });
+  resetServiceClient();
+  resetSharedQueue();
+  const lines: string[] = [];
+  const restore = captureLog((l) => lines.push(l));
+  try {
+    await remote(TOKEN, 'POST', '/v1/hello');
+    const row = { display: 'A', name: 'A', realm: 'Stormrage', region: 'eu', serverSlug: 'stormrage', checkedAt: setup.now(), zone: 47, missing: true };
+    for (let round = 0; round < 10; round++) {
+      queueShared(`eu-a${round}-stormrage`, row, 47);
+      await flushShared(TOKEN);
+      setup.advance(5 * 60_000);
+    }
+    assert.deepEqual(lines, [`The score server at ${host.url} does not offer /v1/parses; this companion stops asking it until restart.`]);
+    await assert.rejects(remote(TOKEN, 'POST', '/v1/parses', {}), (e) => isQuiet(e));
+  } finally { restore(); setup.restore(); resetServiceClient(); resetSharedQueue(); await host.close(); removeDir(setup.dataDir); }
+
+  const service = await startDouble(() => ({ status: 404, body: { error: 'not found' } }));
+  const other = configureWorker({ ORVIK_SERVER: service.url });
+  resetServiceClient();
+  try {
+    for (let i = 0; i < 2; i++) await assert.rejects(remote(TOKEN, 'POST', '/v1/parses', {}), (e) => !isQuiet(e));
+    assert.equal(service.requests.length, 2, 'asked again: the rating service may gain the route');
+    assert.equal(talksToSelfHosted(), false);
+  } finally { other.restore(); resetServiceClient(); await service.close(); removeDir(other.dataDir); }
+});
