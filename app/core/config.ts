@@ -24,6 +24,10 @@ export interface WorkerConfig {
   wowRoot: string;
   wtfDir: string;
   savedFile: string;
+  /** Where Wine-style prefixes are searched for the game (Linux): HOME and the XDG base folders. */
+  homeDir: string;
+  xdgDataHome: string;
+  xdgConfigHome: string;
   envToken: string;
   wclUserToken: string;
   wclClientId: string;
@@ -94,6 +98,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, appDir: string 
     wowRoot: env.ORVIK_WOW_ROOT || '',
     wtfDir: env.ORVIK_WTF || '',
     savedFile: env.ORVIK_SAVED || '',
+    homeDir: env.HOME || '',
+    xdgDataHome: env.XDG_DATA_HOME || '',
+    xdgConfigHome: env.XDG_CONFIG_HOME || '',
     envToken: env.ORVIK_TOKEN || '',
     wclUserToken: env.ORVIK_WCL_TOKEN || '',
     wclClientId: env.WCL_CLIENT_ID || '',

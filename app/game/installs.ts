@@ -1,15 +1,15 @@
-// Finding every retail game install and the addon's account files in them.
+// Finding every game install and the addon's account files in them: the folder named in the
+// environment first, then what the install search found (the folder chosen in the app, the
+// launcher's lists, the usual folders), each install once.
+import { realpathSync } from 'node:fs';
 import * as path from 'node:path';
 import { isDirSync, isFileSync, listDirSync, existsSync, readTextCappedSync } from '../core/files.ts';
-import { config } from '../core/config.ts';
+import { config, type WorkerConfig } from '../core/config.ts';
+import { error } from '../core/log.ts';
+import { listFixedDrives } from './drives.ts';
+import { createInstallSearch, type FoundBy, type FoundRoot, type InstallSearch, type SearchOptions } from './install-search.ts';
 
-export const DRIVES = ['C', 'D', 'E', 'F'];
-export const DEFAULT_GAME_FOLDERS = [
-  ['Program Files (x86)', 'World of Warcraft'],
-  ['Program Files', 'World of Warcraft'],
-  ['World of Warcraft'],
-  ['Games', 'World of Warcraft'],
-];
+export type { FoundBy, FoundRoot } from './install-search.ts';
 export const ACCOUNT_FILE = 'ORVIK.lua';
 export const ACCOUNT_WIDE_FOLDER = 'SavedVariables';
 /** A TOC is a few lines; anything larger is not one. */
@@ -18,8 +18,10 @@ export const TOC_MAX_BYTES = 256 * 1024;
 export interface RootOptions {
   wtfDir: string;
   savedFile: string;
-  /** The default WTF folders searched after `wtfDir` (tests); the Windows locations otherwise. */
-  defaults?: string[];
+  /** The install chosen in the app (its top folder), so `wtfDir` inside it counts as chosen. */
+  wowRoot?: string;
+  /** The WTF folders the install search found, searched after `wtfDir`. */
+  found?: FoundRoot[];
 }
 
 export interface AddonReportEntry {
@@ -33,6 +35,8 @@ export interface CurseRelease { version: string; fileId: number; projectId: numb
 
 export interface InstallRecord {
   path: string;
+  /** How the install was found: named in the environment, chosen in the app, the launcher's list, a usual folder. */
+  found: FoundBy;
   accounts: number;
   withOrvik: number;
   addon: boolean;
@@ -41,9 +45,43 @@ export interface InstallRecord {
   addonCurse?: CurseRelease;
 }
 
+/** Where this computer keeps games: drive letters on Windows, `/` on a Mac, Wine prefixes elsewhere. */
+export function searchOptionsFor(c: WorkerConfig, platform: NodeJS.Platform = process.platform): SearchOptions {
+  const opts: SearchOptions = { log: (line) => error(line) };
+  if (c.wowRoot) opts.chosenRoot = c.wowRoot;
+  if (platform === 'win32') {
+    opts.drives = () => listFixedDrives(platform);
+    opts.anyDrive = true;
+  } else if (platform === 'darwin') {
+    opts.macRoot = '/';
+  } else if (c.homeDir) {
+    opts.home = c.homeDir;
+    opts.env = { XDG_DATA_HOME: c.xdgDataHome, XDG_CONFIG_HOME: c.xdgConfigHome };
+  }
+  return opts;
+}
+
+// The run's install search, owned here beside the run's configuration it is made from: made on
+// first use (again when the configuration is replaced), refreshed at the start of each pass, read
+// by everything that lists installs.
+let runSearch: { cfg: WorkerConfig; search: InstallSearch } | undefined;
+
+export function installSearch(): InstallSearch {
+  const cfg = config();
+  if (runSearch?.cfg !== cfg) runSearch = { cfg, search: createInstallSearch(searchOptionsFor(cfg)) };
+  return runSearch.search;
+}
+
+/** Searches for installs again, unless ORVIK_SAVED names the only account file. */
+export async function refreshInstalls(): Promise<void> {
+  if (savedOverride()) return;
+  await installSearch().refresh();
+}
+
 function rootOptions(): RootOptions {
   const c = config();
-  return { wtfDir: c.wtfDir, savedFile: c.savedFile };
+  const found = runSearch?.cfg === c ? runSearch.search.found() : [];
+  return { wtfDir: c.wtfDir, savedFile: c.savedFile, wowRoot: c.wowRoot, found };
 }
 
 /** True when ORVIK_SAVED names an existing regular file, which then is the only account file. */
@@ -51,30 +89,47 @@ export function savedOverride(opts: RootOptions = rootOptions()): string | undef
   return opts.savedFile && isFileSync(opts.savedFile) ? opts.savedFile : undefined;
 }
 
-function defaultRoots(): string[] {
-  return DRIVES.flatMap((drive) => DEFAULT_GAME_FOLDERS.map((parts) => path.win32.join(`${drive}:\\`, ...parts, '_retail_', 'WTF')));
+/** A folder's identity: its real path (links followed), lower-cased, as the game's file system compares. */
+export function folderId(folder: string): string {
+  let real: string;
+  try { real = realpathSync.native(folder); } catch { real = path.resolve(folder); }
+  return real.toLowerCase();
 }
 
-/** The game WTF folders to search, in order; not tested for existence here. */
-export function wowRoots(opts: RootOptions = rootOptions()): string[] {
+function envRoot(opts: RootOptions): FoundRoot | undefined {
+  if (!opts.wtfDir) return undefined;
+  const install = path.dirname(path.resolve(opts.wtfDir));
+  const chosen = !!opts.wowRoot && path.dirname(install).toLowerCase() === path.resolve(opts.wowRoot).toLowerCase();
+  return { wtf: opts.wtfDir, found: chosen ? 'chosen' : 'setting', id: folderId(install) };
+}
+
+/** The search list with how each folder was found; ORVIK_WTF first. Not tested for existence here. */
+export function searchList(opts: RootOptions = rootOptions()): FoundRoot[] {
   if (savedOverride(opts)) return [];
-  const roots: string[] = [];
-  if (opts.wtfDir) roots.push(opts.wtfDir);
-  roots.push(...(opts.defaults ?? defaultRoots()));
-  return roots;
+  const env = envRoot(opts);
+  return env ? [env, ...(opts.found ?? [])] : [...(opts.found ?? [])];
 }
 
-/** The search list with each folder once, compared without regard to letter case. */
-export function uniqueRoots(opts: RootOptions = rootOptions()): string[] {
+/** The game WTF folders to search, in order. */
+export function wowRoots(opts: RootOptions = rootOptions()): string[] {
+  return searchList(opts).map((r) => r.wtf);
+}
+
+/** The search list with each install once: a folder reached twice (other letter case, a link) counts once. */
+function uniqueList(opts: RootOptions): FoundRoot[] {
   const seen = new Set<string>();
-  const out: string[] = [];
-  for (const root of wowRoots(opts)) {
-    const id = path.resolve(root).toLowerCase();
-    if (seen.has(id)) continue;
-    seen.add(id);
+  const out: FoundRoot[] = [];
+  for (const root of searchList(opts)) {
+    if (seen.has(root.id)) continue;
+    seen.add(root.id);
     out.push(root);
   }
   return out;
+}
+
+/** The WTF folders of the search list, each install once. */
+export function uniqueRoots(opts: RootOptions = rootOptions()): string[] {
+  return uniqueList(opts).map((r) => r.wtf);
 }
 
 export function accountFileOf(wtf: string, account: string): string {
@@ -102,29 +157,25 @@ export function getAddonReport(): Map<string, AddonReportEntry> { return addonRe
 
 export function retailKey(retail: string): string { return path.resolve(retail).toLowerCase(); }
 
-/** Each install found once: its retail folder and the searched WTF folder inside it. */
-function installFolders(opts: RootOptions): { retail: string; wtf: string }[] {
-  const seen = new Set<string>();
-  const out: { retail: string; wtf: string }[] = [];
-  for (const wtf of wowRoots(opts)) {
+/** Each install found once: its flavour folder, the searched WTF folder inside it, how it was found. */
+function installFolders(opts: RootOptions): { retail: string; wtf: string; found: FoundBy }[] {
+  const out: { retail: string; wtf: string; found: FoundBy }[] = [];
+  for (const { wtf, found } of uniqueList(opts)) {
     const retail = path.dirname(path.resolve(wtf));
-    const id = retail.toLowerCase();
-    if (seen.has(id)) continue;
     if (!isDirSync(path.join(retail, 'Interface')) && !isDirSync(wtf)) continue;
-    seen.add(id);
-    out.push({ retail, wtf });
+    out.push({ retail, wtf, found });
   }
   return out;
 }
 
-/** The retail folders that exist, each once. */
+/** The install folders (retail and every other flavour) that exist, each once. */
 export function retailFolders(opts: RootOptions = rootOptions()): string[] {
   return installFolders(opts).map((f) => f.retail);
 }
 
 /** The install records of the status report; reads the disk on every call. */
 export function wowInstalls(opts: RootOptions = rootOptions(), readToc: (file: string) => string | undefined = readTocSync): InstallRecord[] {
-  return installFolders(opts).map(({ retail, wtf }) => {
+  return installFolders(opts).map(({ retail, wtf, found }) => {
     let accounts = 0;
     let withOrvik = 0;
     for (const entry of listDirSync(path.join(wtf, 'Account'))) {
@@ -134,7 +185,7 @@ export function wowInstalls(opts: RootOptions = rootOptions(), readToc: (file: s
     }
     const addon = isDirSync(path.join(retail, 'Interface', 'AddOns', 'ORVIK'));
     const report = addonReport.get(retailKey(retail));
-    const record: InstallRecord = { path: retail, accounts, withOrvik, addon };
+    const record: InstallRecord = { path: retail, found, accounts, withOrvik, addon };
     if (addon) {
       const toc = readToc(path.join(retail, 'Interface', 'AddOns', 'ORVIK', 'ORVIK.toc'));
       const version = (toc === undefined ? undefined : tocVersion(toc)) ?? report?.version;

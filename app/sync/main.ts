@@ -7,7 +7,7 @@ import { error, errText, info } from '../core/log.ts';
 import { loadToken } from '../core/secrets.ts';
 import { checkAddons } from '../addon-install/check.ts';
 import { applicantsAfterPass, onApplicants } from '../applicants/list.ts';
-import { findSavedFiles, retailFolders, setAddonReport, uniqueRoots } from '../game/installs.ts';
+import { findSavedFiles, refreshInstalls, retailFolders, setAddonReport, uniqueRoots } from '../game/installs.ts';
 import { clearLoginRecheck, inGameState, loginRecheckAt, wowIsRunning } from '../game/playing.ts';
 import { createPathwenWorker } from '../pathwen/worker.ts';
 import { startRatings } from '../ratings/start.ts';
@@ -37,6 +37,7 @@ export interface Worker {
 async function guardedPass(w: Worker): Promise<void> {
   try {
     void refreshScoreTiers();
+    await refreshInstalls();
     await ensureZone();
     // Until Warcraft Logs names the season, the newest zone of the shared rows stands in for it.
     if (!state.zone.resolved && sharedState.zone) state.zone.id = sharedState.zone;

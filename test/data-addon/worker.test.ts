@@ -15,7 +15,7 @@ test('a headless worker writes the data addon into both installs and its data fo
   const packed = makeInstall(base, { accounts: { ONE: accountLua(), TWO: accountLua() }, addonToc: '## Interface: 120100\n## X-ORVIK-Packed: 1\n' });
   const cwd = path.join(base, 'cwd');
   const legacy = defaultLocationInstall(cwd, { B: accountLua() }, '## Interface: 110207\n## Title: ORVIK\n');
-  const w = startWorker({ ORVIK_DATA_DIR: data, ORVIK_WTF: packed.wtf }, { cwd });
+  const w = startWorker({ ORVIK_DATA_DIR: data, ORVIK_WTF: packed.wtf, HOME: cwd }, { cwd });
   try {
     await w.waitLine(/^Synced 3 account file\(s\)\. Public scores 0\. Log records 0\. Wrote ORVIK_Data to 2 AddOns folder\(s\)\.$/);
     assert.equal((await w.waitMessage('status')).addons, 2);

@@ -9,6 +9,7 @@ import { buildDataAddon } from '../../app/data-addon/build.ts';
 import {
   dataAddonSources, EXPORT_EMPTIED, tocInterface, tocReadsPacked, writeCache, writeDataAddon, writeWhole,
 } from '../../app/data-addon/write.ts';
+import { refreshInstalls } from '../../app/game/installs.ts';
 import { accountLua, makeInstall, tempDir, writeFile } from '../../doubles/game-tree.ts';
 import { defaultLocationInstall, notWindows } from './kit.ts';
 
@@ -147,7 +148,8 @@ test('every install with the addon gets a copy adapted to its TOC, counted once;
   writeFile(path.join(a.addons, 'ORVIK', 'cache_export.lua'), oldExport);
   writeFile(path.join(b.addons, 'ORVIK', 'cache_export.lua'), oldExport + 'x');
   process.chdir(cwd);
-  setConfig(loadConfig({ ORVIK_DATA_DIR: data, ORVIK_WTF: a.wtf }));
+  setConfig(loadConfig({ ORVIK_DATA_DIR: data, ORVIK_WTF: a.wtf, HOME: cwd }));
+  await refreshInstalls();
 
   assert.equal(await write(), 2);
   assert.match(headOf(a.addons), /realms = \{ \{ "Stormrage", "stormrage" \} \}.*packed = \{\}/);
@@ -170,7 +172,8 @@ test('a folder that cannot be written is logged and skipped; bad TOCs give the d
   writeFile(path.join(a.addons, 'ORVIK_Data'), 'a file where the folder belongs');
   const b = defaultLocationInstall(cwd, { B: accountLua() });
   process.chdir(cwd);
-  setConfig(loadConfig({ ORVIK_DATA_DIR: path.join(base, 'data'), ORVIK_WTF: a.wtf, ORVIK_SERVER: 'http://127.0.0.1:9' }));
+  setConfig(loadConfig({ ORVIK_DATA_DIR: path.join(base, 'data'), ORVIK_WTF: a.wtf, ORVIK_SERVER: 'http://127.0.0.1:9', HOME: cwd }));
+  await refreshInstalls();
   const bToc = path.join(b.addons, 'ORVIK', 'ORVIK.toc');
   const bad: [string, () => void][] = [
     ['missing', () => mkdirSync(path.dirname(bToc), { recursive: true })],

@@ -2,16 +2,21 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { mkdirSync } from 'node:fs';
-import { findSavedFiles, setAddonReport, tocVersion, wowInstalls, wowRoots } from '../../app/game/installs.ts';
+import { symlinkSync } from 'node:fs';
+import { findSavedFiles, folderId, searchList, setAddonReport, tocVersion, uniqueRoots, wowInstalls, wowRoots, type FoundBy, type FoundRoot } from '../../app/game/installs.ts';
 import { accountLua, makeInstall, tempDir, writeFile } from '../../doubles/game-tree.ts';
 
-test('search list: ORVIK_WTF first, then four folders on each of C to F', () => {
-  const roots = wowRoots({ wtfDir: '/games/WTF', savedFile: '' });
-  assert.equal(roots.length, 17);
-  assert.equal(roots[0], '/games/WTF');
-  assert.equal(roots[1], 'C:\\Program Files (x86)\\World of Warcraft\\_retail_\\WTF');
-  assert.equal(roots[4], 'C:\\Games\\World of Warcraft\\_retail_\\WTF');
-  assert.equal(roots[16], 'F:\\Games\\World of Warcraft\\_retail_\\WTF');
+const foundAt = (wtf: string, found: FoundBy = 'folder'): FoundRoot => ({ wtf, found, id: folderId(path.dirname(wtf)) });
+
+test('search list: ORVIK_WTF first, then what the search found, each with how it was found', () => {
+  const found = [foundAt('/games/b/_retail_/WTF', 'launcher'), foundAt('/games/c/_classic_/WTF')];
+  assert.deepEqual(searchList({ wtfDir: '/games/a/_retail_/WTF', savedFile: '', found }).map((r) => [r.wtf, r.found]), [
+    ['/games/a/_retail_/WTF', 'setting'], ['/games/b/_retail_/WTF', 'launcher'], ['/games/c/_classic_/WTF', 'folder'],
+  ]);
+  // The shell names the chosen install twice: its retail WTF folder and its top folder.
+  const chosen = searchList({ wtfDir: '/games/a/_retail_/WTF', wowRoot: '/GAMES/a', savedFile: '' });
+  assert.deepEqual(chosen.map((r) => r.found), ['chosen']);
+  assert.deepEqual(wowRoots({ wtfDir: '', savedFile: '', found }), ['/games/b/_retail_/WTF', '/games/c/_classic_/WTF']);
 });
 
 test('ORVIK_SAVED naming a file is the only account file and nothing is searched', () => {
@@ -31,7 +36,7 @@ test('a folder named twice in other letter case is searched once, for account fi
   const base = tempDir();
   const first = makeInstall(base, { name: 'World of Warcraft', accounts: { A: accountLua() } });
   const second = makeInstall(base, { name: 'WORLD OF WARCRAFT', accounts: { B: accountLua() } });
-  const opts = { wtfDir: first.wtf, savedFile: '', defaults: [second.wtf, path.join(base, 'missing', 'WTF')] };
+  const opts = { wtfDir: first.wtf, savedFile: '', found: [foundAt(second.wtf), foundAt(path.join(base, 'missing', 'WTF'))] };
   assert.deepEqual(findSavedFiles(opts), [first.accountFile('A')]);
   assert.deepEqual(wowInstalls(opts).map((r) => [r.path, r.accounts]), [[first.retail, 1]]);
 });
@@ -41,7 +46,7 @@ test('accounts are counted in the WTF folder that was searched, whatever its nam
   const other = path.join(inst.retail, 'WTF-copy');
   writeFile(path.join(other, 'Account', 'B', 'SavedVariables', 'ORVIK.lua'), accountLua());
   writeFile(path.join(other, 'Account', 'C', 'SavedVariables', 'Other.lua'), '');
-  const opts = { wtfDir: other, savedFile: '', defaults: [] };
+  const opts = { wtfDir: other, savedFile: '' };
   assert.deepEqual(findSavedFiles(opts), [path.join(other, 'Account', 'B', 'SavedVariables', 'ORVIK.lua')]);
   assert.deepEqual(wowInstalls(opts).map((r) => [r.accounts, r.withOrvik]), [[2, 1]]);
 });
@@ -52,7 +57,7 @@ test('installs count account folders, not the account-wide SavedVariables folder
   writeFile(path.join(inst.wtf, 'Account', 'note.txt'), 'a file, not an account');
   const [rec, ...rest] = wowInstalls({ wtfDir: inst.wtf, savedFile: '' });
   assert.equal(rest.length, 0);
-  assert.deepEqual(rec, { path: inst.retail, accounts: 2, withOrvik: 1, addon: true, addonVersion: '2.0.1' });
+  assert.deepEqual(rec, { path: inst.retail, found: 'setting', accounts: 2, withOrvik: 1, addon: true, addonVersion: '2.0.1' });
   assert.deepEqual(findSavedFiles({ wtfDir: inst.wtf, savedFile: '' }), [inst.accountFile('ONE')]);
 });
 
@@ -63,7 +68,7 @@ test('an install with Interface but no WTF has 0 accounts; the release check fil
   setAddonReport(new Map([[path.resolve(retail).toLowerCase(), { state: 'installed', version: '1.0.0', latest: '1.1.0' }]]));
   try {
     const [rec] = wowInstalls({ wtfDir: path.join(retail, 'WTF'), savedFile: '' });
-    assert.deepEqual(rec, { path: retail, accounts: 0, withOrvik: 0, addon: true, addonVersion: '1.0.0', addonLatest: '1.1.0' });
+    assert.deepEqual(rec, { path: retail, found: 'setting', accounts: 0, withOrvik: 0, addon: true, addonVersion: '1.0.0', addonLatest: '1.1.0' });
   } finally { setAddonReport(new Map()); }
   assert.deepEqual(wowInstalls({ wtfDir: path.join(base, 'nothing', 'WTF'), savedFile: '' }), []);
 });
@@ -74,9 +79,19 @@ test('tocVersion takes the first version line, trimmed', () => {
   assert.equal(tocVersion('\uFEFF## Version: 2.0\n'), '2.0', 'after a byte-order mark');
 });
 
-test('ORVIK_WTF naming a default folder in other letter case is searched once', async () => {
-  const { uniqueRoots } = await import('../../app/game/installs.ts');
-  const roots = uniqueRoots({ wtfDir: 'c:\\program files (x86)\\WORLD OF WARCRAFT\\_retail_\\wtf', savedFile: '' });
-  assert.equal(roots.length, 16);
-  assert.equal(roots[0], 'c:\\program files (x86)\\WORLD OF WARCRAFT\\_retail_\\wtf');
+test('ORVIK_WTF naming a found install in other letter case or through a link counts once, as the setting', () => {
+  const base = tempDir();
+  const inst = makeInstall(base, { accounts: { A: accountLua() } });
+  const classic = makeInstall(base, { flavour: '_classic_', accounts: { B: accountLua() } });
+  symlinkSync(inst.root, path.join(base, 'Link'));
+  const found = [foundAt(inst.wtf, 'launcher'), foundAt(classic.wtf, 'launcher')];
+  for (const wtfDir of [path.join(base, 'Link', '_retail_', 'WTF'), inst.wtf.toUpperCase()]) {
+    const opts = { wtfDir, savedFile: '', found };
+    assert.deepEqual(uniqueRoots(opts), [wtfDir, classic.wtf], wtfDir);
+  }
+  const opts = { wtfDir: path.join(base, 'Link', '_retail_', 'WTF'), savedFile: '', found };
+  assert.deepEqual(findSavedFiles(opts), [path.join(base, 'Link', '_retail_', 'WTF', 'Account', 'A', 'SavedVariables', 'ORVIK.lua'), classic.accountFile('B')]);
+  assert.deepEqual(wowInstalls(opts).map((r) => [r.path, r.found, r.withOrvik]), [
+    [path.join(base, 'Link', '_retail_'), 'setting', 1], [classic.retail, 'launcher', 1],
+  ]);
 });

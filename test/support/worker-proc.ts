@@ -1,5 +1,6 @@
 // Runs the real worker as a child process, the way the shell does, and collects what it says.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,7 +26,9 @@ export interface WorkerRun {
 /** Forks the worker with a clean environment plus `env`; IPC on so it behaves as under the shell. */
 export function startWorker(env: Record<string, string>, opts: { ipc?: boolean; cwd?: string } = {}): WorkerRun {
   const base: Record<string, string> = {};
-  for (const k of ['PATH', 'HOME', 'TMPDIR', 'SYSTEMROOT', 'TEMP', 'TMP']) if (process.env[k]) base[k] = process.env[k]!;
+  for (const k of ['PATH', 'TMPDIR', 'SYSTEMROOT', 'TEMP', 'TMP']) if (process.env[k]) base[k] = process.env[k]!;
+  // A home folder that does not exist, so the worker never finds a game in a Wine prefix of this computer.
+  base.HOME = path.join(tmpdir(), 'orvik-test-no-home');
   // Outside addresses a test does not name point at a closed loopback port, so no test reaches the internet.
   const offline = { ORVIK_RIO_API_URL: 'http://127.0.0.1:9', ORVIK_ADDON_MANIFEST: 'http://127.0.0.1:9/addon.json' };
   // PORT 0: a self-hosted worker's score server takes a free port, so parallel runs never collide on 8787.

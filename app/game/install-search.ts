@@ -1,0 +1,370 @@
+// The search for the game's WTF folders beyond the ones named in the environment: the folder
+// chosen in the app, the Battle.net launcher's install lists, and the usual folders on every
+// fixed drive, on macOS and inside Linux Wine-style prefixes. Every check is asynchronous and
+// time-limited, so a drive that does not answer never holds a pass up.
+import { promises as fsp, type Dirent, type Stats } from 'node:fs';
+import * as path from 'node:path';
+import { errText } from '../core/log.ts';
+import type { DriveRoot } from './drives.ts';
+import { gameFolders, PRODUCT_DB_MAX_BYTES, readProductDb } from './product-db.ts';
+import { isShortcutId, prefixPlaces, yamlValues, type PrefixEnv } from './wine-prefixes.ts';
+
+/** The flavour folders of one install, in the order they are listed. */
+export const FLAVOURS = [
+  '_retail_', '_classic_', '_classic_era_', '_anniversary_', '_ptr_', '_xptr_', '_beta_',
+  '_classic_ptr_', '_classic_era_ptr_', '_classic_beta_',
+];
+export const RETAIL = '_retail_';
+/** The usual top folders of an install, under a drive or a prefix's `drive_c`. */
+export const GAME_FOLDERS = [
+  ['Program Files (x86)', 'World of Warcraft'],
+  ['Program Files', 'World of Warcraft'],
+  ['World of Warcraft'],
+  ['Games', 'World of Warcraft'],
+];
+export const MAC_GAME_FOLDER = ['Applications', 'World of Warcraft'];
+/** Where the launcher keeps its list, under a Windows drive or `drive_c`; and on macOS. */
+export const PRODUCT_DB_WINDOWS = ['ProgramData', 'Battle.net', 'Agent', 'product.db'];
+export const PRODUCT_DB_MAC = ['Users', 'Shared', 'Battle.net', 'Agent', 'product.db'];
+/** How long one file-system check may take before its drive or prefix is skipped. */
+export const CHECK_MS = 2000;
+/** Sub-folders looked at in one folder of prefixes; a folder with thousands more is cut here. */
+export const HOLDER_SCAN_MAX = 500;
+/** Lutris game configs read per configuration folder, and the size of one. */
+export const LUTRIS_CONFIGS_MAX = 500;
+export const LUTRIS_CONFIG_MAX_BYTES = 64 * 1024;
+
+export type FoundBy = 'setting' | 'chosen' | 'launcher' | 'folder';
+
+/** One game WTF folder and how it was found. */
+export interface FoundRoot {
+  wtf: string;
+  found: FoundBy;
+  /** The flavour folder's identity: its real path, lower-cased, as the game's file system compares. */
+  id: string;
+}
+
+/** The few file-system calls the search makes; node's own by default, slowed down in tests. */
+export interface SearchFs {
+  stat(p: string): Promise<Stats>;
+  readdir(p: string): Promise<Dirent[]>;
+  realpath(p: string): Promise<string>;
+  readFile(p: string): Promise<Uint8Array>;
+}
+
+export const nodeSearchFs: SearchFs = {
+  stat: (p) => fsp.stat(p),
+  readdir: (p) => fsp.readdir(p, { withFileTypes: true }),
+  realpath: (p) => fsp.realpath(p),
+  readFile: (p) => fsp.readFile(p),
+};
+
+export interface SearchOptions {
+  /** The install chosen in the app: the top folder holding `_retail_` and the other flavours. */
+  chosenRoot?: string;
+  /** The fixed drives, asked once per search (once per start). */
+  drives?: () => Promise<DriveRoot[]>;
+  /** Windows paths on a drive not in the list still count as they are (a real Windows computer). */
+  anyDrive?: boolean;
+  /** The macOS root: `/` on a Mac, a folder laid out like one in tests. */
+  macRoot?: string;
+  /** The home folder whose Wine-style prefixes are searched (Linux). */
+  home?: string;
+  env?: PrefixEnv;
+  fs?: SearchFs;
+  checkMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface InstallSearch {
+  /** Looks at every place again and keeps what it found; never throws. */
+  refresh(): Promise<FoundRoot[]>;
+  /** What the last refresh found, in order of precedence, each flavour folder once. */
+  found(): FoundRoot[];
+}
+
+/** Maps a path written in a launcher's list to a folder here, or undefined when it cannot be one. */
+type PathMap = (listed: string) => string | undefined;
+
+/** One place the launcher's list and the usual folders are looked for. */
+interface Place {
+  /** What a log line calls it, and the key under which its checks are held back when it stalls. */
+  label: string;
+  productDb: string;
+  fixed: string[];
+  map: PathMap;
+  /** The label of a listed folder: on Windows its own drive's, so one slow drive holds back only itself. */
+  labelOf?: (listed: string) => string | undefined;
+}
+
+interface Top { folder: string; found: FoundBy; label: string }
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; error?: unknown };
+
+/** Folder names in a path, `.` dropped and `..` climbing no higher than its root. */
+function cleanSegments(rest: string): string[] {
+  const out: string[] = [];
+  for (const seg of rest.split(/[\\/]+/)) {
+    if (!seg || seg === '.') continue;
+    if (seg === '..') out.pop(); else out.push(seg);
+  }
+  return out;
+}
+
+const DRIVE_PATH = /^([A-Za-z]):(?:[\\/](.*))?$/;
+
+/** A launcher path on a Windows drive, under that drive's root. */
+export function windowsPathMap(drives: DriveRoot[], anyDrive: boolean): PathMap {
+  return (listed) => {
+    const m = DRIVE_PATH.exec(listed);
+    if (!m) {
+      // A network share (\\server\share\...) is only reachable as itself.
+      return anyDrive && /^\\\\[^\\/]+[\\/][^\\/]+/.test(listed) ? path.win32.normalize(listed) : undefined;
+    }
+    const letter = m[1].toUpperCase();
+    const root = drives.find((d) => d.letter === letter)?.root ?? (anyDrive ? `${letter}:\\` : undefined);
+    return root === undefined ? undefined : path.join(root, ...cleanSegments(m[2] ?? ''));
+  };
+}
+
+function driveLabel(listed: string): string | undefined {
+  const m = DRIVE_PATH.exec(listed);
+  return m ? `Drive ${m[1].toUpperCase()}:` : undefined;
+}
+
+/** A launcher path inside a Wine prefix: C: is `drive_c`, other letters its `dosdevices` links. */
+export function winePathMap(prefix: string): PathMap {
+  return (listed) => {
+    const m = DRIVE_PATH.exec(listed);
+    if (!m) return undefined;
+    const letter = m[1].toLowerCase();
+    const root = letter === 'c' ? path.join(prefix, 'drive_c') : path.join(prefix, 'dosdevices', `${letter}:`);
+    return path.join(root, ...cleanSegments(m[2] ?? ''));
+  };
+}
+
+/** A launcher path on macOS, under the given root. */
+export function macPathMap(root: string): PathMap {
+  return (listed) => (listed.startsWith('/') ? path.join(root, ...cleanSegments(listed)) : undefined);
+}
+
+export function createInstallSearch(opts: SearchOptions): InstallSearch {
+  const fs = opts.fs ?? nodeSearchFs;
+  const checkMs = opts.checkMs ?? CHECK_MS;
+  const log = opts.log ?? (() => {});
+  let drives: Promise<DriveRoot[]> | undefined;
+  let last: FoundRoot[] = [];
+  /** Places whose last check ran out of time, until that check settles. */
+  const stalled = new Map<string, Promise<unknown>>();
+  const said = new Set<string>();
+  /** Parsed small files by path, kept while their size and time stay the same. */
+  const parsed = new Map<string, { sig: string; value: unknown }>();
+
+  function once(key: string, line: string): void {
+    if (said.has(key)) return;
+    said.add(key);
+    log(line);
+  }
+
+  /** Runs one check on a place, within the time limit; a place still stuck is not asked again. */
+  function check<T>(label: string, op: () => Promise<T>): Promise<Outcome<T>> {
+    if (stalled.has(label)) return Promise.resolve({ ok: false });
+    const run = op();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        stalled.set(label, run);
+        void run.catch(() => {}).finally(() => { if (stalled.get(label) === run) stalled.delete(label); });
+        once(`stall:${label}`, `${label} did not answer within ${checkMs / 1000} s; it is skipped until it answers.`);
+        resolve({ ok: false });
+      }, checkMs);
+      run.then(
+        (value) => { clearTimeout(timer); resolve({ ok: true, value }); },
+        (error: unknown) => { clearTimeout(timer); resolve({ ok: false, error }); },
+      );
+    });
+  }
+
+  async function isDir(label: string, p: string): Promise<boolean> {
+    const r = await check(label, () => fs.stat(p));
+    return r.ok && r.value.isDirectory();
+  }
+
+  async function dirsIn(label: string, p: string): Promise<Dirent[]> {
+    const r = await check(label, () => fs.readdir(p));
+    return r.ok ? r.value.filter((d) => d.isDirectory() || d.isSymbolicLink()) : [];
+  }
+
+  /**
+   * A small file parsed by `parse`, read again only when its size or time changed, so a broken
+   * file is reported once and an unchanged one costs one check per pass.
+   */
+  async function readParsed<T>(label: string, file: string, maxBytes: number, parse: (bytes: Uint8Array) => T, onError: (line: string) => void): Promise<T | undefined> {
+    const st = await check(label, () => fs.stat(file));
+    if (!st.ok) {
+      if (st.error !== undefined) parsed.delete(file);
+      return undefined;
+    }
+    if (!st.value.isFile()) return undefined;
+    const sig = `${st.value.size}:${st.value.mtimeMs}`;
+    const known = parsed.get(file);
+    if (known?.sig === sig) return known.value as T | undefined;
+    let value: T | undefined;
+    if (st.value.size > maxBytes) {
+      onError(`it is larger than ${maxBytes / (1024 * 1024)} MiB, so it was not read`);
+    } else {
+      const r = await check(label, () => fs.readFile(file));
+      if (!r.ok) {
+        // Timed out: try again next pass. A read error is said once per version of the file.
+        if (r.error === undefined) return undefined;
+        onError(errText(r.error));
+      } else if (r.value.length <= maxBytes) {
+        value = parse(r.value);
+      }
+    }
+    parsed.set(file, { sig, value });
+    return value;
+  }
+
+  async function launcherFolders(place: Place): Promise<string[]> {
+    const folders = await readParsed(place.label, place.productDb, PRODUCT_DB_MAX_BYTES, (bytes) => {
+      const db = readProductDb(bytes);
+      if (db.problem) {
+        const why = db.problem === 'truncated' ? 'it ends early' : 'it is not in the launcher\'s format';
+        log(`Could not read all of the Battle.net install list ${place.productDb}: ${why}.`);
+      }
+      return gameFolders(db);
+    }, (why) => log(`Could not read the Battle.net install list ${place.productDb}: ${why}.`));
+    return folders ?? [];
+  }
+
+  async function lutrisPaths(label: string, dir: string, home: string): Promise<{ prefixes: string[]; holders: string[] }> {
+    const values = (key: string) => (bytes: Uint8Array) => yamlValues(Buffer.from(bytes).toString('utf8'), key, home);
+    const ignore = () => {};
+    const holders = (await readParsed(label, path.join(dir, 'system.yml'), LUTRIS_CONFIG_MAX_BYTES, values('game_path'), ignore)) ?? [];
+    const games = (await check(label, () => fs.readdir(path.join(dir, 'games'))));
+    const files = games.ok ? games.value.filter((d) => d.name.endsWith('.yml')).slice(0, LUTRIS_CONFIGS_MAX) : [];
+    const lists = await Promise.all(files.map((f) =>
+      readParsed(label, path.join(dir, 'games', f.name), LUTRIS_CONFIG_MAX_BYTES, values('prefix'), ignore)));
+    return { prefixes: lists.flatMap((l) => l ?? []), holders };
+  }
+
+  /** Every Wine-style prefix under the home folder, each once, in the order they are looked for. */
+  async function findPrefixes(home: string): Promise<string[]> {
+    const places = prefixPlaces(home, opts.env);
+    const label = home;
+    const lutris = await Promise.all(places.lutris.map((dir) => lutrisPaths(label, dir, home)));
+    const direct = [...places.prefixes, ...lutris.flatMap((l) => l.prefixes)];
+    const holders = [...lutris.flatMap((l) => l.holders), ...places.holders];
+    // Sorted, so which prefix wins a tie does not depend on the order the disk lists them in.
+    const names = async (dir: string) => (await dirsIn(label, dir)).map((d) => d.name).sort();
+    const fromHolders = await Promise.all(holders.map(async (h) =>
+      (await names(h)).slice(0, HOLDER_SCAN_MAX).map((n) => path.join(h, n))));
+    const fromCompat = await Promise.all(places.compat.map(async (c) =>
+      (await names(c)).filter(isShortcutId).slice(0, HOLDER_SCAN_MAX).map((n) => path.join(c, n, 'pfx'))));
+    const candidates = [...direct, ...fromHolders.flat(), ...fromCompat.flat()];
+    const checked = await Promise.all(candidates.map(async (c) => {
+      if (!(await isDir(label, path.join(c, 'drive_c')))) return undefined;
+      const real = await check(label, () => fs.realpath(c));
+      return { prefix: c, id: (real.ok ? real.value : path.resolve(c)).toLowerCase() };
+    }));
+    const seen = new Set<string>();
+    const out: string[] = [];
+    for (const c of checked) {
+      if (!c || seen.has(c.id)) continue;
+      seen.add(c.id);
+      out.push(c.prefix);
+    }
+    return out;
+  }
+
+  async function places(): Promise<Place[]> {
+    const out: Place[] = [];
+    if (opts.drives) {
+      drives ??= opts.drives().catch(() => []);
+      const list = await drives;
+      const map = windowsPathMap(list, opts.anyDrive ?? false);
+      for (const d of list) {
+        out.push({
+          label: `Drive ${d.letter}:`, map, labelOf: driveLabel,
+          productDb: path.join(d.root, ...PRODUCT_DB_WINDOWS),
+          fixed: GAME_FOLDERS.map((parts) => path.join(d.root, ...parts)),
+        });
+      }
+    }
+    if (opts.macRoot !== undefined) {
+      const root = opts.macRoot;
+      out.push({ label: root, map: macPathMap(root), productDb: path.join(root, ...PRODUCT_DB_MAC), fixed: [path.join(root, ...MAC_GAME_FOLDER)] });
+    }
+    if (opts.home) {
+      for (const prefix of await findPrefixes(opts.home)) {
+        const c = path.join(prefix, 'drive_c');
+        out.push({
+          label: prefix, map: winePathMap(prefix),
+          productDb: path.join(c, ...PRODUCT_DB_WINDOWS),
+          fixed: GAME_FOLDERS.map((parts) => path.join(c, ...parts)),
+        });
+      }
+    }
+    return out;
+  }
+
+  /** The flavour folders of one top folder that hold a WTF folder (retail: or an Interface folder). */
+  async function flavoursOf(top: Top): Promise<{ wtf: string; id: string }[]> {
+    let folder = top.folder;
+    // A list may name the flavour folder itself rather than the install's top folder.
+    if (FLAVOURS.includes(path.basename(folder).toLowerCase())) folder = path.dirname(folder);
+    const entries = await dirsIn(top.label, folder);
+    const byName = new Map<string, string>();
+    for (const e of entries) {
+      const lower = e.name.toLowerCase();
+      if (FLAVOURS.includes(lower) && !byName.has(lower)) byName.set(lower, e.name);
+    }
+    const found = await Promise.all(FLAVOURS.map(async (flavour) => {
+      const name = byName.get(flavour);
+      if (name === undefined) return undefined;
+      const dir = path.join(folder, name);
+      const wtf = path.join(dir, 'WTF');
+      const holds = (await isDir(top.label, wtf)) || (flavour === RETAIL && (await isDir(top.label, path.join(dir, 'Interface'))));
+      if (!holds) return undefined;
+      const real = await check(top.label, () => fs.realpath(dir));
+      return { wtf, id: (real.ok ? real.value : path.resolve(dir)).toLowerCase() };
+    }));
+    return found.filter((f): f is { wtf: string; id: string } => f !== undefined);
+  }
+
+  async function search(): Promise<FoundRoot[]> {
+    const list = await places();
+    const tops: Top[] = [];
+    if (opts.chosenRoot) tops.push({ folder: opts.chosenRoot, found: 'chosen', label: opts.chosenRoot });
+    const listed = await Promise.all(list.map((p) => launcherFolders(p)));
+    list.forEach((p, i) => {
+      for (const listedPath of listed[i]) {
+        const folder = p.map(listedPath);
+        if (folder !== undefined) tops.push({ folder, found: 'launcher', label: p.labelOf?.(listedPath) ?? p.label });
+      }
+    });
+    for (const p of list) for (const folder of p.fixed) tops.push({ folder, found: 'folder', label: p.label });
+    const flavours = await Promise.all(tops.map((t) => flavoursOf(t)));
+    const seen = new Set<string>();
+    const out: FoundRoot[] = [];
+    tops.forEach((t, i) => {
+      for (const f of flavours[i]) {
+        if (seen.has(f.id)) continue;
+        seen.add(f.id);
+        out.push({ wtf: f.wtf, found: t.found, id: f.id });
+      }
+    });
+    return out;
+  }
+
+  return {
+    async refresh() {
+      try { last = await search(); } catch (e) {
+        // Every check catches its own failure; this guards the pass against a fault in the search itself.
+        once(`fault:${errText(e)}`, `Install search failed: ${errText(e)}`);
+      }
+      return last;
+    },
+    found: () => last,
+  };
+}
