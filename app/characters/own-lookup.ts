@@ -2,9 +2,9 @@
 import { now } from '../core/clock.ts';
 import { isRegion } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
-import type { ZoneRecord } from '../sync/state.ts';
 import type { PassCharacter } from '../game/record.ts';
 import { ports, type Person } from './ports.ts';
+import type { ZoneRecord } from '../wcl/zone.ts';
 
 export const OWN_REFRESH = 24 * 60 * 60 * 1000;
 export const OWN_RETRY = 6 * 60 * 60 * 1000;

@@ -5,7 +5,6 @@ import type {
   CharacterDetail, CharacterRecord, DungeonEntry, RaidBoss, RaidRecord, RaidView, RaidZone, RunsRecord, SpecRecord, SpecSummary,
 } from '../core/messages.ts';
 import { buildSettings } from '../core/settings.ts';
-import { state } from '../sync/state.ts';
 import { ports, type ParseRow } from './ports.ts';
 import {
   bestRun, characterOf, raidQuery, raidRunQuery, readRankings, runsQuery, SPECS_FIRST_QUERY, specLabel, specsEachQuery, specsPlayed,
@@ -30,10 +29,12 @@ export const detailSource = {
 };
 
 let charIndex = new Map<string, CharacterRecord>();
+let homeRegion = 'us';
 
-/** Replaced whole at the end of every pass. */
-export function setCharIndex(chars: CharacterRecord[]): void {
+/** Replaced whole at the end of every pass, with the home region for characters that name none. */
+export function setCharIndex(chars: CharacterRecord[], home = 'us'): void {
   charIndex = new Map(chars.map((c) => [c.key, c]));
+  homeRegion = home;
 }
 export function indexedChar(key: string): CharacterRecord | undefined { return charIndex.get(key); }
 
@@ -64,6 +65,7 @@ export function dropPageCaches(key: string): void { runsCache.delete(key); raidC
 export function resetPage(): void {
   runsCache.clear(); raidCache.clear(); specsCache.clear(); zoneEncounters.clear(); raidZones = undefined;
   charIndex = new Map();
+  homeRegion = 'us';
 }
 
 /** Percent-decoding that keeps the text as it is when an escape is malformed. */
@@ -77,7 +79,7 @@ interface Who { name: string; slug: string; region: string; role?: string }
 export function whoFor(key: string): Who | undefined {
   const c = charIndex.get(key);
   if (c && c.name && (c.realm || c.serverSlug)) {
-    const region = (c.region || state.homeRegion || 'us').toUpperCase();
+    const region = (c.region || homeRegion || 'us').toUpperCase();
     const who: Who = { name: c.name, slug: ports.wclSlug(c.realm || '', c.serverSlug), region };
     if (c.role) who.role = c.role;
     return who;

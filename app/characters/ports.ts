@@ -11,8 +11,8 @@ import { logCache, saveLogs, storeLookup } from '../wcl/cache.ts';
 import { logsAuth, wcl } from '../wcl/client.ts';
 import { fetchCharacters } from '../wcl/query.ts';
 import { computeRater } from '../wcl/rating.ts';
-import type { ZoneRecord } from '../sync/state.ts';
 import type { PersonRecord } from '../game/addon-db.ts';
+import type { ZoneRecord } from '../wcl/zone.ts';
 
 /** The fields of a parse-cache row that the character modules read. */
 export interface ParseRow {

@@ -3,14 +3,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { now, nowSeconds } from '../core/clock.ts';
 import { isDirSync } from '../core/files.ts';
-import { isRecord, isRegion } from '../core/guards.ts';
+import { isRecord, isRegion, type Region } from '../core/guards.ts';
 import { realmToken } from './realms.ts';
 import { info } from '../core/log.ts';
 import type { InGameState } from '../core/messages.ts';
 import type { PassCharacter } from './record.ts';
 import { ORDER_FILE, readSelectOrder } from './select-order.ts';
-import { blizzardGuid } from '../characters/blizzard.ts';
-import { state } from '../sync/state.ts';
 import { uniqueRoots } from './installs.ts';
 import {
   characterFolders, configIndex, INIT_MARK, LOG_TAIL_BYTES, matchLogin, mtimeSeconds, readTail, type LoginMatch,
@@ -186,8 +184,13 @@ function byName(characters: PassCharacter[], name: string, realm: string): PassC
   return characters.find((c) => c.name.toLowerCase() === n && (realmToken(c.realm ?? '') === t || realmToken(c.serverSlug ?? '') === t));
 }
 
+/** The game's character id of an own character as another source knows it (the roster client's cache). */
+export type GameIdLookup = (key: string) => string | undefined;
+
 /** Marks who is playing now in the pass's character list, may add that character, and sets the in-game state. */
-export function applyLogin(characters: PassCharacter[], running: boolean, roots: string[] = uniqueRoots()): void {
+export function applyLogin(
+  characters: PassCharacter[], running: boolean, roots: string[] = uniqueRoots(), home: Region = 'us', gameId: GameIdLookup = () => undefined,
+): void {
   inGame = undefined;
   const exit = lastExit;
   const logoutAt = running && exit && !exit.reload ? exit.at : 0;
@@ -208,7 +211,7 @@ export function applyLogin(characters: PassCharacter[], running: boolean, roots:
       const logAt = mtimeSeconds(logFileOf(root));
       if (cfg && cfg.at > logAt + CONFIG_SLACK && !(exit && exit.at > cfg.at + EXIT_SLACK)
         && !(exit && !exit.reload && Math.abs(exit.at - cfg.at) <= EXIT_SLACK)) {
-        const c = characters.find((ch) => (ch.guid ?? blizzardGuid(ch.key)) === cfg.guid);
+        const c = characters.find((ch) => (ch.guid ?? gameId(ch.key)) === cfg.guid);
         if (c) { markLive(characters, c, cfg.at, running); return; }
       }
     }
@@ -268,7 +271,7 @@ export function applyLogin(characters: PassCharacter[], running: boolean, roots:
     if (!c) {
       const t = realmToken(login.realm);
       const sameRealm = characters.find((ch) => realmToken(ch.realm ?? '') === t || realmToken(ch.serverSlug ?? '') === t);
-      const region = sameRealm && isRegion(sameRealm.region) ? sameRealm.region : state.homeRegion ?? 'us';
+      const region = sameRealm && isRegion(sameRealm.region) ? sameRealm.region : home;
       const key = cacheKey(login.name, login.realm, region);
       if (!isPlayerKey(key)) return;
       c = { key, name: login.name, realm: login.realm, region, at: 0, hasGear: false, hasTalents: false, fresh: true };

@@ -8,7 +8,6 @@ import { error, errText } from '../core/log.ts';
 import type { GearItem, Talents } from '../core/messages.ts';
 import { cleanGear, cleanTalents } from './clean.ts';
 import { isGuid, type PassCharacter } from './record.ts';
-import { state } from '../sync/state.ts';
 import { numberOf, textOf, type AddonDb } from './addon-db.ts';
 import { ACCOUNT_WIDE_FOLDER, uniqueRoots } from './installs.ts';
 import { realmToken } from './realms.ts';
@@ -236,7 +235,7 @@ function wtfCharacter(key: string, name: string, realm: string, region: Region, 
 }
 
 /** Merges the DataStore rows of every account of one WTF folder into the list. */
-export async function applyDataStore(characters: PassCharacter[], root: string, home: Region = state.homeRegion): Promise<void> {
+export async function applyDataStore(characters: PassCharacter[], root: string, home: Region = 'us'): Promise<void> {
   const index = new Map<string, PassCharacter>();
   for (const c of characters) if (!index.has(identityOf(c))) index.set(identityOf(c), c);
   const keys = new Set(characters.map((c) => c.key));
@@ -265,7 +264,7 @@ export async function applyDataStore(characters: PassCharacter[], root: string, 
 }
 
 /** Completes the list from DataStore and the character folders of every WTF folder. */
-export async function addWtfCharacters(characters: PassCharacter[], roots: string[] = uniqueRoots(), home: Region = state.homeRegion): Promise<void> {
+export async function addWtfCharacters(characters: PassCharacter[], roots: string[] = uniqueRoots(), home: Region = 'us'): Promise<void> {
   for (const root of roots) await applyDataStore(characters, root, home);
   const noted = new Set(characters.map(identityOf));
   const keys = new Set(characters.map((c) => c.key));

@@ -9,10 +9,10 @@ import { canFetchLogs } from '../wcl/access.ts';
 import { backgroundBusy, SEEDING_HEADROOM } from '../wcl/budget.ts';
 import { saveLogs, storeLookup, type LookupPerson } from '../wcl/cache.ts';
 import { fetchCharacters, LOOKUP_BATCH } from '../wcl/query.ts';
-import type { ZoneRecord } from '../sync/state.ts';
 import { isQuiet, remote, serverDown } from './client.ts';
 import { keyNames, SLUG_RE } from './wire-rows.ts';
 import { isPlayerKey, regionOf } from '../core/player-key.ts';
+import type { ZoneRecord } from '../wcl/zone.ts';
 
 export const SEED_EVERY = 2 * 60 * 1000;
 export const SEED_CLAIM = 30;

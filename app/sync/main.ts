@@ -6,7 +6,7 @@ import { isRecord } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import { loadToken } from '../core/secrets.ts';
 import { checkAddons } from '../addon-install/check.ts';
-import { applicantsAfterPass, onApplicants } from '../applicants/list.ts';
+import { applicantDeps, createApplicantList, type ApplicantList, type Home } from '../applicants/list.ts';
 import { findSavedFiles, refreshInstalls, retailFolders, setAddonReport, uniqueRoots } from '../game/installs.ts';
 import { clearLoginRecheck, inGameState, loginRecheckAt, wowIsRunning } from '../game/playing.ts';
 import { createPathwenWorker } from '../pathwen/worker.ts';
@@ -16,20 +16,30 @@ import { loadShared, queueShared, sharedState } from '../service/shared-packs.ts
 import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts';
 import { wclTroubled } from '../wcl/budget.ts';
 import { loadLogs, setShareQueue, sharedCount } from '../wcl/cache.ts';
-import { ensureZone } from '../wcl/zone.ts';
+import { createZoneTracker, type ZoneTracker } from '../wcl/zone.ts';
 import { hasParent, send } from './channel.ts';
 import { createSyncLoop, createWatcher, DELAY_GAME_STATE, GAME_POLL_MS, type SyncLoop } from './loop.ts';
 import { handleMessage, messageHooks } from './messages.ts';
 import { syncOnce } from './pass.ts';
-import { fallbackZone, state } from './state.ts';
 import { errorStatusReport, statusReport, statusSources, summaryLine } from './status.ts';
 
 export const ADDON_CHECK_MS = 6 * 60 * 60 * 1000;
 
+/** Everything the worker keeps for its whole life, made once at start. */
 export interface Worker {
   loop: SyncLoop;
   token: string;
   store: unknown;
+  zones: ZoneTracker;
+  applicants: ApplicantList;
+  /** Automatic passes are off; forced passes still run. */
+  paused: boolean;
+  pathwenOn: boolean;
+  /** The region and private switch of the last pass, for applicants that arrive between passes. */
+  home: Home;
+  /** Account file path → signature of the own-character list last accepted by the service. */
+  charsSent: Map<string, string>;
+  lastSummary: string;
   runAddonCheck(): Promise<void>;
 }
 
@@ -38,18 +48,19 @@ async function guardedPass(w: Worker): Promise<void> {
   try {
     void refreshScoreTiers();
     await refreshInstalls();
-    await ensureZone();
+    await w.zones.ensure();
     // Until Warcraft Logs names the season, the newest zone of the shared rows stands in for it.
-    if (!state.zone.resolved && sharedState.zone) state.zone.id = sharedState.zone;
-    const result = await syncOnce(w.store, w.token, state.zone);
-    applicantsAfterPass(result.applicants);
+    w.zones.standIn(sharedState.zone);
+    const result = await syncOnce({ store: w.store, token: w.token, zone: w.zones.zone, home: w.home, charsSent: w.charsSent });
+    w.home = result.home;
+    w.applicants.afterPass(result.applicants);
     const summary = summaryLine(result);
-    if (summary !== state.lastSummary) info(summary);
-    state.lastSummary = summary;
-    if (hasParent()) send({ type: 'status', ...statusReport(result) });
+    if (summary !== w.lastSummary) info(summary);
+    w.lastSummary = summary;
+    if (hasParent()) send({ type: 'status', ...statusReport(result, w.paused) });
   } catch (e) {
     error('Sync failed:', errText(e));
-    if (hasParent()) send({ type: 'statusError', ...errorStatusReport(errText(e)) });
+    if (hasParent()) send({ type: 'statusError', ...errorStatusReport(errText(e), w.paused) });
   }
 }
 
@@ -140,36 +151,43 @@ export async function main(): Promise<void> {
   if (cfg.wclUserToken) takeUserToken(cfg.wclUserToken);
   plugInSources();
 
-  // 2. and 3. The stores kept in the data folder; self-hosted, the score server with its lines.
-  await loadLogs();
-  await loadShared();
-  const { store } = await startRatings(cfg, token, { shareParses: () => !state.homePrivate });
-  if (cfg.serverUrl) info('Using shared server', cfg.serverUrl);
-
-  // 4. to 6.
-  if (!canFetchLogs()) info('Warcraft Logs is not connected. Click "Connect Warcraft Logs" to sync M+ parses.');
-  state.zone = fallbackZone();
-  state.paused = cfg.paused;
-  state.pathwenOn = cfg.pathwenOn;
-
-  // 7. The quest-log uploader host.
-  const pathwen = createPathwenWorker({
-    dataDir: cfg.dataDir, wowRoot: cfg.wowRoot, appVersion: cfg.appVersion, server: cfg.pathwenServer,
-    on: state.pathwenOn, onSwitch: (on) => { state.pathwenOn = on; }, send,
-  });
+  const zones = createZoneTracker();
 
   const watcher = createWatcher((delay) => w.loop.trigger(delay));
   const w: Worker = {
     token,
-    store,
+    store: undefined,
+    zones,
+    applicants: createApplicantList(applicantDeps(zones, () => w.home, send)),
+    paused: cfg.paused,
+    pathwenOn: cfg.pathwenOn,
+    home: { region: 'us', private: false },
+    charsSent: new Map(),
+    lastSummary: '',
     loop: createSyncLoop({
       pass: () => guardedPass(w),
-      isPaused: () => state.paused,
+      isPaused: () => w.paused,
       afterPass: () => watcher.watchSaved(uniqueRoots(), findSavedFiles()),
     }),
     runAddonCheck: addonChecker(cfg),
   };
-  messageHooks.applicants = (raw) => onApplicants(raw, w.token);
+  messageHooks.applicants = (raw) => w.applicants.onApplicants(raw, w.token);
+
+  // 2. and 3. The stores kept in the data folder; self-hosted, the score server with its lines.
+  await loadLogs();
+  await loadShared();
+  const { store } = await startRatings(cfg, token, { shareParses: () => !w.home.private });
+  w.store = store;
+  if (cfg.serverUrl) info('Using shared server', cfg.serverUrl);
+
+  // 4. to 6.
+  if (!canFetchLogs()) info('Warcraft Logs is not connected. Click "Connect Warcraft Logs" to sync M+ parses.');
+
+  // 7. The quest-log uploader host.
+  const pathwen = createPathwenWorker({
+    dataDir: cfg.dataDir, wowRoot: cfg.wowRoot, appVersion: cfg.appVersion, server: cfg.pathwenServer,
+    on: w.pathwenOn, onSwitch: (on) => { w.pathwenOn = on; }, send,
+  });
 
   // 8. The addon check and the game poll, neither keeping the process alive.
   unref(clock().setInterval(() => { void w.runAddonCheck(); }, ADDON_CHECK_MS));
@@ -178,7 +196,7 @@ export async function main(): Promise<void> {
   // 9. The shell's messages.
   if (hasParent()) {
     handleMessages((msg) => {
-      void handleMessage({ loop: w.loop }, msg).catch((e) => error('Message failed:', errText(e)));
+      void handleMessage({ loop: w.loop, setPaused: (paused) => { w.paused = paused; } }, msg).catch((e) => error('Message failed:', errText(e)));
     });
   }
 

@@ -9,7 +9,6 @@ import { takeLiveInfo } from '../game/playing.ts';
 import { handlePathwenMessage } from '../pathwen/worker.ts';
 import { send } from './channel.ts';
 import { DELAY_LIVE_INFO, type SyncLoop } from './loop.ts';
-import { state } from './state.ts';
 import { isPlayerKey } from '../core/player-key.ts';
 
 /** What other subsystems do for some messages; each plugs its own in at start. */
@@ -17,7 +16,10 @@ export const messageHooks = {
   applicants: async (_raw: string): Promise<void> => {},
 };
 
-export interface MessageContext { loop: SyncLoop }
+export interface MessageContext {
+  loop: SyncLoop;
+  setPaused(paused: boolean): void;
+}
 
 const DIFFICULTIES = [3, 4, 5];
 
@@ -107,7 +109,7 @@ export async function handleMessage(ctx: MessageContext, msg: unknown): Promise<
       return;
     case 'pause': {
       if (typeof msg.paused !== 'boolean') return;
-      state.paused = msg.paused;
+      ctx.setPaused(msg.paused);
       info(msg.paused ? 'Automatic sync paused.' : 'Automatic sync resumed.');
       if (!msg.paused) {
         loop.cancelLoop();

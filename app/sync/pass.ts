@@ -1,7 +1,7 @@
 // One sync pass: read every account file, exchange what the pass owes, write the data addon.
 import { readTextCapped } from '../core/files.ts';
 import { now, nowSeconds } from '../core/clock.ts';
-import { isRegion } from '../core/guards.ts';
+import { isRegion, type Region } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
 import { byPriority, isApplicant, peopleFromDb, readAddonDb } from '../game/addon-db.ts';
 import { addWtfCharacters, myCharacters, ownDetails } from '../game/roster.ts';
@@ -19,7 +19,7 @@ import { canFetchLogs } from '../wcl/access.ts';
 import { backgroundBusy } from '../wcl/budget.ts';
 import { lookUpPeople } from '../wcl/lookups.ts';
 import { applyLogin, forgetExit, noteExit, wowIsRunning } from '../game/playing.ts';
-import { fillFromBlizzard, loadBlizzard } from '../characters/blizzard.ts';
+import { blizzardGuid, fillFromBlizzard, loadBlizzard } from '../characters/blizzard.ts';
 import { decorateCharacter, guessLevels } from '../characters/decorate.ts';
 import { lookupOwn } from '../characters/own-lookup.ts';
 import { detailSource, setCharIndex } from '../characters/page.ts';
@@ -34,9 +34,9 @@ import { createRatingPass, deliverOutbox, postOwnChars, saveOwnVotes, type Ratin
 import { orvikMap, storeVotes, type ScoreStore } from '../ratings/store.ts';
 import { isQuiet, sayHello } from '../service/client.ts';
 import { pullRemote, remoteMaps, testScoreMap } from '../service/feed.ts';
-import { state, type ZoneRecord } from './state.ts';
-import type { ApplicantSnapshot } from '../applicants/list.ts';
+import type { ApplicantSnapshot, Home } from '../applicants/list.ts';
 import { isPlayerKey } from '../core/player-key.ts';
+import type { ZoneRecord } from '../wcl/zone.ts';
 
 export const WANTED_CAP = 40;
 export const CHARS_CAP = 100;
@@ -52,6 +52,8 @@ export interface PassResult {
   wrote: number;
   applicants?: ApplicantSnapshot;
   chars: CharacterRecord[];
+  /** The home the applicant path follows until the next pass. */
+  home: Home;
 }
 
 /** Keys whose public scores the pass wants: distinct, in order of first addition, at most 40. */
@@ -85,6 +87,10 @@ export interface PassContext {
   /** The newest fresh saved applicant snapshot of the pass. */
   applicants?: ApplicantSnapshot;
   rating: RatingPass;
+  /** The home region so far: the last profile's, carried over from the pass before. */
+  homeRegion: Region;
+  /** Each account file's own region and private switch, so one file's privacy never leaks into another's steps. */
+  homes: Map<string, Home>;
 }
 
 /** Reads one account file whole; a failure is logged and the file skipped. */
@@ -116,9 +122,10 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
     ctx.wanted.add(db.profile.key);
     const given = db.profile.region;
     const region = (typeof given === 'string' && given !== '' ? given : db.profile.key.split('-')[0]!).toLowerCase();
-    if (isRegion(region)) state.homeRegion = region;
-    state.homePrivate = priv;
+    if (isRegion(region)) ctx.homeRegion = region;
   }
+  const home: Home = { region: ctx.homeRegion, private: priv };
+  ctx.homes.set(file, home);
 
   // 2.4 own characters, newest first
   const own = myCharacters(db).sort((a, b) => b.at - a.at);
@@ -136,7 +143,7 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   }
 
   // 2.7 saved applicant snapshot
-  const snapshot = savedApplicants(db.raw, state.homeRegion, nowSeconds());
+  const snapshot = savedApplicants(db.raw, home.region, nowSeconds());
   if (snapshot && (!ctx.applicants || snapshot.at > ctx.applicants.at)) ctx.applicants = snapshot;
 
   // 2.8 fresh sign-ups wanted
@@ -178,14 +185,33 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   if (canFetchLogs() && ctx.zone.resolved && !backgroundBusy()) await lookUpPeople(people, ctx.zone, !priv);
 }
 
-export async function syncOnce(store: unknown, token: string, zone: ZoneRecord): Promise<PassResult> {
+/** What the worker hands each pass. */
+export interface PassInput {
+  store: unknown;
+  token: string;
+  zone: ZoneRecord;
+  /** The home the last pass ended with. */
+  home: Home;
+  /** Account file path → signature of the own-character list last accepted by the service. */
+  charsSent: Map<string, string>;
+}
+
+/** The applicant path is private while any account file read is, and keeps the last pass's home without files. */
+export function passHome(homes: Map<string, Home>, region: Region, before: Home): Home {
+  if (homes.size === 0) return { region, private: before.private };
+  return { region, private: [...homes.values()].some((h) => h.private) };
+}
+
+export async function syncOnce(input: PassInput): Promise<PassResult> {
+  const { store, token, zone } = input;
   // 1. start empty, list account files
   const ack = new Map<string, number | string>();
   const wanted = createWanted();
   const own = isSelfHosted() ? (store as ScoreStore | undefined) : undefined;
   const ctx: PassContext = {
     store, token, zone, ack, wanted, files: findSavedFiles(), chars: [], charKeys: new Set(),
-    rating: createRatingPass(token, own, ack, wanted, state.charsSent),
+    rating: createRatingPass(token, own, ack, wanted, input.charsSent),
+    homeRegion: input.home.region, homes: new Map(),
   };
   forgetExit();
   beginPersonal();
@@ -196,11 +222,11 @@ export async function syncOnce(store: unknown, token: string, zone: ZoneRecord):
   finishPersonal();
 
   // 3. characters only the game folders know
-  await addWtfCharacters(ctx.chars);
+  await addWtfCharacters(ctx.chars, undefined, ctx.homeRegion);
 
   // 4. who is playing now
   await loadBlizzard();
-  applyLogin(ctx.chars, await wowIsRunning());
+  applyLogin(ctx.chars, await wowIsRunning(), undefined, ctx.homeRegion, blizzardGuid);
 
   // 5. newest first
   ctx.chars.sort((a, b) => (Number(b.at) || 0) - (Number(a.at) || 0));
@@ -257,8 +283,8 @@ export async function syncOnce(store: unknown, token: string, zone: ZoneRecord):
   dropMoney(ctx.chars);
 
   // 16. character index
-  setCharIndex(chars);
+  setCharIndex(chars, ctx.homeRegion);
 
   // 17. result
-  return { files: ctx.files.length, orvik, logs, wrote, applicants: ctx.applicants, chars };
+  return { files: ctx.files.length, orvik, logs, wrote, applicants: ctx.applicants, chars, home: passHome(ctx.homes, ctx.homeRegion, input.home) };
 }

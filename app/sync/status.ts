@@ -3,7 +3,6 @@ import type { StatusReport, StatusErrorReport } from '../core/messages.ts';
 import { now } from '../core/clock.ts';
 import { wowInstalls } from '../game/installs.ts';
 import { canFetchLogs } from '../wcl/access.ts';
-import { state } from './state.ts';
 import type { PassResult } from './pass.ts';
 import { scoreTiers, serverDown } from '../service/client.ts';
 
@@ -16,7 +15,7 @@ export const statusSources = {
   tiers: (): StatusReport['tiers'] => scoreTiers(),
 };
 
-export function statusReport(result: PassResult): StatusReport {
+export function statusReport(result: PassResult, paused: boolean): StatusReport {
   const report: StatusReport = {
     at: now(),
     files: result.files,
@@ -25,7 +24,7 @@ export function statusReport(result: PassResult): StatusReport {
     addons: result.wrote,
     installs: wowInstalls(),
     shared: statusSources.shared(),
-    paused: state.paused,
+    paused,
     wcl: canFetchLogs(),
     serverDown: statusSources.serverDown(),
     wclDown: canFetchLogs() && statusSources.wclDown(),
@@ -38,12 +37,12 @@ export function statusReport(result: PassResult): StatusReport {
   return report;
 }
 
-export function errorStatusReport(message: string): StatusErrorReport {
+export function errorStatusReport(message: string, paused: boolean): StatusErrorReport {
   return {
     at: now(),
     error: message,
     installs: wowInstalls(),
-    paused: state.paused,
+    paused,
     serverDown: statusSources.serverDown(),
     wclDown: canFetchLogs() && statusSources.wclDown(),
   };

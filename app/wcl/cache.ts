@@ -9,9 +9,9 @@ import { ensureDir, isMissing, moveIntoPlace } from '../core/files.ts';
 import { isFiniteNumber, isRecord, type Dict } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import type { PersonRecord } from '../game/addon-db.ts';
-import type { ZoneRecord } from '../sync/state.ts';
 import { damageRater, healFields, type CharacterAnswer, type DungeonEntry } from './rating.ts';
 import { isPlayerKey } from '../core/player-key.ts';
+import type { ZoneRecord } from './zone.ts';
 
 export type { DungeonEntry } from './rating.ts';
 

@@ -1,10 +1,10 @@
 // The sync pass's background lookups for one account file: who is due, in batches, each batch stored.
 import { now, sleep } from '../core/clock.ts';
 import { error, errText, info } from '../core/log.ts';
-import type { ZoneRecord } from '../sync/state.ts';
 import { backgroundBusy } from './budget.ts';
 import { backgroundNeed, logCache, saveLogsSoon, storeLookup, type LookupPerson } from './cache.ts';
 import { fetchCharacters, LOOKUP_BATCH } from './query.ts';
+import type { ZoneRecord } from './zone.ts';
 
 export const LOOKUPS_PER_FILE = 60;
 export const BATCH_PAUSE_MS = 300;

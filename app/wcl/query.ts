@@ -1,12 +1,12 @@
 // The character parse query: batches for background work, one request per applicant for speed.
 import { isRecord, type Dict } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
-import type { ZoneRecord } from '../sync/state.ts';
 import { getUserToken } from './access.ts';
 import { budget, rateBlocked, readRateLimit } from './budget.ts';
 import type { LookupPerson } from './cache.ts';
 import { isExpired, logsAuth, wcl, WclError, type WclAuth } from './client.ts';
 import { mergeSpecZones, mixedSpecs, type CharacterAnswer } from './rating.ts';
+import type { ZoneRecord } from './zone.ts';
 
 export const LOOKUP_BATCH = 10;
 export const LIVE_PARALLEL = 10;

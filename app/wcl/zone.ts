@@ -2,9 +2,17 @@
 import { now } from '../core/clock.ts';
 import { cutCodePoints, finiteOrNone, isRecord, isWholeNumber } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
-import { FALLBACK_ZONE_ID, state, type WorkerState } from '../sync/state.ts';
 import { canFetchLogs } from './access.ts';
 import { logsAuth, wcl, type WclAuth } from './client.ts';
+
+/** The Warcraft Logs zone of the current Mythic+ season; `resolved` once Warcraft Logs named it. */
+export interface ZoneRecord { id: number; name: string; resolved: boolean }
+
+export const FALLBACK_ZONE_ID = 47;
+
+export function fallbackZone(): ZoneRecord {
+  return { id: FALLBACK_ZONE_ID, name: `fallback zone ${FALLBACK_ZONE_ID}`, resolved: false };
+}
 
 export const ZONE_RETRY_MS = 10 * 60 * 1000;
 const ZONE_NAME_MAX = 80;
@@ -36,17 +44,42 @@ export async function resolveMythicPlusZone(auth: WclAuth): Promise<{ id: number
   return { id: best.id, name: best.name };
 }
 
-/** Looks the season's zone up when it is not known yet, at most once per 10 minutes. */
-export async function ensureZone(st: WorkerState = state): Promise<void> {
-  if (st.zone.resolved || !canFetchLogs() || now() - st.lastZoneAttempt < ZONE_RETRY_MS) return;
-  st.lastZoneAttempt = now();
-  try {
-    const zone = await resolveMythicPlusZone(await logsAuth());
-    Object.assign(st.zone, { id: zone.id, name: zone.name, resolved: true });
-    info('M+ zone', zone.id, zone.name);
-  } catch (e) {
-    error('Zone lookup failed:', errText(e));
-  }
+export interface ZoneTracker {
+  /** The one zone record of the worker: changed in place, so every holder sees the season once it is named. */
+  readonly zone: ZoneRecord;
+  /** Looks the season's zone up when it is not known yet, at most once per 10 minutes. */
+  ensure(): Promise<void>;
+  /** Until Warcraft Logs names the season, another source's zone id stands in for it. */
+  standIn(id: number): void;
+}
+
+export interface ZoneTrackerOptions {
+  canAsk?: () => boolean;
+  auth?: () => Promise<WclAuth>;
+}
+
+export function createZoneTracker(opts: ZoneTrackerOptions = {}): ZoneTracker {
+  const canAsk = opts.canAsk ?? canFetchLogs;
+  const auth = opts.auth ?? logsAuth;
+  const zone = fallbackZone();
+  let lastAttempt = 0;
+  return {
+    zone,
+    async ensure() {
+      if (zone.resolved || !canAsk() || now() - lastAttempt < ZONE_RETRY_MS) return;
+      lastAttempt = now();
+      try {
+        const found = await resolveMythicPlusZone(await auth());
+        Object.assign(zone, { id: found.id, name: found.name, resolved: true });
+        info('M+ zone', found.id, found.name);
+      } catch (e) {
+        error('Zone lookup failed:', errText(e));
+      }
+    },
+    standIn(id) {
+      if (!zone.resolved && id) zone.id = id;
+    },
+  };
 }
 
 export const RAID_ZONES_QUERY = 'query CurrentRaidZones { worldData { expansions { id zones { id name frozen difficulties { id } } } } }';

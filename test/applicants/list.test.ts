@@ -4,14 +4,12 @@ import { useClock } from '../../app/core/clock.ts';
 import { captureLog } from '../../app/core/log.ts';
 import { loadConfig, setConfig } from '../../app/core/config.ts';
 import type { FromWorkerMessage } from '../../app/core/messages.ts';
-import {
-  applicantDeps, applicantsAfterPass, currentApplicants, onApplicants, resetApplicants, useApplicantSink, type ApplicantDeps,
-} from '../../app/applicants/list.ts';
+import { applicantDeps, createApplicantList, type ApplicantDeps, type ApplicantList } from '../../app/applicants/list.ts';
 import type { ApplicantPerson } from '../../app/applicants/parse.ts';
 import { resetServerLookups } from '../../app/service/lookups.ts';
 import { logCache, storeLookup, type LookupPerson } from '../../app/wcl/cache.ts';
-import { state } from '../../app/sync/state.ts';
 import { clearUserToken, takeUserToken } from '../../app/wcl/access.ts';
+import { createZoneTracker } from '../../app/wcl/zone.ts';
 import { tempDir } from '../../doubles/game-tree.ts';
 import { startDouble } from '../../doubles/http-double.ts';
 
@@ -22,7 +20,8 @@ let t = 1_760_000_000_000;
 let sent: Rows[] = [];
 let lines: string[] = [];
 const restores: (() => void)[] = [];
-const saved = { ...applicantDeps };
+let deps: ApplicantDeps;
+let list: ApplicantList;
 
 function raw(names: string[]): string {
   return JSON.stringify(Object.fromEntries(names.map((n) => [n, { player_name: n, server_name: 'Area 52', application_status: '1', role: '8' }])));
@@ -30,38 +29,36 @@ function raw(names: string[]): string {
 
 function keysOf(m: Rows): string[] { return (m.rows as Row[]).map((r) => r.key); }
 
-function useDeps(d: Partial<ApplicantDeps>): void { Object.assign(applicantDeps, d); }
+function useDeps(d: Partial<ApplicantDeps>): void { Object.assign(deps, d); }
 
 beforeEach(() => {
   t = 1_760_000_000_000;
   sent = []; lines = [];
   logCache.clear();
-  resetApplicants();
   resetServerLookups();
-  state.homeRegion = 'us';
-  state.homePrivate = false;
   setConfig(loadConfig({ ORVIK_DATA_DIR: tempDir() }));
-  restores.push(useClock({ now: () => t }), useApplicantSink((m) => sent.push(m as Rows)), captureLog((l) => lines.push(l)));
+  deps = applicantDeps(createZoneTracker(), () => ({ region: 'us', private: false }), (m) => sent.push(m as Rows));
+  list = createApplicantList(deps);
+  restores.push(useClock({ now: () => t }), captureLog((l) => lines.push(l)));
   // Warcraft Logs itself is never reached from here: each test says what it answers.
   useDeps({ wclReady: () => false, ensureZone: async () => {}, fetchLive: async () => 0 });
 });
 
 afterEach(() => {
   for (const r of restores.splice(0).reverse()) r();
-  Object.assign(applicantDeps, saved);
 });
 
 const resolved = { id: 47, name: 'Season', resolved: true };
 
 test('rows go out at once; the same list twice sends once; with no lookup path nobody is pending', async () => {
-  await onApplicants(raw(['Aa', 'Bb']), 'tok');
+  await list.onApplicants(raw(['Aa', 'Bb']), 'tok');
   assert.equal(sent.length, 1);
   assert.deepEqual(keysOf(sent[0]!), ['us-aa-area52', 'us-bb-area52']);
   assert.equal(sent[0]!.source, 'gep');
   assert.deepEqual((sent[0]!.rows as Row[]).map((r) => r.pending), [false, false]);
-  await onApplicants(raw(['Aa', 'Bb']), 'tok');
+  await list.onApplicants(raw(['Aa', 'Bb']), 'tok');
   assert.equal(sent.length, 1);
-  assert.equal(currentApplicants().people[0]!.applicant, Math.floor(t / 1000));
+  assert.equal(list.current().people[0]!.applicant, Math.floor(t / 1000));
 });
 
 test('live lookups send rows as each answer arrives and never look a key up twice', async () => {
@@ -83,13 +80,13 @@ test('live lookups send rows as each answer arrives and never look a key up twic
   });
   takeUserToken('user-token');
   restores.push(clearUserToken);
-  const first = onApplicants(raw(['Aa', 'Bb']), 'tok');
+  const first = list.onApplicants(raw(['Aa', 'Bb']), 'tok');
   await new Promise((r) => setImmediate(r));
   assert.deepEqual((sent[0]!.rows as Row[]).map((r) => r.pending), [true, true]);
-  assert.deepEqual([...currentApplicants().inFlight].sort(), ['us-aa-area52', 'us-bb-area52']);
+  assert.deepEqual([...list.current().inFlight].sort(), ['us-aa-area52', 'us-bb-area52']);
 
   // A newer list while the first run is out: only the new player is asked about.
-  const second = onApplicants(raw(['Bb', 'Cc']), 'tok');
+  const second = list.onApplicants(raw(['Bb', 'Cc']), 'tok');
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(asked, ['us-aa-area52', 'us-bb-area52', 'us-cc-area52']);
 
@@ -101,16 +98,16 @@ test('live lookups send rows as each answer arrives and never look a key up twic
   gates.get('us-aa-area52')!();
   gates.get('us-cc-area52')!();
   await Promise.all([first, second]);
-  assert.equal(currentApplicants().inFlight.size, 0);
+  assert.equal(list.current().inFlight.size, 0);
   assert.ok(logCache.has('us-aa-area52'), 'answers of the older run are still stored');
   assert.ok(lines.some((l) => /^Applicants: looked up 2 new sign-up\(s\) in \d+ ms\.$/.test(l)));
 });
 
 test('a failing live lookup is logged and its keys leave the in-flight set', async () => {
   useDeps({ wclReady: () => true, zone: () => resolved, fetchLive: async () => { throw new Error('boom'); } });
-  await onApplicants(raw(['Aa']), 'tok');
+  await list.onApplicants(raw(['Aa']), 'tok');
   assert.ok(lines.includes('Applicant lookup failed: boom'));
-  assert.equal(currentApplicants().inFlight.size, 0);
+  assert.equal(list.current().inFlight.size, 0);
 });
 
 test('without a resolved zone the rating service is asked in slices of 10', async () => {
@@ -123,7 +120,7 @@ test('without a resolved zone the rating service is asked in slices of 10', asyn
     setConfig(loadConfig({ ORVIK_DATA_DIR: tempDir(), ORVIK_SERVER: service.url }));
     useDeps({ wclReady: () => true, zone: () => ({ ...resolved, resolved: false }), saveLogs: async () => {} });
     const names = Array.from({ length: 23 }, (_, i) => `P${String.fromCharCode(97 + i)}`);
-    await onApplicants(raw(names), 'tok');
+    await list.onApplicants(raw(names), 'tok');
     const lookups = service.requests.filter((r) => r.path === '/v1/parses/lookup');
     assert.deepEqual(lookups.map((r) => JSON.parse(r.text).players.length), [10, 10, 3]);
     assert.equal(lookups[0]!.headers['x-orvik-token'], 'tok');
@@ -135,24 +132,24 @@ test('without a resolved zone the rating service is asked in slices of 10', asyn
 test('saved snapshots drive the list only when the game\'s events were quiet for 5 minutes', () => {
   const person = { key: 'us-aa-area52', name: 'Aa', realm: 'Area 52', region: 'us', serverSlug: 'area-52', display: 'Aa-Area52', status: 1, role: 'dps', cls: '', level: 0, ilvl: 0, rating: 0 } as ApplicantPerson;
   const snap = { at: Math.floor(t / 1000), people: [person] };
-  applicantsAfterPass(snap);
+  list.afterPass(snap);
   assert.equal(sent.at(-1)!.source, 'saved');
-  applicantsAfterPass(snap);
+  list.afterPass(snap);
   assert.equal(sent.length, 1, 'unchanged rows are not sent again');
-  applicantsAfterPass(undefined);
+  list.afterPass(undefined);
   assert.deepEqual(sent.at(-1)!.rows, [], 'a stale snapshot empties a saved list');
 
-  void onApplicants('', 'tok');
+  void list.onApplicants('', 'tok');
   const n = sent.length;
   t += 4 * 60_000;
-  applicantsAfterPass(snap);
+  list.afterPass(snap);
   assert.equal(sent.length, n, 'ignored after an empty raw list too');
   t += 60_000;
-  applicantsAfterPass(snap);
+  list.afterPass(snap);
   assert.equal(sent.at(-1)!.source, 'saved');
 
-  void onApplicants('', 'tok');
+  void list.onApplicants('', 'tok');
   t -= 60 * 60_000;
-  applicantsAfterPass(snap);
+  list.afterPass(snap);
   assert.equal(sent.at(-1)!.source, 'saved', 'a clock set back an hour does not hold the snapshot off');
 });

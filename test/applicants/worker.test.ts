@@ -157,3 +157,34 @@ test('signed in, a raw list is answered from the caches at once and again as eac
     assert.equal(svc.parses.length, 12, 'applicant lookups are shared with the community cache');
   } finally { await w.stop(); await wclApi.close(); await svc.close(); }
 });
+
+test('one private account file keeps the applicant path private, whichever file is read last', async () => {
+  const profile = (name: string, publicRatings: boolean) => accountLua(
+    `["profile"] = { ["key"] = "us-${name.toLowerCase()}-area52", ["name"] = "${name}", ["realm"] = "Area 52", ["region"] = "us" },\n`
+    + `["settings"] = { ["publicRatings"] = ${publicRatings} },\n`);
+  const cases: [string, Record<string, string>, boolean][] = [
+    ['private file read first', { A: profile('Hidden', false), B: profile('Open', true) }, true],
+    ['private file read last', { A: profile('Open', true), B: profile('Hidden', false) }, true],
+    ['both files public', { A: profile('Open', true), B: profile('Other', true) }, false],
+  ];
+  for (const [name, accounts, priv] of cases) {
+    const svc = await startRatingDouble();
+    svc.lookupRows.set(keyOf('Appa'), wire('Appa'));
+    const w = startWorker({ ORVIK_DATA_DIR: tempDir(), ORVIK_SERVER: svc.url, ORVIK_WTF: makeInstall(tempDir(), { accounts }).wtf, PORT: '0' });
+    try {
+      await w.waitMessage('status');
+      w.send({ type: 'applicants', raw: rawList });
+      await w.waitMessage('applicantRows');
+      await w.waitLine(/^Applicants: the rating service looked up/);
+      // The pass's own-character lookups follow each character's own file; only the applicants' are checked here.
+      const asked = svc.asked('/v1/parses/lookup').map((r) => JSON.parse(r.text) as { private?: boolean; players: { k: string }[] })
+        .filter((b) => b.players.some((p) => p.k === keyOf('Appa')));
+      assert.ok(asked.length > 0, name);
+      assert.ok(asked.every((b) => (b.private === true) === priv), `${name}: lookups private ${priv}`);
+      if (!priv) for (let i = 0; i < 50 && svc.seen.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      else await new Promise((r) => setTimeout(r, 300));
+      const applicantsSeen = svc.seen.filter((r) => r.a === 1).length;
+      assert.equal(applicantsSeen > 0, !priv, `${name}: applicants reported as seen`);
+    } finally { await w.stop(); await svc.close(); }
+  }
+});

@@ -13,7 +13,7 @@ import {
   characterFolders, LOG_TAIL_BYTES, matchLogin, md5Times, MD5_TYPES, readMd5, readTail, type CharacterFolder,
 } from '../../app/game/login-files.ts';
 import { parseSelectOrder } from '../../app/game/select-order.ts';
-import { loadBlizzard, resetBlizzard } from '../../app/characters/blizzard.ts';
+import { blizzardGuid, loadBlizzard, resetBlizzard } from '../../app/characters/blizzard.ts';
 import { config, loadConfig, setConfig } from '../../app/core/config.ts';
 import { makeInstall, tempDir, writeFile, type Install } from '../../doubles/game-tree.ts';
 
@@ -305,7 +305,7 @@ test('Config.wtf names a character the addon saved without its id by the roster\
   try {
     await loadBlizzard();
     at(loginAt + 230);
-    applyLogin(chars, true, [inst.wtf]);
+    applyLogin(chars, true, [inst.wtf], 'us', blizzardGuid);
   } finally { setConfig(keep); resetBlizzard(); }
   assert.equal(chars[1]!.live, true, 'the roster cache, read before the first fill, gives its id');
   assert.ok(!chars[0]!.live);

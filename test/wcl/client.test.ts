@@ -6,8 +6,7 @@ import { captureLog } from '../../app/core/log.ts';
 import { clearUserToken, getUserToken, setAppCredentials, takeUserToken } from '../../app/wcl/access.ts';
 import { backgroundBusy, budget, pointsShare, rateBlocked, readRateLimit, resetBudget, wclTroubled } from '../../app/wcl/budget.ts';
 import { forgetClientToken, logsAuth, wcl, wclTimeouts, WCL_TIMEOUT_MS } from '../../app/wcl/client.ts';
-import { ensureZone, resolveMythicPlusZone } from '../../app/wcl/zone.ts';
-import { fallbackZone, type WorkerState } from '../../app/sync/state.ts';
+import { createZoneTracker, resolveMythicPlusZone } from '../../app/wcl/zone.ts';
 import { startWclDouble, type WclDouble } from '../../doubles/wcl-double.ts';
 import { tempDir } from '../../doubles/game-tree.ts';
 
@@ -272,27 +271,27 @@ test('the season zone: highest unfrozen Mythic+ zone, else frozen ones, else 47'
   }
 });
 
-test('ensureZone resolves once, and retries a failure after 10 minutes at the earliest', async (t) => {
+test('the zone tracker resolves once, and retries a failure after 10 minutes at the earliest', async (t) => {
   await fresh(t);
-  const st = { zone: fallbackZone(), lastZoneAttempt: 0 } as WorkerState;
-  await ensureZone(st);
+  const zones = createZoneTracker();
+  await zones.ensure();
   assert.equal(wclApi.requests.length, 0, 'not connected: nothing asked');
   takeUserToken('user-token');
   wclApi.options.expansions = [{ id: 11, zones: [{ id: 50, name: 'Mythic+ Season 3', frozen: false }] }];
   wclApi.override(() => ({ status: 500, body: 'x' }));
-  await ensureZone(st);
+  await zones.ensure();
   assert.match(lines.at(-1)!, /^Zone lookup failed: Warcraft Logs answered 500$/);
   wclApi.override(undefined);
   t0 += 9 * MIN;
-  await ensureZone(st);
-  assert.equal(st.zone.resolved, false);
+  await zones.ensure();
+  assert.equal(zones.zone.resolved, false);
   t0 += 1 * MIN;
-  await ensureZone(st);
-  assert.deepEqual(st.zone, { id: 50, name: 'Mythic+ Season 3', resolved: true });
+  await zones.ensure();
+  assert.deepEqual(zones.zone, { id: 50, name: 'Mythic+ Season 3', resolved: true });
   assert.equal(lines.at(-1), 'M+ zone 50 Mythic+ Season 3');
   t0 += 60 * MIN;
   const asked = wclApi.requests.length;
-  await ensureZone(st);
+  await zones.ensure();
   assert.equal(wclApi.requests.length, asked, 'a resolved zone is never asked again');
 });
 
