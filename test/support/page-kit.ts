@@ -10,6 +10,9 @@ import { startDouble, type Double, type Handler } from '../../doubles/http-doubl
 import { accountFileText } from '../../doubles/lua-text.ts';
 import { whichTool } from './tools.ts';
 
+export const PICTURE_HOST = 'https://wow.zamimg.com/';
+const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
 export interface OwnChar {
   name: string;
   realm: string;
@@ -124,6 +127,8 @@ export interface PageRun {
   requests: string[];
   /** Requests that would have left 127.0.0.1 (they were stopped). */
   outside: string[];
+  /** Pictures asked of Wowhead's picture host (answered by the kit, never fetched). */
+  pictures: string[];
   /** Console errors and uncaught page errors. */
   errors: string[];
   /** Opens the main window's page (again, after a restart of the shell too). */
@@ -147,10 +152,13 @@ export async function openMainWindow(world: World, o: { argv?: string[]; open?: 
   const context = await browser.newContext({ reducedMotion: 'reduce' });
   const requests: string[] = [];
   const outside: string[] = [];
+  const pictures: string[] = [];
   const errors: string[] = [];
   await context.route('**/*', (route) => {
     const url = route.request().url();
     requests.push(url);
+    // The one outside host a page may load from is Wowhead's picture host; the kit answers for it.
+    if (url.startsWith(PICTURE_HOST)) { pictures.push(url); return route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1PX }); }
     let host = '';
     try { host = new URL(url).hostname; } catch { /* not a URL: counts as outside */ }
     if (host !== '127.0.0.1') { outside.push(url); return route.abort(); }
@@ -161,7 +169,7 @@ export async function openMainWindow(world: World, o: { argv?: string[]; open?: 
   page.on('pageerror', (e) => errors.push(e.message));
   const run: PageRun = {
     get ws() { return ws; },
-    browser, context, page, requests, outside, errors,
+    browser, context, page, requests, outside, pictures, errors,
     async open() {
       const url = ws.mainUrl();
       assert.ok(url, 'the shell has a main window');

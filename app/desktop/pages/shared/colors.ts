@@ -75,3 +75,35 @@ export type MplusColors = ReturnType<typeof createMplusColors>;
 
 /** The colours every page uses, by one name. */
 export const ORVIKColors = { parseColor, createMplusColors, cleanTiers };
+
+/** The lightest background coloured text sits on in the main window. */
+const TEXT_BACKGROUND = '#1c212b';
+const TEXT_CONTRAST = 4.5;
+
+function luminance(hex: string): number {
+  const n = parseInt(hex.slice(1), 16);
+  const ch = (v: number) => { const s = v / 255; return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4; };
+  return 0.2126 * ch((n >> 16) & 255) + 0.7152 * ch((n >> 8) & 255) + 0.0722 * ch(n & 255);
+}
+
+const readableCache = new Map<string, string>();
+
+/**
+ * A colour for text on the window's dark cards: the colour itself when it is readable there, else the
+ * same hue mixed with white until it is. Dark class and tier colours stay recognisable and readable.
+ */
+export function readable(hex: string | undefined): string | undefined {
+  if (!hex || !/^#[0-9a-f]{6}$/i.test(hex)) return undefined;
+  const known = readableCache.get(hex);
+  if (known) return known;
+  const bg = luminance(TEXT_BACKGROUND);
+  const n = parseInt(hex.slice(1), 16);
+  let out = hex;
+  for (let mix = 0; mix <= 1; mix += 0.05) {
+    const part = (v: number) => Math.round(v + (255 - v) * mix);
+    out = '#' + [(n >> 16) & 255, (n >> 8) & 255, n & 255].map((v) => part(v).toString(16).padStart(2, '0')).join('');
+    if ((luminance(out) + 0.05) / (bg + 0.05) >= TEXT_CONTRAST) break;
+  }
+  readableCache.set(hex, out);
+  return out;
+}

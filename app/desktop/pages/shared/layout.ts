@@ -76,10 +76,9 @@ export function warbandMode(chars: readonly Character[]): boolean {
 }
 
 /** The main characters over the whole list (`nowS`: now in Unix seconds). */
-export function mainCharKeys(chars: readonly Character[], layout: HomeLayout, nowS: number): Set<string> {
+export function mainCharKeys(chars: readonly Character[], layout: HomeLayout, nowS: number, warband = warbandMode(chars)): Set<string> {
   const pins = new Set(layout.pins);
   const out = new Set<string>();
-  const warband = warbandMode(chars);
   for (const c of chars) {
     if (pins.has(c.key) || c.live) out.add(c.key);
     else if (warband ? c.warband : c.at > 0 && nowS - c.at <= MAIN_RECENT_S) out.add(c.key);

@@ -48,6 +48,8 @@ export interface WclState { state: WclStateName; user: string }
 export type GepStateName = 'starting' | 'waiting' | 'live' | 'admin' | 'maintenance' | 'failed' | 'unavailable';
 export interface GepState { state: GepStateName; detail: string; outage: boolean }
 
+export type CharTab = 'gear' | 'talents' | 'parses';
+
 export interface PlayerToLookUp { name: string; realm: string; region: string; className: string }
 
 const WCL_STATES: readonly string[] = ['disconnected', 'signing-in', 'connected', 'unavailable'];
@@ -119,6 +121,9 @@ export function createWindowState(o: WindowStateOptions = {}) {
   const openAtLogin = signal(false);
   const page = signal<PageId>('home');
   const openKey = signal<string | undefined>(undefined);
+  /** The character page's tab, and for parses the view asked for ("mplus" from the parse stat). */
+  const charTab = signal<CharTab>('gear');
+  const charView = signal('');
   const lookup = signal<PlayerToLookUp | undefined>(undefined);
   /** Ticks every periodic redraw; only time-ago texts read it. */
   const tick = signal(now());
@@ -234,10 +239,11 @@ export function createWindowState(o: WindowStateOptions = {}) {
     });
   }
 
-  function openChar(key: string): void {
+  function openChar(key: string, tab?: CharTab, view = ''): void {
     batch(() => {
       openKey.value = key;
       page.value = 'char';
+      if (tab) { charTab.value = tab; charView.value = view; }
     });
     preloadChar(key);
   }
@@ -387,7 +393,7 @@ export function createWindowState(o: WindowStateOptions = {}) {
     bridge, mplus, now,
     status, settings, wcl, gep, home, search, applicantCount, applicantsFresh, serverTroubleAt, syncing,
     updatePhase, updateState, updated, pathwenState, noticeHiddenFor, curseHiddenFor, activity, log, version,
-    openAtLogin, page, openKey, lookup, tick, tiersVersion, charData, chars, hadChars, firstRun,
+    openAtLogin, page, openKey, charTab, charView, lookup, tick, tiersVersion, charData, chars, hadChars, firstRun,
     start, stop, showPage, openChar, preloadChar, lookUpPlayer, addEvent, saveHome, syncNow, hideCurse, chooseWow, connectWcl,
     markApplicantsSeen,
     /** For the shell's pushes in tests and benchmarks: the same handling as the bridge events. */
