@@ -4,6 +4,7 @@
 // time-limited, so a drive that does not answer never holds a pass up.
 import { promises as fsp, type Dirent, type Stats } from 'node:fs';
 import * as path from 'node:path';
+import { now as clockNow } from '../core/clock.ts';
 import { errText } from '../core/log.ts';
 import type { DriveRoot } from './drives.ts';
 import { gameFolders, PRODUCT_DB_MAX_BYTES, readProductDb } from './product-db.ts';
@@ -30,6 +31,11 @@ export const PRODUCT_DB_MAC = ['Users', 'Shared', 'Battle.net', 'Agent', 'produc
 export const CHECK_MS = 2000;
 /** Sub-folders looked at in one folder of prefixes; a folder with thousands more is cut here. */
 export const HOLDER_SCAN_MAX = 500;
+/**
+ * A would-be prefix that held no game is looked at again only after this long, so a folder of
+ * hundreds of other games' prefixes costs a listing per pass, not hundreds of checks.
+ */
+export const QUIET_RECHECK_MS = 60_000;
 /** Lutris game configs read per configuration folder, and the size of one. */
 export const LUTRIS_CONFIGS_MAX = 500;
 export const LUTRIS_CONFIG_MAX_BYTES = 64 * 1024;
@@ -74,6 +80,7 @@ export interface SearchOptions {
   fs?: SearchFs;
   checkMs?: number;
   log?: (line: string) => void;
+  now?: () => number;
 }
 
 export interface InstallSearch {
@@ -93,11 +100,13 @@ interface Place {
   productDb: string;
   fixed: string[];
   map: PathMap;
+  /** For a Wine prefix: the prefix, which goes quiet when it holds no game. */
+  prefix?: string;
   /** The label of a listed folder: on Windows its own drive's, so one slow drive holds back only itself. */
   labelOf?: (listed: string) => string | undefined;
 }
 
-interface Top { folder: string; found: FoundBy; label: string }
+interface Top { folder: string; found: FoundBy; label: string; place?: Place }
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error?: unknown };
 
@@ -152,6 +161,9 @@ export function createInstallSearch(opts: SearchOptions): InstallSearch {
   const fs = opts.fs ?? nodeSearchFs;
   const checkMs = opts.checkMs ?? CHECK_MS;
   const log = opts.log ?? (() => {});
+  const now = opts.now ?? clockNow;
+  /** Would-be prefixes that held no game, with the time they are looked at again. */
+  const quiet = new Map<string, number>();
   let drives: Promise<DriveRoot[]> | undefined;
   let last: FoundRoot[] = [];
   /** Places whose last check ran out of time, until that check settles. */
@@ -261,9 +273,16 @@ export function createInstallSearch(opts: SearchOptions): InstallSearch {
       (await names(h)).slice(0, HOLDER_SCAN_MAX).map((n) => path.join(h, n))));
     const fromCompat = await Promise.all(places.compat.map(async (c) =>
       (await names(c)).filter(isShortcutId).slice(0, HOLDER_SCAN_MAX).map((n) => path.join(c, n, 'pfx'))));
-    const candidates = [...direct, ...fromHolders.flat(), ...fromCompat.flat()];
+    const t = now();
+    const candidates = [...new Set([...direct, ...fromHolders.flat(), ...fromCompat.flat()])].filter((c) => {
+      const until = quiet.get(c);
+      if (until === undefined) return true;
+      if (t < until) return false;
+      quiet.delete(c);
+      return true;
+    });
     const checked = await Promise.all(candidates.map(async (c) => {
-      if (!(await isDir(label, path.join(c, 'drive_c')))) return undefined;
+      if (!(await isDir(label, path.join(c, 'drive_c')))) { quiet.set(c, t + QUIET_RECHECK_MS); return undefined; }
       const real = await check(label, () => fs.realpath(c));
       return { prefix: c, id: (real.ok ? real.value : path.resolve(c)).toLowerCase() };
     }));
@@ -299,7 +318,7 @@ export function createInstallSearch(opts: SearchOptions): InstallSearch {
       for (const prefix of await findPrefixes(opts.home)) {
         const c = path.join(prefix, 'drive_c');
         out.push({
-          label: prefix, map: winePathMap(prefix),
+          label: prefix, map: winePathMap(prefix), prefix,
           productDb: path.join(c, ...PRODUCT_DB_WINDOWS),
           fixed: GAME_FOLDERS.map((parts) => path.join(c, ...parts)),
         });
@@ -340,11 +359,16 @@ export function createInstallSearch(opts: SearchOptions): InstallSearch {
     list.forEach((p, i) => {
       for (const listedPath of listed[i]) {
         const folder = p.map(listedPath);
-        if (folder !== undefined) tops.push({ folder, found: 'launcher', label: p.labelOf?.(listedPath) ?? p.label });
+        if (folder !== undefined) tops.push({ folder, found: 'launcher', label: p.labelOf?.(listedPath) ?? p.label, place: p });
       }
     });
-    for (const p of list) for (const folder of p.fixed) tops.push({ folder, found: 'folder', label: p.label });
+    for (const p of list) for (const folder of p.fixed) tops.push({ folder, found: 'folder', label: p.label, place: p });
     const flavours = await Promise.all(tops.map((t) => flavoursOf(t)));
+    // A prefix that names no game folder and holds none goes quiet for a while.
+    const busy = new Set<Place>();
+    tops.forEach((t, i) => { if (t.place && (t.found === 'launcher' || flavours[i].length)) busy.add(t.place); });
+    const t = now();
+    for (const p of list) if (p.prefix && !busy.has(p)) quiet.set(p.prefix, t + QUIET_RECHECK_MS);
     const seen = new Set<string>();
     const out: FoundRoot[] = [];
     tops.forEach((t, i) => {

@@ -226,3 +226,24 @@ test('a folder of thousands of would-be prefixes is searched up to its cap witho
   const found = await createInstallSearch({ home }).refresh();
   assert.deepEqual(rel(home, found), [['Games/game-0007/drive_c/World of Warcraft/_retail_/WTF', 'folder']]);
 });
+
+test('a prefix without a game is looked at again a minute later, one with a game every pass', async () => {
+  const home = base();
+  let t = 1_000_000;
+  const search = createInstallSearch({ home, now: () => t });
+  const wine = path.join(home, '.wine', 'drive_c');
+  mkdirSync(path.join(home, 'Games', 'later'), { recursive: true });
+  mkdirSync(wine, { recursive: true });
+  assert.deepEqual(await search.refresh(), []);
+  lay(path.join(wine, 'World of Warcraft'), '_retail_');
+  lay(path.join(home, 'Games', 'later', 'drive_c', 'World of Warcraft'), '_retail_');
+  t += 59_000;
+  assert.deepEqual(await search.refresh(), [], 'both were quiet');
+  t += 2_000;
+  const both = [['.wine/drive_c/World of Warcraft/_retail_/WTF', 'folder'], ['Games/later/drive_c/World of Warcraft/_retail_/WTF', 'folder']];
+  assert.deepEqual(rel(home, await search.refresh()), both);
+  // Found once, a prefix is searched on every pass: a second flavour shows at once.
+  lay(path.join(wine, 'World of Warcraft'), '_classic_');
+  t += 1_000;
+  assert.deepEqual(rel(home, await search.refresh()), [both[0], ['.wine/drive_c/World of Warcraft/_classic_/WTF', 'folder'], both[1]]);
+});
