@@ -1,5 +1,6 @@
 // What the ratings need at start: the stores read from disk and, self-hosted, the score server.
 import { promises as fsp } from 'node:fs';
+import { clock, unref } from '../core/clock.ts';
 import type { WorkerConfig } from '../core/config.ts';
 import { error, info } from '../core/log.ts';
 import { loadRemote } from '../service/feed.ts';
@@ -7,6 +8,7 @@ import { logCache } from '../wcl/cache.ts';
 import { createFriendRoutes } from './friend-routes.ts';
 import { friendsLine, loadFriendsSeen } from './friends-seen.ts';
 import { createHostPacks } from './host-packs.ts';
+import { createScoreFeed, RECOMPUTE_MS } from './score-feed.ts';
 import { loadRelayed } from './relay.ts';
 import { startScoreServer, type ScoreServer, type ServerAddress } from './server.ts';
 import { flushScores, loadScores, type ScoreStore } from './store.ts';
@@ -60,8 +62,14 @@ export async function startRatings(cfg: WorkerConfig, token: string, opts: Ratin
     return { store };
   }
   const friends = await loadFriendsSeen(cfg.dataDir);
-  const extra = createFriendRoutes(store, { friends, packs: createHostPacks(logCache, opts.shareParses) });
+  const feed = createScoreFeed(store);
+  const extra = createFriendRoutes(store, { friends, feed, packs: createHostPacks(logCache, opts.shareParses) });
   const server = await startScoreServer(store, token, { host: cfg.host, port: cfg.port, tls }, cfg.dataDir, extra);
-  if (server && friends.count() > 0) info(friendsLine(friends.count()));
-  return server ? { store, server } : { store };
+  if (!server) return { store };
+  if (friends.count() > 0) info(friendsLine(friends.count()));
+  // Built ahead, and again as ratings fade: a friend's first request finds the feed ready, and an
+  // answer only ever adds the few rows that changed since.
+  setImmediate(() => feed.refresh());
+  unref(clock().setInterval(() => feed.refresh(), RECOMPUTE_MS));
+  return { store, server };
 }
