@@ -32,7 +32,14 @@ export interface Double {
   close(): Promise<void>;
 }
 
-export async function startDouble(handler: Handler = () => ({ status: 404 })): Promise<Double> {
+export interface DoubleOptions {
+  /** Keep only the newest this many requests (a long-running demo); all by default. */
+  keep?: number;
+  /** Called with every request as it arrives. */
+  onRequest?: (req: Recorded) => void;
+}
+
+export async function startDouble(handler: Handler = () => ({ status: 404 }), opts: DoubleOptions = {}): Promise<Double> {
   let current = handler;
   const requests: Recorded[] = [];
   const server = http.createServer((req, res) => {
@@ -43,6 +50,8 @@ export async function startDouble(handler: Handler = () => ({ status: 404 })): P
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const rec: Recorded = { method: req.method ?? 'GET', path: url.pathname, url, headers: req.headers, body, text: body.toString('utf8') };
       requests.push(rec);
+      if (opts.keep !== undefined && requests.length > opts.keep) requests.splice(0, requests.length - opts.keep);
+      opts.onRequest?.(rec);
       let reply: Reply;
       try { reply = await current(rec); } catch (e) { reply = { status: 500, body: String(e) }; }
       if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));

@@ -4,7 +4,7 @@ import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { startDouble, type Double, type Recorded, type Reply } from './http-double.ts';
+import { startDouble, type Double, type DoubleOptions, type Recorded, type Reply } from './http-double.ts';
 import { tempDir } from './game-tree.ts';
 
 export interface Upload {
@@ -80,8 +80,8 @@ function checkUpload(req: Recorded): Upload {
   return { install, client: String(h['x-pathwen-client'] ?? ''), userAgent: ua, text, installLine, lines, problems };
 }
 
-export async function startPathwenDouble(): Promise<PathwenDouble> {
-  const dir = tempDir('pathwen-double-');
+export async function startPathwenDouble(opts: { dir?: string; http?: DoubleOptions } = {}): Promise<PathwenDouble> {
+  const dir = opts.dir ?? tempDir('pathwen-double-');
   const modules = path.join(dir, 'orvik-module');
   mkdirSync(modules, { recursive: true });
   const uploads: Upload[] = [];
@@ -127,7 +127,7 @@ export async function startPathwenDouble(): Promise<PathwenDouble> {
       if (existsSync(file)) return { headers: { 'content-type': 'application/octet-stream' }, body: readFileSync(file) };
     }
     return { status: 404, body: 'not found' };
-  });
+  }, opts.http);
   self.url = self.http.url;
   return self;
 }

@@ -2,7 +2,7 @@
 // bodies the worker expects, fails on demand, and serves feed files from a folder under /feed/.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { startDouble, type Recorded, type Reply } from './http-double.ts';
+import { startDouble, type DoubleOptions, type Recorded, type Reply } from './http-double.ts';
 import { tempDir, writeFile } from './game-tree.ts';
 
 export type BatchResult = { ok: true } | { later: true } | { error: string } | Record<string, unknown> | undefined;
@@ -54,6 +54,7 @@ export interface RatingDoubleOptions {
   /** When set, API requests without this `x-orvik-token` get 401. */
   token?: string;
   feedDir?: string;
+  http?: DoubleOptions;
 }
 
 const json = (body: unknown, status = 200): Reply => ({ status, body: body as object });
@@ -153,7 +154,7 @@ export async function startRatingDouble(opts: RatingDoubleOptions = {}): Promise
     let body: unknown;
     try { body = req.text ? JSON.parse(req.text) : undefined; } catch { return json({ error: 'bad json' }, 400); }
     return route(req, body);
-  });
+  }, opts.http);
   d.requests = server.requests;
   d.url = server.url;
   d.feedUrl = `${server.url}/feed`;

@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { buildSchema, Kind, parse, validate, type FieldNode, type GraphQLSchema, type ValueNode } from 'graphql';
-import { startDouble, type Double, type Recorded, type Reply } from './http-double.ts';
+import { startDouble, type Double, type DoubleOptions, type Recorded, type Reply } from './http-double.ts';
 
 const SCHEMA_FILE = new URL('../test/fixtures/wcl/schema.graphql', import.meta.url);
 
@@ -55,6 +55,7 @@ export interface WclDoubleOptions {
   expiresIn?: number | null;
   /** The authorisation page sends the browser back with `error=access_denied`. */
   denySignIn?: boolean;
+  http?: DoubleOptions;
 }
 
 /** What the sign-in side of the double handed out and was asked. */
@@ -221,7 +222,7 @@ export async function startWclDouble(options: WclDoubleOptions = {}): Promise<Wc
     const errors = schemaErrors(body.query);
     if (errors.length) return { status: 400, body: { errors: errors.map((message) => ({ message })) } };
     return { body: { data: answerQuery(opts, body.query, body.variables ?? {}) } };
-  });
+  }, opts.http);
   return {
     ...double,
     options: opts,
