@@ -111,7 +111,7 @@ export interface Person {
   name: string;
   realm: string;
   region: string;
-  /** The slug as the addon saves it (may be empty: the worker derives one). */
+  /** The slug as the addon saves it. */
   serverSlug: string;
   /** The slug Warcraft Logs and Raider.IO are asked with. */
   slug: string;
@@ -163,7 +163,8 @@ export interface WorldPlan {
 function person(r: Random, realm: Realm, name: string, cls?: string): Person {
   const info = cls ? classOf(cls) : r.pick(CLASSES);
   const [spec, role] = r.pick(info.specs);
-  const serverSlug = realm.slug ?? (r.chance(0.5) ? wclSlug(realm.name) : '');
+  // The addon saves the slug the game gives: sometimes hyphenated, sometimes the compact realm name.
+  const serverSlug = realm.slug ?? (r.chance(0.5) ? wclSlug(realm.name) : realm.name.replace(/[\s']/g, ''));
   const roll = r.next();
   const healer = role === 'HEALER';
   const canBoth = info.specs.some(([, ro]) => ro === 'HEALER') && info.specs.some(([, ro]) => ro !== 'HEALER');
@@ -306,8 +307,7 @@ export function planExtraPlayer(plan: WorldPlan, r: Random, account: string, now
 }
 
 function watchEntry(p: MetPlayer): Record<string, unknown> {
-  const e: Record<string, unknown> = { name: p.name, realm: p.realm, region: p.region, display: p.display, at: p.at };
-  if (p.serverSlug) e.serverSlug = p.serverSlug;
+  const e: Record<string, unknown> = { name: p.name, realm: p.realm, serverSlug: p.serverSlug, region: p.region, display: p.display, at: p.at };
   if (p.applicant) e.applicant = p.applicant;
   return e;
 }
@@ -323,17 +323,15 @@ function gearOf(c: OwnCharacter): Record<string, unknown>[] {
 function charRow(c: OwnCharacter): Record<string, unknown> {
   const row: Record<string, unknown> = {
     name: c.name, realm: c.realm, region: c.region, display: c.display, class: c.cls, spec: c.spec, role: c.role,
-    level: c.level, ilvl: c.ilvl, money: c.money, guid: c.guid, at: c.at, gear: gearOf(c),
+    serverSlug: c.serverSlug, level: c.level, ilvl: c.ilvl, money: c.money, guid: c.guid, at: c.at, gear: gearOf(c),
     talents: { export: 'C' + 'A'.repeat(23) + c.guid.slice(-6).replace(/[^A-Z0-9]/g, 'A'), heroName: 'Demo Hero', nodes: [{ id: 101, x: 1, y: 1, s: 1, r: 1, m: 1 }, { id: 102, x: 2, y: 2, s: 2, r: 1, m: 1 }] },
   };
-  if (c.serverSlug) row.serverSlug = c.serverSlug;
   if (c.level >= 80) { row.rating = c.rating; row.season = 14; }
   return row;
 }
 
 function outboxEntry(e: OutboxEntry, p: MetPlayer, now: number): Record<string, unknown> {
-  const out: Record<string, unknown> = { key: p.key, name: p.name, realm: p.realm, region: p.region, display: p.display, at: p.at };
-  if (p.serverSlug) out.serverSlug = p.serverSlug;
+  const out: Record<string, unknown> = { key: p.key, name: p.name, realm: p.realm, serverSlug: p.serverSlug, region: p.region, display: p.display, at: p.at };
   if (e.score !== undefined) out.score = e.score;
   if (e.run !== undefined && e.score !== 'clear') out.runs = { [String(e.run)]: { score: e.score } };
   if (e.note) out.note = { text: e.note, author: 'Demo', at: Math.min(now, p.at + 60), dungeon: DUNGEONS[p.name.length % DUNGEONS.length]![1] };
