@@ -1,7 +1,7 @@
 // The demo's sample world, planned from a seed: the same seed and clock give the same world, byte for byte.
 // Planning is pure; `layWorld` writes the plan into a folder laid out like the game's.
 import * as path from 'node:path';
-import { cacheKey } from '../app/game/addon-db.ts';
+import { cacheKey } from '../app/core/player-key.ts';
 import { wclSlug } from '../app/game/realms.ts';
 import { accountFileText } from '../doubles/lua-text.ts';
 import { makeInstall, ORVIK_TOC, touch, writeFile } from '../doubles/game-tree.ts';
