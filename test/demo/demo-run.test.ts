@@ -65,34 +65,30 @@ function runDemo(work: string, extra: Record<string, string> = {}) {
   return { child, out, exited, trace, tmp, netLog: path.join(work, 'net.log') };
 }
 
-test('a demo run syncs the sample world against the doubles, never leaves 127.0.0.1 and cleans up on Ctrl+C', { timeout: 120_000 }, async (t) => {
+test('a demo run syncs the sample world against the doubles, never leaves 127.0.0.1 and cleans up on Ctrl+C', { timeout: 120_000 }, async () => {
   const work = tempDir('orvik-demo-run-');
   const run = runDemo(work);
   const started = Date.now();
   const why = () => `\n${run.out.join('\n')}`;
   let dir = '';
-  let status: Record<string, unknown> | undefined;
   try {
     dir = await until('the demo folder', SYNC_WITHIN_MS, () => run.out.map((l) => /^Demo world in (.+?)( \(removed when the demo stops\))?\. Press Ctrl\+C to stop\.$/.exec(l)?.[1]).find(Boolean), why);
     await until('the main window address', SYNC_WITHIN_MS, () => run.out.some((l) => /^\s+http:\/\/127\.0\.0\.1:\d+\/\S+\/w\/\d+\/$/.test(l)), why);
     const retail = path.join(dir, 'game', 'World of Warcraft', '_retail_');
     const classic = path.join(dir, 'game', 'World of Warcraft', '_classic_era_');
-    status = await until('a status with every retail account file synced, parses and public scores', SYNC_WITHIN_MS - (Date.now() - started), () => {
+    const written = (install: string) => existsSync(path.join(install, 'Interface', 'AddOns', 'ORVIK_Data'));
+    const status = await until('a status with the account files of both installs synced, parses and public scores', SYNC_WITHIN_MS - (Date.now() - started), () => {
       const s = readJson(path.join(dir, 'user', 'last-status.json'));
-      return s && (s.files as number) >= 2 && (s.parses as number) > 0 && (s.scores as number) > 0 && existsSync(path.join(retail, 'Interface', 'AddOns', 'ORVIK_Data')) ? s : undefined;
+      return s && s.files === 3 && (s.parses as number) > 0 && (s.scores as number) > 0 && written(retail) && written(classic) ? s : undefined;
     }, why);
+    assert.equal((status.installs as unknown[]).length, 2);
     assert.ok(processesOf(dir).length >= 2 || process.platform !== 'linux', 'the shell and its worker run with the demo\'s folders');
     const asked = run.trace();
     const saw = (service: string, re: RegExp) => asked.some((r) => r.service === service && re.test(`${r.method} ${r.path}`));
     assert.ok(saw('wcl', /^POST \/oauth\/token$/) && saw('wcl', /^POST \/api\/v2\/client$/), 'players looked up on the Warcraft Logs double');
     assert.ok(saw('rating', /^GET \/feed\/v1\/s-1-0\.json$/), 'public scores from the rating-service feed');
     assert.ok(saw('rating', /^POST \/v1\/batch$/), 'the outbox ratings went out');
-    assert.ok(readdirSync(path.join(retail, 'Interface', 'AddOns', 'ORVIK_Data')).some((n) => /^Data\d+\.lua$/.test(n)));
-
-    await t.test('the classic era install is synced and written too', { todo: 'needs the worker to search every flavour folder of an install' }, () => {
-      assert.equal(status!.files, 3);
-      assert.ok(existsSync(path.join(classic, 'Interface', 'AddOns', 'ORVIK_Data')));
-    });
+    for (const install of [retail, classic]) assert.ok(readdirSync(path.join(install, 'Interface', 'AddOns', 'ORVIK_Data')).some((n) => /^Data\d+\.lua$/.test(n)), install);
   } finally {
     if (run.child.exitCode === null) process.kill(run.child.pid!, 'SIGINT');
     const code = await Promise.race([run.exited, new Promise((r) => setTimeout(() => r('hung'), 20_000))]);
