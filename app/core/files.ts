@@ -5,6 +5,8 @@ import * as path from 'node:path';
 
 export const SWAP_RETRIES = 5;
 export const SWAP_RETRY_MS = 40;
+/** The temporary name a write by swap goes to before it is moved into place. */
+export const TMP_SUFFIX = '.tmp';
 
 export function isMissing(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException | null)?.code;
@@ -84,21 +86,67 @@ export async function moveIntoPlace(from: string, to: string): Promise<void> {
   }
 }
 
+/**
+ * Flushes a folder's entries to the disk after a rename, so a power loss cannot undo the move.
+ * Windows cannot open a folder for that, and some file systems refuse it; the rename stands then.
+ */
+export async function flushDir(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let fh: fsp.FileHandle | undefined;
+  try {
+    fh = await fsp.open(dir, 'r');
+    await fh.sync();
+  } catch { /* not supported here */ } finally { await fh?.close().catch(() => {}); }
+}
+
+export function flushDirSync(dir: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch { /* not supported here */ } finally { if (fd !== undefined) try { fs.closeSync(fd); } catch { /* closed */ } }
+}
+
+/** Writes a whole file and flushes it to the disk before closing it. */
+export async function writeFlushed(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
+  await ensureDir(path.dirname(file));
+  const fh = await fsp.open(file, 'w', mode);
+  try {
+    await fh.writeFile(data);
+    await fh.datasync();
+  } finally { await fh.close(); }
+}
+
+/** The synchronous form, for a worker that is ending. */
+export function writeFlushedSync(file: string, data: string | Uint8Array): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const fd = fs.openSync(file, 'w');
+  try {
+    fs.writeFileSync(fd, data);
+    fs.fdatasyncSync(fd);
+  } finally { fs.closeSync(fd); }
+}
+
 const swapChains = new Map<string, Promise<void>>();
 
 /**
- * Writes `<file>.tmp` and moves it over `file`, so a crash or a full disk mid-write never leaves a
- * broken file. Writes to one path are queued, so two saves never interleave.
+ * Writes `<file>.tmp`, flushes it to the disk and moves it over `file`, so a crash, a power loss
+ * or a full disk mid-write leaves the old file or the new one, never a broken or empty one.
+ * Writes to one path are queued, so two saves never interleave.
  */
 export function writeSwap(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
   const prev = swapChains.get(file) ?? Promise.resolve();
   const run = prev.catch(() => {}).then(async () => {
-    const tmp = file + '.tmp';
-    await writeInPlace(tmp, data, mode);
-    try { await moveIntoPlace(tmp, file); } catch (e) {
+    const tmp = file + TMP_SUFFIX;
+    try {
+      await writeFlushed(tmp, data, mode);
+      await moveIntoPlace(tmp, file);
+    } catch (e) {
       await fsp.rm(tmp, { force: true }).catch(() => {});
       throw e;
     }
+    await flushDir(path.dirname(file));
   });
   swapChains.set(file, run);
   void run.finally(() => { if (swapChains.get(file) === run) swapChains.delete(file); }).catch(() => {});

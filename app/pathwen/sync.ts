@@ -129,7 +129,9 @@ export function createPathwenSync(options: UploaderOptions) {
     if (text === savedText) return;
     try {
       await fsp.mkdir(options.dataDir, { recursive: true });
-      await fsp.writeFile(statePath + '.tmp', text);
+      // Flushed before the rename, so a power loss leaves the old state or the new, never an empty file.
+      const fh = await fsp.open(statePath + '.tmp', 'w');
+      try { await fh.writeFile(text); await fh.datasync(); } finally { await fh.close(); }
       await fsp.rename(statePath + '.tmp', statePath);
       savedText = text;
     } catch { /* best effort: the next change writes it again */ }

@@ -1,7 +1,7 @@
 // Relaying ratings that other players of the addon shared in game and that reached this account.
 import * as path from 'node:path';
 import { config } from '../core/config.ts';
-import { readJson, writeJsonInPlace } from '../core/files.ts';
+import { readJson, writeJsonSwap } from '../core/files.ts';
 import { isRecord, type Dict } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import { voteParts } from '../badges/math.ts';
@@ -93,7 +93,7 @@ export async function relayVotes(token: string, relayer: string, items: RelayIte
   }
   if (count === 0) return;
   while (relayed.size > RELAYED_KEEP) relayed.delete(relayed.keys().next().value!);
-  try { await writeJsonInPlace(relayedFile(), Object.fromEntries(relayed)); } catch (e) {
+  try { await writeJsonSwap(relayedFile(), Object.fromEntries(relayed)); } catch (e) {
     error('Could not save relayed.json:', errText(e));
   }
   info(`Relayed ${count} ratings from other players`);

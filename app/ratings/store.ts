@@ -1,10 +1,10 @@
 // The self-hosted score store: every voter's one rating per player, kept in scores.json.
-import { mkdirSync, promises as fsp, renameSync, writeFileSync } from 'node:fs';
+import { promises as fsp, renameSync } from 'node:fs';
 import * as path from 'node:path';
 import { now, nowSeconds } from '../core/clock.ts';
 import { cutCodePoints, dict, isRecord } from '../core/guards.ts';
 import type { OrvikRow } from '../data-addon/types.ts';
-import { ensureDir, isMissing, moveIntoPlace } from '../core/files.ts';
+import { ensureDir, flushDir, flushDirSync, isMissing, moveIntoPlace, writeFlushedSync } from '../core/files.ts';
 import { error } from '../core/log.ts';
 import { normalizeScore, orvikOf, publicFigures, voteParts, type PublicResult } from '../badges/math.ts';
 import { isVoterId } from './voters.ts';
@@ -146,6 +146,7 @@ async function writePieces(file: string, pieces: Buffer[]): Promise<void> {
       // A short write (a disk filling up) is finished or failed by a plain write.
       if (bytesWritten < want) await fh.write(Buffer.concat(group).subarray(bytesWritten));
     }
+    await fh.datasync();
   } finally { await fh.close(); }
 }
 
@@ -164,6 +165,7 @@ export function saveScores(store: ScoreStore): Promise<void> {
     try {
       await writePieces(tmp, storePieces(store));
       await moveIntoPlace(tmp, store.file);
+      await flushDir(path.dirname(store.file));
     } catch (e) {
       await fsp.rm(tmp, { force: true }).catch(() => {});
       // The code, not the message: the message names folders of this computer, and friends read it.
@@ -319,9 +321,9 @@ export function flushScores(store: ScoreStore): void {
   if (!isUnsaved(store) || store.blocked) return;
   const tmp = store.file + '.exit.tmp';
   try {
-    mkdirSync(path.dirname(store.file), { recursive: true });
-    writeFileSync(tmp, Buffer.concat(storePieces(store)));
+    writeFlushedSync(tmp, Buffer.concat(storePieces(store)));
     renameSync(tmp, store.file);
+    flushDirSync(path.dirname(store.file));
     store.savedVersion = store.version;
   } catch (e) {
     error('Could not save scores:', (e as Error).message);

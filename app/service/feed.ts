@@ -3,7 +3,7 @@
 import * as path from 'node:path';
 import { config } from '../core/config.ts';
 import { now } from '../core/clock.ts';
-import { readJson, writeJsonInPlace } from '../core/files.ts';
+import { readJson, writeJsonSwap } from '../core/files.ts';
 import { request, parseJson } from '../core/http.ts';
 import { dict, isRecord, isWholeNumber, type Dict, cleanNoteText } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
@@ -76,7 +76,7 @@ export async function loadRemote(): Promise<void> {
 
 export async function saveRemote(): Promise<void> {
   const s = feed.state;
-  await writeJsonInPlace(remoteFile(), { pub: s.pub, players: Object.fromEntries(s.players), fetchedAt: s.fetchedAt });
+  await writeJsonSwap(remoteFile(), { pub: s.pub, players: Object.fromEntries(s.players), fetchedAt: s.fetchedAt });
 }
 
 /** Changes collected from the parts of one snapshot or delta, committed only once all have applied. */

@@ -2,7 +2,7 @@
 import * as path from 'node:path';
 import { now } from '../core/clock.ts';
 import { config } from '../core/config.ts';
-import { readJson, writeJsonInPlace } from '../core/files.ts';
+import { readJson, writeJsonSwap } from '../core/files.ts';
 import { dict, isFiniteNumber, isRecord, isWholeNumber, type Dict } from '../core/guards.ts';
 import { isOk, parseJson, request } from '../core/http.ts';
 import { error, errText, info } from '../core/log.ts';
@@ -59,7 +59,7 @@ export async function loadShared(): Promise<void> {
 /** Best effort: a lost state only means packs are merged again. */
 export async function saveShared(): Promise<void> {
   try {
-    await writeJsonInPlace(sharedFile(), { seen: sharedState.seen, zone: sharedState.zone, pulledAt: sharedState.pulledAt });
+    await writeJsonSwap(sharedFile(), { seen: sharedState.seen, zone: sharedState.zone, pulledAt: sharedState.pulledAt });
   } catch { /* merged again next time */ }
 }
 

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { clock, now, unref } from '../core/clock.ts';
 import { config } from '../core/config.ts';
-import { ensureDir, isMissing, moveIntoPlace } from '../core/files.ts';
+import { ensureDir, flushDir, isMissing, moveIntoPlace } from '../core/files.ts';
 import { isFiniteNumber, isRecord, type Dict } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import type { PersonRecord } from '../game/addon-db.ts';
@@ -189,6 +189,7 @@ async function writeTable(file: string): Promise<void> {
     }
     used += out.write('}', used);
     await fh.write(out, 0, used);
+    await fh.datasync();
     await fh.close();
   } catch (e) {
     await fh.close().catch(() => {});
@@ -199,6 +200,7 @@ async function writeTable(file: string): Promise<void> {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw e;
   }
+  await flushDir(path.dirname(file));
   savedAt = { changes, file };
 }
 
