@@ -9,7 +9,11 @@ import type { AddressInfo } from 'node:net';
 import { makeInstall, removeDir, tempDir } from '../../doubles/game-tree.ts';
 import { accountFileText } from '../../doubles/lua-text.ts';
 import { startWorker, type WorkerRun } from '../support/worker-proc.ts';
+import { fileURLToPath } from 'node:url';
 import { loadInLua, needsLua } from '../data-addon/lua-load.ts';
+
+// A self-signed certificate for 127.0.0.1, made for the tests (see test/ratings/announce.test.ts).
+const TLS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/tls');
 
 const TOKEN = 'group-token-0123456789';
 const PLAYER = 'eu-zedrik-stormrage';
@@ -37,6 +41,8 @@ async function until<T>(probe: () => T | undefined, what: string, ms = 20_000): 
 function account(voterId: string, score: number): string {
   return accountFileText({
     voterId,
+    // An own character: the friend tells the server which characters are its own.
+    profile: { key: `eu-own${voterId.slice(0, 4)}-stormrage`, name: `Own${voterId.slice(0, 4)}`, realm: 'Stormrage', serverSlug: 'stormrage', region: 'eu' },
     outbox: { [PLAYER]: { name: 'Zedrik', realm: 'Stormrage', serverSlug: 'stormrage', region: 'eu', display: 'Zedrik', score } },
     // A fresh sign-up: the friend reports it and asks for its parses, calls the host does not offer.
     watch: { 'eu-signup-stormrage': { name: 'Signup', realm: 'Stormrage', serverSlug: 'stormrage', region: 'eu', at: Math.floor(Date.now() / 1000), applicant: Math.floor(Date.now() / 1000) } },
@@ -131,4 +137,44 @@ test('friends on a self-hosted server share ratings and scores both ways, quietl
     for (const m of members) await m.run.stop();
     for (const m of members) for (const d of m.dirs) removeDir(d);
   }
+});
+
+test('over https a friend who trusts the host\'s certificate gets the group\'s scores', needsLua, async () => {
+  const members: Member[] = [];
+  try {
+    const hostData = tempDir();
+    const hostInst = makeInstall(tempDir(), { accounts: { A: account('0123456789abcdef', 80) } });
+    const host: Member = {
+      run: startWorker({
+        ORVIK_DATA_DIR: hostData, ORVIK_WTF: hostInst.wtf, ORVIK_TOKEN: TOKEN,
+        ORVIK_TLS_CERT: path.join(TLS_DIR, 'cert.pem'), ORVIK_TLS_KEY: path.join(TLS_DIR, 'key.pem'),
+      }),
+      dataDir: hostData, dirs: [hostData, path.dirname(hostInst.root)],
+    };
+    members.push(host);
+    const line = await host.run.waitLine(/^ORVIK score server on /);
+    const url = line.slice('ORVIK score server on '.length);
+    assert.match(url, /^https:\/\/127\.0\.0\.1:\d+$/);
+    await host.run.waitMessage('status');
+    const friend = member({ ORVIK_SERVER: url, ORVIK_TOKEN: TOKEN, NODE_EXTRA_CA_CERTS: path.join(TLS_DIR, 'cert.pem') }, 'aaaaaaaaaaaaaaaa', 40);
+    members.push(friend);
+    await friend.run.waitMessage('status');
+    await pass(friend);
+    assert.deepEqual([orvikOf(friend)[PLAYER]?.score, orvikOf(friend)[PLAYER]?.votes], [60, 2]);
+    assert.doesNotMatch(friend.run.err.join('\n'), /plain http|install key/, 'https carries the install key');
+  } finally {
+    for (const m of members) await m.run.stop();
+    for (const m of members) for (const d of m.dirs) removeDir(d);
+  }
+});
+
+test('a certificate without its key keeps the server from starting, with a line that says why', async () => {
+  const dataDir = tempDir();
+  const run = startWorker({ ORVIK_DATA_DIR: dataDir, ORVIK_TLS_CERT: path.join(TLS_DIR, 'cert.pem') });
+  try {
+    const line = await run.waitLine(/score server did not start/);
+    assert.match(line, /ORVIK_TLS_KEY is not set/);
+    await run.waitMessage('status');
+    assert.ok(!run.out.some((l) => l.startsWith('ORVIK score server on')));
+  } finally { await run.stop(); removeDir(dataDir); }
 });
