@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { now as clockNow } from '../core/clock.ts';
 import { errText } from '../core/log.ts';
 import type { DriveRoot } from './drives.ts';
+import { driveLabel, macPathMap, windowsPathMap, winePathMap, type PathMap } from './launcher-paths.ts';
 import { gameFolders, PRODUCT_DB_MAX_BYTES, readProductDb } from './product-db.ts';
 import { isShortcutId, prefixPlaces, yamlValues, type PrefixEnv } from './wine-prefixes.ts';
 
@@ -90,9 +91,6 @@ export interface InstallSearch {
   found(): FoundRoot[];
 }
 
-/** Maps a path written in a launcher's list to a folder here, or undefined when it cannot be one. */
-type PathMap = (listed: string) => string | undefined;
-
 /** One place the launcher's list and the usual folders are looked for. */
 interface Place {
   /** What a log line calls it, and the key under which its checks are held back when it stalls. */
@@ -109,53 +107,6 @@ interface Place {
 interface Top { folder: string; found: FoundBy; label: string; place?: Place }
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error?: unknown };
-
-/** Folder names in a path, `.` dropped and `..` climbing no higher than its root. */
-function cleanSegments(rest: string): string[] {
-  const out: string[] = [];
-  for (const seg of rest.split(/[\\/]+/)) {
-    if (!seg || seg === '.') continue;
-    if (seg === '..') out.pop(); else out.push(seg);
-  }
-  return out;
-}
-
-const DRIVE_PATH = /^([A-Za-z]):(?:[\\/](.*))?$/;
-
-/** A launcher path on a Windows drive, under that drive's root. */
-export function windowsPathMap(drives: DriveRoot[], anyDrive: boolean): PathMap {
-  return (listed) => {
-    const m = DRIVE_PATH.exec(listed);
-    if (!m) {
-      // A network share (\\server\share\...) is only reachable as itself.
-      return anyDrive && /^\\\\[^\\/]+[\\/][^\\/]+/.test(listed) ? path.win32.normalize(listed) : undefined;
-    }
-    const letter = m[1].toUpperCase();
-    const root = drives.find((d) => d.letter === letter)?.root ?? (anyDrive ? `${letter}:\\` : undefined);
-    return root === undefined ? undefined : path.join(root, ...cleanSegments(m[2] ?? ''));
-  };
-}
-
-function driveLabel(listed: string): string | undefined {
-  const m = DRIVE_PATH.exec(listed);
-  return m ? `Drive ${m[1].toUpperCase()}:` : undefined;
-}
-
-/** A launcher path inside a Wine prefix: C: is `drive_c`, other letters its `dosdevices` links. */
-export function winePathMap(prefix: string): PathMap {
-  return (listed) => {
-    const m = DRIVE_PATH.exec(listed);
-    if (!m) return undefined;
-    const letter = m[1].toLowerCase();
-    const root = letter === 'c' ? path.join(prefix, 'drive_c') : path.join(prefix, 'dosdevices', `${letter}:`);
-    return path.join(root, ...cleanSegments(m[2] ?? ''));
-  };
-}
-
-/** A launcher path on macOS, under the given root. */
-export function macPathMap(root: string): PathMap {
-  return (listed) => (listed.startsWith('/') ? path.join(root, ...cleanSegments(listed)) : undefined);
-}
 
 export function createInstallSearch(opts: SearchOptions): InstallSearch {
   const fs = opts.fs ?? nodeSearchFs;
@@ -181,7 +132,8 @@ export function createInstallSearch(opts: SearchOptions): InstallSearch {
   /** Runs one check on a place, within the time limit; a place still stuck is not asked again. */
   function check<T>(label: string, op: () => Promise<T>): Promise<Outcome<T>> {
     if (stalled.has(label)) return Promise.resolve({ ok: false });
-    const run = op();
+    let run: Promise<T>;
+    try { run = op(); } catch (error) { return Promise.resolve({ ok: false, error }); }
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         stalled.set(label, run);
@@ -226,10 +178,14 @@ export function createInstallSearch(opts: SearchOptions): InstallSearch {
     } else {
       const r = await check(label, () => fs.readFile(file));
       if (!r.ok) {
-        // Timed out: try again next pass. A read error is said once per version of the file.
-        if (r.error === undefined) return undefined;
-        onError(errText(r.error));
-      } else if (r.value.length <= maxBytes) {
+        // Tried again next pass (the launcher may hold the file for a moment); said once per version.
+        if (r.error !== undefined && !said.has(`read:${file}:${sig}`)) {
+          said.add(`read:${file}:${sig}`);
+          onError(errText(r.error));
+        }
+        return undefined;
+      }
+      if (r.value.length <= maxBytes) {
         value = parse(r.value);
       }
     }

@@ -247,3 +247,25 @@ test('a prefix without a game is looked at again a minute later, one with a game
   t += 1_000;
   assert.deepEqual(rel(home, await search.refresh()), [both[0], ['.wine/drive_c/World of Warcraft/_classic_/WTF', 'folder'], both[1]]);
 });
+
+test('a launcher list that cannot be read is said once and read again on the next pass', async () => {
+  const b = base();
+  const C = path.join(b, 'C');
+  const db = path.join(C, ...DB_WIN);
+  writeDb(db, [{ productCode: 'wow', installPath: 'C:\\Odd' }]);
+  lay(path.join(C, 'Odd'), '_retail_');
+  let locked = 2;
+  const fs: SearchFs = {
+    ...nodeSearchFs,
+    readFile: async (p) => {
+      if (p === db && locked-- > 0) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      return nodeSearchFs.readFile(p);
+    },
+  };
+  const lines: string[] = [];
+  const search = createInstallSearch({ drives: async () => [{ letter: 'C', root: C }], fs, log: (l) => lines.push(l) });
+  assert.deepEqual(await search.refresh(), []);
+  assert.deepEqual(await search.refresh(), []);
+  assert.deepEqual(rel(b, await search.refresh()), [['C/Odd/_retail_/WTF', 'launcher']]);
+  assert.deepEqual(lines, [`Could not read the Battle.net install list ${db}: EBUSY: resource busy or locked.`]);
+});
