@@ -6,9 +6,8 @@ import { isRecord, type Dict } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import { voteParts } from '../badges/math.ts';
 import type { AddonDb } from '../game/addon-db.ts';
-import { remote, serverDown } from '../service/client.ts';
 import { HEX_VOTER_RE } from './voters.ts';
-import { BATCH_SIZE, failedPosts, outcomeOf, remember } from './send.ts';
+import { BATCH_SIZE, failedPosts, outcomeOf, remember, type RatingService } from './send.ts';
 import { keyRegion, isPlayerKey } from '../core/player-key.ts';
 
 export const RELAYED_FILE = 'relayed.json';
@@ -65,13 +64,13 @@ export function relayBodies(db: AddonDb, voterId: unknown): RelayItem[] {
 }
 
 /** Sends relays 100 at a time; stops at the first failure or postponement. */
-export async function relayVotes(token: string, relayer: string, items: RelayItem[]): Promise<void> {
+export async function relayVotes(service: RatingService, token: string, relayer: string, items: RelayItem[]): Promise<void> {
   let count = 0;
-  for (let i = 0; i < items.length && !serverDown(); i += BATCH_SIZE) {
+  for (let i = 0; i < items.length && !service.down(); i += BATCH_SIZE) {
     const chunk = items.slice(i, i + BATCH_SIZE);
     let answer: unknown;
     try {
-      answer = await remote(token, 'POST', '/v1/batch', { votes: [], notes: [], relayer, relayed: chunk.map((r) => r.body) });
+      answer = await service.post(token, '/v1/batch', { votes: [], notes: [], relayer, relayed: chunk.map((r) => r.body) });
     } catch (e) {
       error('Relay failed', errText(e));
       break;

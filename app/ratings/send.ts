@@ -2,13 +2,22 @@
 // accepted or refused, so accepted posts are acknowledged on every pass without going out again.
 import { cutCodePoints, isRecord } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
-import { remote, serverDown } from '../service/client.ts';
 import type { Post, PostValue } from './posts.ts';
 
 export const BATCH_SIZE = 100;
 export const SENT_KEEP = 50_000;
 /** The service's reason goes into a log line: kept short. */
 const REASON_MAX = 200;
+
+/** What the ratings need of the rating service's client; the pass hands it in. */
+export interface RatingService {
+  /** The service is being left alone after a failure. */
+  down(): boolean;
+  /** One POST to the service's API; resolves with the answer's body. */
+  post(token: string, pathname: string, body: unknown): Promise<unknown>;
+  /** The status a failed request was answered with, and whether its failure was already told. */
+  failure(e: unknown): { status?: number; quiet: boolean };
+}
 
 /** A post ready to go, with the key the sent and failed maps know it by. */
 export interface PendingPost extends Post { sentKey: string }
@@ -38,17 +47,19 @@ export function outcomeOf(result: unknown): ItemOutcome {
 }
 
 /** Posts pending votes and notes through /v1/batch, 100 items a request, and fills `ack`. */
-export async function sendBatches(token: string, votes: PendingPost[], notes: PendingPost[], ack: Map<string, PostValue>): Promise<void> {
+export async function sendBatches(
+  service: RatingService, token: string, votes: PendingPost[], notes: PendingPost[], ack: Map<string, PostValue>,
+): Promise<void> {
   let v = 0;
   let n = 0;
-  while ((v < votes.length || n < notes.length) && !serverDown()) {
+  while ((v < votes.length || n < notes.length) && !service.down()) {
     const vs = votes.slice(v, v + BATCH_SIZE);
     const ns = notes.slice(n, n + BATCH_SIZE - vs.length);
     v += vs.length;
     n += ns.length;
     let answer: unknown;
     try {
-      answer = await remote(token, 'POST', '/v1/batch', { votes: vs.map((p) => p.body), notes: ns.map((p) => p.body) });
+      answer = await service.post(token, '/v1/batch', { votes: vs.map((p) => p.body), notes: ns.map((p) => p.body) });
     } catch (e) {
       error('Upload failed', errText(e));
       return;

@@ -3,7 +3,6 @@ import { promises as fsp } from 'node:fs';
 import { clock, unref } from '../core/clock.ts';
 import type { WorkerConfig } from '../core/config.ts';
 import { error, info } from '../core/log.ts';
-import { loadRemote } from '../service/feed.ts';
 import { logCache } from '../wcl/cache.ts';
 import { createFriendRoutes } from './friend-routes.ts';
 import { friendsLine, loadFriendsSeen } from './friends-seen.ts';
@@ -47,10 +46,9 @@ async function readTls(cfg: WorkerConfig): Promise<{ tls?: ServerAddress['tls'];
   }
 }
 
-/** Loads the score store and starts the server when self-hosted, else the feed state and the relay record. */
+/** Loads the score store and starts the server when self-hosted, else the relay record. */
 export async function startRatings(cfg: WorkerConfig, token: string, opts: RatingsOptions = {}): Promise<RatingsStart> {
   if (cfg.serverUrl) {
-    await loadRemote();
     await loadRelayed();
     return {};
   }

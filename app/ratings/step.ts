@@ -4,11 +4,10 @@ import { isSelfHosted } from '../core/config.ts';
 import { isRecord } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
 import { ownChars, type AddonDb } from '../game/addon-db.ts';
-import { isQuiet, remote, serverDown, ServiceError } from '../service/client.ts';
 import { ACCOUNT_VOTER_RE } from './voters.ts';
 import { noteSentKey, notePosts, voteBodies, voteSentKey, type Post, type PostValue } from './posts.ts';
 import { relayBodies, relayVotes } from './relay.ts';
-import { failedPosts, sendBatches, sentPosts, type PendingPost } from './send.ts';
+import { failedPosts, sendBatches, sentPosts, type PendingPost, type RatingService } from './send.ts';
 import { applyVote, isUnsaved, saveScores, type ScoreStore } from './store.ts';
 
 export interface RatingPass {
@@ -21,10 +20,14 @@ export interface RatingPass {
   ownAcks: string[];
   /** Account file → signature of the own-character list last accepted. */
   charsSent: Map<string, string>;
+  service: RatingService;
 }
 
-export function createRatingPass(token: string, store: ScoreStore | undefined, ack: Map<string, PostValue>, wanted: RatingPass['wanted'], charsSent: Map<string, string>): RatingPass {
-  return { token, store, ack, wanted, ownAcks: [], charsSent };
+export function createRatingPass(
+  token: string, store: ScoreStore | undefined, ack: Map<string, PostValue>, wanted: RatingPass['wanted'], charsSent: Map<string, string>,
+  service: RatingService,
+): RatingPass {
+  return { token, store, ack, wanted, ownAcks: [], charsSent, service };
 }
 
 /** Acknowledges, queues or skips one post against what the service said before. */
@@ -60,10 +63,10 @@ export async function deliverOutbox(p: RatingPass, db: AddonDb): Promise<void> {
       settle(p, post, noteSentKey(voterId, post), notes);
     }
   }
-  if (votes.length || notes.length) await sendBatches(p.token, votes, notes, p.ack);
-  if (!selfHosted && !db.private && !serverDown() && typeof voterId === 'string') {
+  if (votes.length || notes.length) await sendBatches(p.service, p.token, votes, notes, p.ack);
+  if (!selfHosted && !db.private && !p.service.down() && typeof voterId === 'string') {
     const items = relayBodies(db, voterId);
-    if (items.length) await relayVotes(p.token, voterId, items);
+    if (items.length) await relayVotes(p.service, p.token, voterId, items);
   }
 }
 
@@ -73,15 +76,16 @@ export async function postOwnChars(p: RatingPass, file: string, db: AddonDb): Pr
   if (isSelfHosted() || db.private || typeof voterId !== 'string' || !ACCOUNT_VOTER_RE.test(voterId)) return;
   const chars = ownChars(db);
   const signature = `${voterId}|${chars.map((c) => c.key).sort().join(',')}`;
-  if (chars.length && signature !== p.charsSent.get(file) && !serverDown()) {
+  if (chars.length && signature !== p.charsSent.get(file) && !p.service.down()) {
     try {
-      await remote(p.token, 'POST', '/v1/chars', { voterId, chars });
+      await p.service.post(p.token, '/v1/chars', { voterId, chars });
       p.charsSent.set(file, signature);
     } catch (e) {
-      if (!isQuiet(e)) error('Characters failed', errText(e));
+      const failed = p.service.failure(e);
+      if (!failed.quiet) error('Characters failed', errText(e));
       // A server without the route (a friend's own score server) answers the same on every pass:
       // the list is offered again only once it changes.
-      if (e instanceof ServiceError && e.status === 404) p.charsSent.set(file, signature);
+      if (failed.status === 404) p.charsSent.set(file, signature);
     }
   }
   for (const c of chars) p.wanted.add(c.key);

@@ -11,6 +11,7 @@ import { findSavedFiles, refreshInstalls, retailFolders, setAddonReport, uniqueR
 import { clearLoginRecheck, inGameState, loginRecheckAt, wowIsRunning } from '../game/playing.ts';
 import { createPathwenWorker } from '../pathwen/worker.ts';
 import { startRatings } from '../ratings/start.ts';
+import { loadRemote } from '../service/feed.ts';
 import { refreshScoreTiers } from '../service/client.ts';
 import { loadShared, queueShared, sharedState } from '../service/shared-packs.ts';
 import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts';
@@ -64,6 +65,9 @@ async function guardedPass(w: Worker): Promise<void> {
   }
 }
 
+/** The shell hears when Warcraft Logs refuses the sign-in it handed over. */
+function signInExpired(): void { send({ type: 'wclExpired' }); }
+
 /** What the shell sends before start-up reaches its handlers waits here; a few at most are kept. */
 export const EARLY_KEEP = 64;
 const early: unknown[] = [];
@@ -79,7 +83,7 @@ export function listenForToken(): void {
   if (listening) return;
   listening = true;
   process.on('message', (msg: unknown) => {
-    if (isRecord(msg) && msg.type === 'wclToken') { takeUserToken(msg.token); return; }
+    if (isRecord(msg) && msg.type === 'wclToken') { takeUserToken(msg.token, signInExpired); return; }
     if (deliver) deliver(msg);
     else if (early.length < EARLY_KEEP) early.push(msg);
   });
@@ -148,7 +152,7 @@ export async function main(): Promise<void> {
     process.exit(1);
   }
   setAppCredentials(cfg.wclClientId, cfg.wclClientSecret);
-  if (cfg.wclUserToken) takeUserToken(cfg.wclUserToken);
+  if (cfg.wclUserToken) takeUserToken(cfg.wclUserToken, signInExpired);
   plugInSources();
 
   const zones = createZoneTracker();
@@ -176,6 +180,8 @@ export async function main(): Promise<void> {
   // 2. and 3. The stores kept in the data folder; self-hosted, the score server with its lines.
   await loadLogs();
   await loadShared();
+  // With a shared server, the public score feed's state is read before the relay record.
+  if (cfg.serverUrl) await loadRemote();
   const { store } = await startRatings(cfg, token, { shareParses: () => !w.home.private });
   w.store = store;
   if (cfg.serverUrl) info('Using shared server', cfg.serverUrl);

@@ -37,6 +37,7 @@ import { pullRemote, remoteMaps, testScoreMap } from '../service/feed.ts';
 import type { ApplicantSnapshot, Home } from '../applicants/list.ts';
 import { isPlayerKey } from '../core/player-key.ts';
 import type { ZoneRecord } from '../wcl/zone.ts';
+import { ratingService } from './rating-service.ts';
 
 export const WANTED_CAP = 40;
 export const CHARS_CAP = 100;
@@ -210,7 +211,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   const own = isSelfHosted() ? (store as ScoreStore | undefined) : undefined;
   const ctx: PassContext = {
     store, token, zone, ack, wanted, files: findSavedFiles(), chars: [], charKeys: new Set(),
-    rating: createRatingPass(token, own, ack, wanted, input.charsSent),
+    rating: createRatingPass(token, own, ack, wanted, input.charsSent, ratingService),
     homeRegion: input.home.region, homes: new Map(),
   };
   forgetExit();

@@ -3,8 +3,7 @@ import { now } from '../core/clock.ts';
 import { isRecord, type Dict } from '../core/guards.ts';
 import { isOk, isPrivateChannel, parseJson, request } from '../core/http.ts';
 import { config } from '../core/config.ts';
-import { send } from '../sync/channel.ts';
-import { appCredentials, clearUserToken, getUserToken, hasAppCredentials } from './access.ts';
+import { appCredentials, expireUserToken, getUserToken, hasAppCredentials } from './access.ts';
 import { noteAnswer, noteFailure, noteRateLimited } from './budget.ts';
 
 export const WCL_TIMEOUT_MS = 20_000;
@@ -134,8 +133,7 @@ export async function wcl(auth: WclAuth, query: string, variables: Dict = {}, pa
     if (status >= 500) noteFailure();
     // The user endpoint answers an invalid user token with 404 as well.
     if (auth.user && (status === 401 || status === 403 || status === 404) && getUserToken() === auth.token) {
-      clearUserToken();
-      send({ type: 'wclExpired' });
+      expireUserToken();
       throw new WclError(EXPIRED_MESSAGE, status, true);
     }
     if (!auth.user && status === 401) forgetClientToken(auth.token);
