@@ -128,6 +128,21 @@ export function writeFlushedSync(file: string, data: string | Uint8Array): void 
   } finally { fs.closeSync(fd); }
 }
 
+/**
+ * Removes the temporary files a crash mid-save left in `dir`: `<name>.tmp` for the given names
+ * only, so nothing the worker did not write is touched. Returns the names removed.
+ */
+export async function removeLeftovers(dir: string, isOwn: (name: string) => boolean): Promise<string[]> {
+  let entries: fs.Dirent[];
+  try { entries = await fsp.readdir(dir, { withFileTypes: true }); } catch { return []; }
+  const removed: string[] = [];
+  for (const e of entries) {
+    if (!e.isFile() || !e.name.endsWith(TMP_SUFFIX) || !isOwn(e.name.slice(0, -TMP_SUFFIX.length))) continue;
+    try { await fsp.rm(path.join(dir, e.name)); removed.push(e.name); } catch { /* gone or locked; the next save replaces it */ }
+  }
+  return removed;
+}
+
 const swapChains = new Map<string, Promise<void>>();
 
 /**

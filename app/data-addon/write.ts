@@ -2,7 +2,7 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { config } from '../core/config.ts';
-import { isMissing, writeSwap } from '../core/files.ts';
+import { isMissing, removeLeftovers, writeSwap } from '../core/files.ts';
 import { error, errText } from '../core/log.ts';
 import { findSavedFiles, savedOverride } from '../game/installs.ts';
 import { serverLookupsOn } from '../service/lookups.ts';
@@ -95,6 +95,8 @@ export async function writeDataAddon(folder: string, built: BuiltAddon): Promise
     // The TOC no longer names it, so a chunk that cannot be deleted yet is harmless; the next pass tries again.
     if (CHUNK_NAME.test(name) && !built.files.has(name)) await fsp.rm(path.join(folder, name), { force: true }).catch(() => {});
   }
+  // Every write of this folder is done, so a temporary file of ours here is what a crash left.
+  await removeLeftovers(folder, (name) => CHUNK_NAME.test(name) || name === TOC_FILE);
   return { rewritten };
 }
 

@@ -4,13 +4,15 @@ import * as path from 'node:path';
 import { now, nowSeconds } from '../core/clock.ts';
 import { cutCodePoints, dict, isRecord } from '../core/guards.ts';
 import type { OrvikRow } from '../data-addon/types.ts';
-import { ensureDir, flushDir, flushDirSync, isMissing, moveIntoPlace, writeFlushedSync } from '../core/files.ts';
+import { ensureDir, flushDir, flushDirSync, isMissing, moveIntoPlace, TMP_SUFFIX, writeFlushedSync } from '../core/files.ts';
 import { error } from '../core/log.ts';
 import { normalizeScore, orvikOf, publicFigures, voteParts, type PublicResult } from '../badges/math.ts';
 import { isVoterId } from './voters.ts';
 import { isPlayerKey } from '../core/player-key.ts';
 
 export const SCORES_FILE = 'scores.json';
+/** What a worker that is ending writes by swap, beside a save that may still be running. */
+export const SCORES_EXIT_FILE = 'scores.json.exit';
 export const MAX_PLAYERS = 20_000;
 
 export interface StoredVote { score: number; at: number }
@@ -319,7 +321,7 @@ export async function commitScores(store: ScoreStore): Promise<void> {
  */
 export function flushScores(store: ScoreStore): void {
   if (!isUnsaved(store) || store.blocked) return;
-  const tmp = store.file + '.exit.tmp';
+  const tmp = path.join(path.dirname(store.file), SCORES_EXIT_FILE + TMP_SUFFIX);
   try {
     writeFlushedSync(tmp, Buffer.concat(storePieces(store)));
     renameSync(tmp, store.file);

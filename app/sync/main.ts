@@ -1,7 +1,14 @@
 // The worker's start-up, in order, and the handlers that keep it going.
 import { clock, unref } from '../core/clock.ts';
 import { config, type WorkerConfig } from '../core/config.ts';
-import { ensureDir } from '../core/files.ts';
+import { ensureDir, removeLeftovers } from '../core/files.ts';
+import { moduleDir, STATE_FILE as MODULE_STATE_FILE } from '../pathwen/store.ts';
+import { STATE_FILE as RELAY_STATE_FILE } from '../pathwen/sync.ts';
+import { RELAYED_FILE } from '../ratings/relay.ts';
+import { SCORES_FILE, SCORES_EXIT_FILE } from '../ratings/store.ts';
+import { REMOTE_FILE } from '../service/feed.ts';
+import { SHARED_FILE } from '../service/shared-packs.ts';
+import { LOGS_FILE } from '../wcl/cache.ts';
 import { isRecord } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import { loadToken } from '../core/secrets.ts';
@@ -142,6 +149,11 @@ export async function main(): Promise<void> {
     process.stderr.write(`Could not create the data folder ${cfg.dataDir}: ${errText(e)}\n`);
     process.exit(1);
   }
+
+  // A kill mid-save leaves a temporary file that would stay until that file is saved again.
+  const own = new Set([LOGS_FILE, SCORES_FILE, SCORES_EXIT_FILE, REMOTE_FILE, SHARED_FILE, RELAYED_FILE, RELAY_STATE_FILE]);
+  await removeLeftovers(cfg.dataDir, (name) => own.has(name));
+  await removeLeftovers(moduleDir(cfg.dataDir), (name) => name === MODULE_STATE_FILE);
 
   // 1. The community token.
   let token: string;
