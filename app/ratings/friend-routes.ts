@@ -1,9 +1,8 @@
 // The routes of the self-hosted server that a friend's worker asks beside its votes: the version
 // check-in, the own-character list, the public score feed and the host's parse packs.
 import type * as http from 'node:http';
-import { isRecord } from '../core/guards.ts';
 import { info } from '../core/log.ts';
-import { answer, answerText, readBody } from './server.ts';
+import { answer, answerText, readBody, type ExtraRoutes } from './server.ts';
 import { friendsLine, type FriendsSeen } from './friends-seen.ts';
 import type { HostPacks } from './host-packs.ts';
 import { createScoreFeed, FEED_PREFIX, type ScoreFeed } from './score-feed.ts';
@@ -15,8 +14,6 @@ export interface FriendRoutesOptions {
   feed?: ScoreFeed;
 }
 
-/** Answers one request and returns true, or returns false for a route it does not know. */
-export type FriendRoute = (route: string, query: string, req: http.IncomingMessage, res: http.ServerResponse) => boolean;
 
 function sinceOf(query: string): number {
   const raw = new URLSearchParams(query).get('since');
@@ -33,9 +30,9 @@ function answerPack(res: http.ServerResponse, text: string): void {
 
 const notFound = (res: http.ServerResponse) => answer(res, 404, { error: 'not found' });
 
-export function createFriendRoutes(store: ScoreStore, opts: FriendRoutesOptions = {}): FriendRoute {
+/** Answers one request and returns true, or returns false for a route it does not know. */
+export function createFriendRoutes(store: ScoreStore, opts: FriendRoutesOptions = {}): ExtraRoutes {
   const feed = opts.feed ?? createScoreFeed(store);
-  const fail = (res: http.ServerResponse) => (e: unknown) => answer(res, 500, { error: (e as Error).message });
 
   async function hello(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     await readBody(req);
@@ -45,15 +42,15 @@ export function createFriendRoutes(store: ScoreStore, opts: FriendRoutesOptions 
 
   async function chars(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const text = await readBody(req);
-    const body: unknown = text.trim() === '' ? {} : JSON.parse(text);
+    if (text.trim() !== '') JSON.parse(text);
     // Characters are not kept here; the list is taken so the friend does not offer it again.
-    answer(res, 200, { ok: isRecord(body) });
+    answer(res, 200, { ok: true });
   }
 
-  return (route, query, req, res) => {
+  return (route, query, req, res, fail) => {
     switch (route) {
-      case 'POST /v1/hello': hello(req, res).catch(fail(res)); return true;
-      case 'POST /v1/chars': chars(req, res).catch(fail(res)); return true;
+      case 'POST /v1/hello': hello(req, res).catch(fail); return true;
+      case 'POST /v1/chars': chars(req, res).catch(fail); return true;
       case 'GET /v1/feed': answerText(res, 200, feed.since(sinceOf(query))); return true;
       case 'GET /v1/head.json':
       case 'GET /v1/head.bin': answer(res, 200, feed.head()); return true;

@@ -186,8 +186,11 @@ function answerCache(store: ScoreStore) {
   };
 }
 
-/** Routes beyond the score routes; true when it answered the request. */
-export type ExtraRoutes = (route: string, query: string, req: http.IncomingMessage, res: http.ServerResponse) => boolean;
+/**
+ * Routes beyond the score routes; true when it answered the request. `fail` answers a failure the
+ * way every route does (a body over the limit also closes the connection).
+ */
+export type ExtraRoutes = (route: string, query: string, req: http.IncomingMessage, res: http.ServerResponse, fail: (e: unknown) => void) => boolean;
 
 /** The request handler; exported so a test or a bench can mount it on its own server. */
 export function scoreHandler(store: ScoreStore, token: string, extra?: ExtraRoutes): http.RequestListener {
@@ -213,7 +216,7 @@ export function scoreHandler(store: ScoreStore, token: string, extra?: ExtraRout
       if (route === 'GET /v1/players') return answerText(res, 200, players(raw));
       if (route === 'POST /v1/vote') { vote(store, req, res).catch(fail); return; }
       if (route === 'POST /v1/batch') { batch(store, req, res).catch(fail); return; }
-      if (extra?.(route, q < 0 ? '' : raw.slice(q + 1), req, res)) return;
+      if (extra?.(route, q < 0 ? '' : raw.slice(q + 1), req, res, fail)) return;
       answer(res, 404, { error: 'not found' });
     } catch (e) { fail(e); }
   };

@@ -67,6 +67,8 @@ test('check-ins count each friend\'s companion once a day, by install key or els
       const chars = await call(url, '/v1/chars', { method: 'POST', body: JSON.stringify({ voterId: 'voterAAAA', chars: [{ key: 'eu-a-bc' }] }) });
       assert.equal(chars.status, 200);
       assert.equal((await call(url, '/v1/chars', { method: 'POST', body: '{"voterId": ' })).status, 500);
+      const big = await call(url, '/v1/chars', { method: 'POST', body: 'x'.repeat(40_000) });
+      assert.deepEqual([big.status, JSON.parse(big.text), big.headers.get('connection')], [500, { error: 'body too large' }, 'close']);
     }, { routes: { friends } });
     assert.deepEqual(lines, ["1 friend's companion seen today.", "2 friends' companions seen today.", "3 friends' companions seen today."]);
     const saved = readFileSync(path.join(dir, 'friends-seen.json'), 'utf8');
