@@ -7,7 +7,7 @@ import { isDirSync, isFileSync, listDirSync, existsSync, readTextCappedSync } fr
 import { config, type WorkerConfig } from '../core/config.ts';
 import { error } from '../core/log.ts';
 import { listFixedDrives } from './drives.ts';
-import { createInstallSearch, type FoundBy, type FoundRoot, type InstallSearch, type SearchOptions } from './install-search.ts';
+import { createInstallSearch, RETAIL, type FoundBy, type FoundRoot, type InstallSearch, type SearchOptions } from './install-search.ts';
 
 export type { FoundBy, FoundRoot } from './install-search.ts';
 export const ACCOUNT_FILE = 'ORVIK.lua';
@@ -130,6 +130,18 @@ function uniqueList(opts: RootOptions): FoundRoot[] {
 /** The WTF folders of the search list, each install once. */
 export function uniqueRoots(opts: RootOptions = rootOptions()): string[] {
   return uniqueList(opts).map((r) => r.wtf);
+}
+
+/**
+ * The retail WTF folders of the search list, each install once: ORVIK_WTF, whatever its name, and
+ * every `_retail_` folder found. Own characters and who is playing now come from these only, as the
+ * profiles and the game process the companion looks at are the retail game's.
+ */
+export function retailRoots(opts: RootOptions = rootOptions()): string[] {
+  const list = uniqueList(opts);
+  return list
+    .filter((r, i) => (i === 0 && !!opts.wtfDir && r.wtf === opts.wtfDir) || path.basename(path.dirname(r.wtf)).toLowerCase() === RETAIL)
+    .map((r) => r.wtf);
 }
 
 export function accountFileOf(wtf: string, account: string): string {

@@ -9,7 +9,7 @@ import { info } from '../core/log.ts';
 import type { InGameState } from '../core/messages.ts';
 import type { PassCharacter } from './record.ts';
 import { ORDER_FILE, readSelectOrder } from './select-order.ts';
-import { uniqueRoots } from './installs.ts';
+import { retailRoots } from './installs.ts';
 import {
   characterFolders, configIndex, INIT_MARK, LOG_TAIL_BYTES, matchLogin, mtimeSeconds, readTail, type LoginMatch,
 } from './login-files.ts';
@@ -189,7 +189,7 @@ export type GameIdLookup = (key: string) => string | undefined;
 
 /** Marks who is playing now in the pass's character list, may add that character, and sets the in-game state. */
 export function applyLogin(
-  characters: PassCharacter[], running: boolean, roots: string[] = uniqueRoots(), home: Region = 'us', gameId: GameIdLookup = () => undefined,
+  characters: PassCharacter[], running: boolean, roots: string[] = retailRoots(), home: Region = 'us', gameId: GameIdLookup = () => undefined,
 ): void {
   inGame = undefined;
   const exit = lastExit;

@@ -9,7 +9,7 @@ import type { GearItem, Talents } from '../core/messages.ts';
 import { cleanGear, cleanTalents } from './clean.ts';
 import { isGuid, type PassCharacter } from './record.ts';
 import { numberOf, textOf, type AddonDb } from './addon-db.ts';
-import { ACCOUNT_WIDE_FOLDER, uniqueRoots } from './installs.ts';
+import { ACCOUNT_WIDE_FOLDER, retailRoots } from './installs.ts';
 import { realmToken } from './realms.ts';
 import { parseLuaValue, SAVED_MAX_BYTES, type LuaMap } from './saved-variables.ts';
 import { cacheKey, isPlayerKey, regionOf } from '../core/player-key.ts';
@@ -264,7 +264,7 @@ export async function applyDataStore(characters: PassCharacter[], root: string, 
 }
 
 /** Completes the list from DataStore and the character folders of every WTF folder. */
-export async function addWtfCharacters(characters: PassCharacter[], roots: string[] = uniqueRoots(), home: Region = 'us'): Promise<void> {
+export async function addWtfCharacters(characters: PassCharacter[], roots: string[] = retailRoots(), home: Region = 'us'): Promise<void> {
   for (const root of roots) await applyDataStore(characters, root, home);
   const noted = new Set(characters.map(identityOf));
   const keys = new Set(characters.map((c) => c.key));

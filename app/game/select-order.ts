@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { listDirSync } from '../core/files.ts';
-import { uniqueRoots } from './installs.ts';
+import { retailRoots } from './installs.ts';
 
 export const ORDER_FILE = 'character-list-order.txt';
 export const ORDER_MAX_BYTES = 1_048_576;
@@ -43,7 +43,7 @@ export function readSelectOrder(file: string): Map<string, number> | undefined {
 let passOrder: Map<string, number> | undefined;
 
 /** Every account's order across the search folders, first position per id winning; built once per pass. */
-export function selectOrders(roots: string[] = uniqueRoots()): Map<string, number> {
+export function selectOrders(roots: string[] = retailRoots()): Map<string, number> {
   if (passOrder) return passOrder;
   const all = new Map<string, number>();
   for (const root of roots) {

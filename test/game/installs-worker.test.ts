@@ -7,7 +7,7 @@ import { accountLua, makeInstall, ORVIK_TOC, removeDir, tempDir, writeFile } fro
 import { productDb } from '../../doubles/product-db.ts';
 import { startWorker } from '../support/worker-proc.ts';
 
-test('a worker syncs account files of every flavour reached only through the launcher list, and says so', async () => {
+test('a worker syncs account files of every flavour reached only through the launcher list, and says so; own characters stay retail', async () => {
   const home = tempDir();
   const data = tempDir();
   const driveC = path.join(home, '.wine', 'drive_c');
@@ -19,6 +19,9 @@ test('a worker syncs account files of every flavour reached only through the lau
   ]));
   const retail = makeInstall(path.dirname(top), { name: path.basename(top), accounts: { ACC: accountLua() }, addonToc: ORVIK_TOC });
   const era = makeInstall(path.dirname(top), { name: path.basename(top), flavour: '_classic_era_', accounts: { ACC: accountLua() }, addonToc: ORVIK_TOC });
+  // Own characters come from the retail folders only: the profiles looked up are the retail game's.
+  writeFile(path.join(retail.accountDir('ACC'), 'Kazzak', 'Retailone', 'cache.md5'), 'x');
+  writeFile(path.join(era.accountDir('ACC'), 'Firemaw', 'Eraone', 'cache.md5'), 'x');
   const w = startWorker({ HOME: home, ORVIK_DATA_DIR: data });
   try {
     const status = await w.waitMessage('status');
@@ -28,6 +31,7 @@ test('a worker syncs account files of every flavour reached only through the lau
       [retail.retail, 'launcher', 1, 1, true],
       [era.retail, 'launcher', 1, 1, true],
     ]);
+    assert.deepEqual((status.chars as { key: string }[]).map((c) => c.key), ['us-retailone-kazzak']);
     await w.waitLine(/^Synced 2 account file\(s\)\..*Wrote ORVIK_Data to 2 AddOns folder\(s\)\.$/);
     for (const inst of [retail, era]) assert.ok(existsSync(path.join(inst.addons, 'ORVIK_Data', 'ORVIK_Data.toc')), inst.retail);
     assert.deepEqual(w.err, []);

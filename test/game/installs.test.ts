@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { symlinkSync } from 'node:fs';
-import { findSavedFiles, folderId, searchList, setAddonReport, tocVersion, uniqueRoots, wowInstalls, wowRoots, type FoundBy, type FoundRoot } from '../../app/game/installs.ts';
+import { findSavedFiles, folderId, retailRoots, searchList, setAddonReport, tocVersion, uniqueRoots, wowInstalls, wowRoots, type FoundBy, type FoundRoot } from '../../app/game/installs.ts';
 import { accountLua, makeInstall, tempDir, writeFile } from '../../doubles/game-tree.ts';
 
 const foundAt = (wtf: string, found: FoundBy = 'folder'): FoundRoot => ({ wtf, found, id: folderId(path.dirname(wtf)) });
@@ -17,6 +17,12 @@ test('search list: ORVIK_WTF first, then what the search found, each with how it
   const chosen = searchList({ wtfDir: '/games/a/_retail_/WTF', wowRoot: '/GAMES/a', savedFile: '' });
   assert.deepEqual(chosen.map((r) => r.found), ['chosen']);
   assert.deepEqual(wowRoots({ wtfDir: '', savedFile: '', found }), ['/games/b/_retail_/WTF', '/games/c/_classic_/WTF']);
+});
+
+test('own characters are read from ORVIK_WTF, whatever its name, and the retail folders found', () => {
+  const found = [foundAt('/g/a/_retail_/WTF', 'launcher'), foundAt('/g/a/_classic_era_/WTF', 'launcher'), foundAt('/g/b/_Retail_/WTF')];
+  assert.deepEqual(retailRoots({ wtfDir: '/x/_classic_/WTF', savedFile: '', found }), ['/x/_classic_/WTF', '/g/a/_retail_/WTF', '/g/b/_Retail_/WTF']);
+  assert.deepEqual(retailRoots({ wtfDir: '', savedFile: '', found }), ['/g/a/_retail_/WTF', '/g/b/_Retail_/WTF']);
 });
 
 test('ORVIK_SAVED naming a file is the only account file and nothing is searched', () => {
