@@ -5,7 +5,7 @@
 import { now } from '../core/clock.ts';
 import { isFiniteNumber, isWholeNumber } from '../core/guards.ts';
 import type { CacheRow } from '../wcl/cache.ts';
-import { toWire } from '../service/wire-rows.ts';
+import { toWire } from '../wcl/wire-rows.ts';
 
 /** A new pack is cut at most this often, and only when the cache changed. */
 export const PACK_EVERY_MS = 60_000;

@@ -7,7 +7,7 @@ import { error, errText, info } from '../core/log.ts';
 import { serverDown, switchOffOn404 } from './client.ts';
 import { logCache, saveLogs, type CacheRow, type LookupPerson } from '../wcl/cache.ts';
 import { seenRow } from './seen.ts';
-import { fromWire } from './wire-rows.ts';
+import { fromWire } from '../wcl/wire-rows.ts';
 
 export const SERVER_LOOKUP_MAX = 10;
 export const LOOKUP_TIMEOUT_MS = 20_000;

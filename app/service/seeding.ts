@@ -10,7 +10,7 @@ import { backgroundBusy, SEEDING_HEADROOM } from '../wcl/budget.ts';
 import { saveLogs, storeLookup, type LookupPerson } from '../wcl/cache.ts';
 import { fetchCharacters, LOOKUP_BATCH } from '../wcl/query.ts';
 import { isQuiet, remote, serverDown } from './client.ts';
-import { keyNames, SLUG_RE } from './wire-rows.ts';
+import { keyNames, SLUG_RE } from '../wcl/wire-rows.ts';
 import { isPlayerKey, regionOf } from '../core/player-key.ts';
 import type { ZoneRecord } from '../wcl/zone.ts';
 

@@ -9,7 +9,7 @@ import { error, errText, info } from '../core/log.ts';
 import { seederToken } from '../core/secrets.ts';
 import { feedBase, feedHeaders, isQuiet, remote, serverDown } from './client.ts';
 import { logCache, saveLogs, trimShared, type CacheRow } from '../wcl/cache.ts';
-import { fromWire, toWire, type WireRow } from './wire-rows.ts';
+import { fromWire, toWire, type WireRow } from '../wcl/wire-rows.ts';
 
 export const SHARED_FILE = 'shared-parses.json';
 export const SHARED_QUEUE_MAX = 2000;

@@ -8,7 +8,7 @@ import { startServer } from '../../app/ratings/server.ts';
 import { createFriendRoutes, type FriendRoutesOptions } from '../../app/ratings/friend-routes.ts';
 import { loadFriendsSeen } from '../../app/ratings/friends-seen.ts';
 import { createHostPacks, PACK_EVERY_MS } from '../../app/ratings/host-packs.ts';
-import { fromWire } from '../../app/service/wire-rows.ts';
+import { fromWire } from '../../app/wcl/wire-rows.ts';
 import type { CacheRow } from '../../app/wcl/cache.ts';
 import { removeDir, tempDir } from '../../doubles/game-tree.ts';
 

@@ -1,8 +1,8 @@
 // The compact wire form of a parse-cache row: the upload body, every pack line and every lookup answer.
 import { now, nowSeconds } from '../core/clock.ts';
 import { cutCodePoints, isFiniteNumber, isRecord, isRegion, isWholeNumber } from '../core/guards.ts';
-import { logsUrl, PARSE_VERSION, type CacheRow, type DungeonEntry } from '../wcl/cache.ts';
-import { gradeFor } from '../wcl/rating.ts';
+import { logsUrl, PARSE_VERSION, type CacheRow, type DungeonEntry } from './cache.ts';
+import { gradeFor } from './rating.ts';
 import { cacheKey, isPlayerKey } from '../core/player-key.ts';
 
 export const WIRE_DUNGEONS = 8;

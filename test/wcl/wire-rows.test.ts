@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fromWire, toWire } from '../../app/service/wire-rows.ts';
+import { fromWire, toWire } from '../../app/wcl/wire-rows.ts';
 import type { CacheRow } from '../../app/wcl/cache.ts';
 
 const NOW = 1_760_000_000_000;
