@@ -103,7 +103,11 @@ function firstAtLeast(sorted: number[], v: number): number {
   return lo;
 }
 
-function roundHalfUp(x: number): number { return Math.floor(x + 0.5); }
+/**
+ * Halves up, on the mean cut to 9 decimals first: a mean that is exactly a half comes out of the
+ * weighted sums a hair above or below it, and must not round one way for some and the other for others.
+ */
+function roundHalfUp(x: number): number { return Math.floor(Math.round(x * 1e9) / 1e9 + 0.5); }
 
 function weightedMean(samples: Sample[]): number | undefined {
   let sum = 0;

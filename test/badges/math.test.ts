@@ -32,6 +32,27 @@ test('public score: blacklists count, old ratings fade, a lone low is damped', (
   }
 });
 
+test('a weighted mean that is exactly a half rounds up, whatever the ages and floating error', () => {
+  // [title, scores cast in the same second, the score they give]
+  const cases: [string, number[], number][] = [
+    ['85 and 90', [85, 90], 88],
+    ['0 and 1', [0, 1], 1],
+    ['70 and 75', [70, 75], 73],
+    ['1, 2, 3 and 4', [1, 2, 3, 4], 3],
+    ['10, 11, 12 and 13', [10, 11, 12, 13], 12],
+    ['99 and 100', [99, 100], 100],
+    ['six votes around 48.5', [40, 45, 50, 51, 52, 53], 49],
+  ];
+  for (const [title, scores, want] of cases) {
+    for (let age = 0; age <= 120; age += 0.37) {
+      const r = orvikOf(votes(...scores.map((s): [number, number] => [s, age])), NOW);
+      assert.equal(r?.score, want, `${title}, ${age.toFixed(2)} days old`);
+    }
+  }
+  // The same two votes as they age: a mean of 87.5 never shows as 87.
+  for (let t = 0; t < 200; t++) assert.equal(orvikOf(votes([85, 10], [90, 10]), NOW + t * 3_613)?.score, 88, `after ${t} steps`);
+});
+
 test('public score skips what is not a vote and gives nothing without one', () => {
   assert.equal(orvikOf({}, NOW), undefined);
   assert.equal(orvikOf({ a: 'x', b: { score: '80' }, c: 101, d: -1, e: 50.5, f: null }, NOW), undefined);
