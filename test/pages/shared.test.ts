@@ -105,6 +105,10 @@ test('a status report with wrong kinds in every field is read as an empty, usabl
   assert.equal(c.dps, undefined);
   assert.doesNotMatch(JSON.stringify(big), BAD_TEXT);
 
+  // How each install was found is kept only when it is one of the worker's words.
+  const installs = cleanStatus({ installs: [{ path: 'C:\\WoW\\_retail_', addon: true, found: 'launcher' }, { path: 'D:\\x', found: '<b>' }, { path: 'E:\\y', found: 7 }] })!.installs;
+  assert.deepEqual(installs.map((i) => i.found), ['launcher', undefined, undefined]);
+
   // An error report carries no characters, whatever it holds.
   assert.deepEqual(cleanStatus({ error: 'boom', chars: many })!.chars, []);
 });

@@ -43,8 +43,13 @@ export interface Character {
 
 export interface CurseRelease { version: string; projectId: number; fileId: number }
 
+/** How the worker found an install: named in its settings, chosen in the app, the launcher's list, a usual folder. */
+export type InstallFound = 'setting' | 'chosen' | 'launcher' | 'folder';
+const INSTALL_FOUND: readonly string[] = ['setting', 'chosen', 'launcher', 'folder'];
+
 export interface Install {
   path: string;
+  found?: InstallFound;
   addon: boolean;
   addonVersion: string;
   addonLatest: string;
@@ -127,6 +132,7 @@ function cleanInstall(v: unknown): Install | undefined {
     path: text(v.path, 400), addon: v.addon === true,
     addonVersion: text(v.addonVersion, 40), addonLatest: text(v.addonLatest, 40),
   };
+  if (typeof v.found === 'string' && INSTALL_FOUND.includes(v.found)) inst.found = v.found as InstallFound;
   const cr = v.addonCurse;
   if (isRec(cr) && isNum(cr.projectId) && isNum(cr.fileId)) {
     inst.addonCurse = { version: text(cr.version, 40), projectId: cr.projectId, fileId: cr.fileId };
