@@ -81,14 +81,19 @@ export function feedBase(): string {
   return c.feedUrl || (talksToSelfHosted() ? c.serverUrl : '');
 }
 
+/** Whether feed files at `base` come from the configured API server itself. */
+export function feedFromServer(base: string = feedBase()): boolean {
+  const api = config().serverUrl;
+  if (!api || !base) return false;
+  try { return new URL(base).origin === new URL(api).origin; } catch { return false; }
+}
+
 /**
  * Headers of a feed file request. Feed files carry none, except when the feed is served by the API
  * server itself (a friend's self-hosted one), which asks every request for the community token.
  */
 export function feedHeaders(token: string | undefined, base: string = feedBase()): Record<string, string> | undefined {
-  const api = config().serverUrl;
-  if (!token || !api) return undefined;
-  try { return new URL(base).origin === new URL(api).origin ? { 'x-orvik-token': token } : undefined; } catch { return undefined; }
+  return token && feedFromServer(base) ? { 'x-orvik-token': token } : undefined;
 }
 
 export function backoffState(): { until: number; stepMs: number } {

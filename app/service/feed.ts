@@ -7,7 +7,7 @@ import { readJson, writeJsonSwap } from '../core/files.ts';
 import { request, parseJson } from '../core/http.ts';
 import { dict, isRecord, isWholeNumber, type Dict, cleanNoteText } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
-import { feedBase, feedHeaders, remote, serverDown, ServiceError, talksToSelfHosted } from './client.ts';
+import { feedBase, feedFromServer, feedHeaders, remote, serverDown, ServiceError, talksToSelfHosted } from './client.ts';
 import { isPlayerKey } from '../core/player-key.ts';
 import type { OrvikRow } from '../data-addon/types.ts';
 
@@ -222,7 +222,7 @@ export async function pullRemote(token: string, wanted: readonly string[]): Prom
   const base = feedBase();
   // A friend's self-hosted server builds its feed as votes arrive and answers from memory, so a
   // friend follows it on every pass; after a failure it waits the interval like any feed.
-  const hosted = base !== '' && !c.feedUrl && talksToSelfHosted() && feed.hostedOk && !serverDown();
+  const hosted = talksToSelfHosted() && feedFromServer(base) && feed.hostedOk && !serverDown();
   const due = hosted || now() - feed.state.fetchedAt >= FEED_EVERY + feed.jitter;
   if (due && base) {
     let changed = false;
