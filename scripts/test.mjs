@@ -1,6 +1,7 @@
 // Runs every test file under test/ with Node's test runner (Node 20 has no glob for --test).
 import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { spawnSync } from 'node:child_process';
 
 function find(dir, out = []) {
@@ -14,5 +15,7 @@ function find(dir, out = []) {
 
 const only = process.argv.slice(2);
 const files = only.length ? only : find('test').sort();
-const res = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], { stdio: 'inherit' });
+// Every test process removes the temp folders it made when it ends.
+const tempRoot = pathToFileURL(resolve('test/support/temp-root.ts')).href;
+const res = spawnSync(process.execPath, ['--import', 'tsx', '--import', tempRoot, '--test', '--test-concurrency=4', ...files], { stdio: 'inherit' });
 process.exit(res.status ?? 1);
