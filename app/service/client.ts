@@ -1,5 +1,6 @@
 // Every request to the rating service's API: identifying headers, one time-out, and one shared
 // back-off, so a service that is down or over its limits is left alone for a while.
+import { createHmac } from 'node:crypto';
 import { config } from '../core/config.ts';
 import { now } from '../core/clock.ts';
 import { isPrivateChannel, request, parseJson } from '../core/http.ts';
@@ -122,12 +123,27 @@ export function backOff(reason: string): void {
 
 const SECRET_HEADERS = ['x-orvik-install', 'x-orvik-seeder'];
 
+function originOf(url: string): string | undefined {
+  try { return new URL(url).origin.toLowerCase(); } catch { return undefined; }
+}
+
+/**
+ * The install key as a server is told it. The rating service ties voter ids to the real key; any
+ * other server (a friend's score server, above all) gets a key of the same form derived for its
+ * address alone: it still tells installs apart, but is worth nothing at the rating service.
+ */
+export function installKeyFor(key: string, base: string): string {
+  const origin = originOf(base);
+  if (origin !== undefined && origin === originOf(config().build.serverUrl)) return key;
+  return createHmac('sha256', key).update(`orvik-install|${origin ?? base}`).digest('hex');
+}
+
 /** The headers of one API request; secrets go only over a private channel. */
 export async function serviceHeaders(token: string, base: string, extra: Record<string, string>): Promise<Record<string, string>> {
   const c = config();
   const headers: Record<string, string> = { 'x-orvik-token': token, 'Content-Type': 'application/json' };
   if (c.serverUrl) {
-    headers['x-orvik-install'] = await installKeyValue(c.dataDir);
+    headers['x-orvik-install'] = installKeyFor(await installKeyValue(c.dataDir), base);
     if (c.appVersion) headers['x-orvik-version'] = c.appVersion;
   }
   Object.assign(headers, extra);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { captureLog } from '../../app/core/log.ts';
 import {
-  isPrivateChannel, refreshScoreTiers, remote, resetServiceClient, sayHello, scoreTiers, serverDown, serviceHeaders,
+  installKeyFor, isPrivateChannel, refreshScoreTiers, remote, resetServiceClient, sayHello, scoreTiers, serverDown, serviceHeaders,
 } from '../../app/service/client.ts';
 import { startRatingDouble, type RatingDouble } from '../../doubles/rating-double.ts';
 import { startDouble } from '../../doubles/http-double.ts';
@@ -36,6 +36,20 @@ test('requests carry the token, the install key and the version, and the caller\
   assert.equal(h['x-orvik-version'], '1.4.0');
   assert.equal(h['x-orvik-seeder'], 'seed');
   assert.deepEqual(JSON.parse(d.requests[0]!.text), { voterId: 'x', chars: [] });
+});
+
+test('only the rating service itself gets the install key; other servers get one derived for their address', async () => {
+  const key = 'c'.repeat(64);
+  setup = configureWorker({ ORVIK_SERVER: 'https://friend.example:8787' });
+  const official = setup.config.build.serverUrl;
+  assert.equal(installKeyFor(key, official), key);
+  assert.equal(installKeyFor(key, official.toUpperCase() + '/'), key, 'compared by origin');
+  const friend = installKeyFor(key, 'https://friend.example:8787');
+  assert.match(friend, /^[0-9a-f]{64}$/);
+  assert.notEqual(friend, key);
+  assert.equal(installKeyFor(key, 'https://friend.example:8787/'), friend, 'the same for the same server');
+  assert.notEqual(installKeyFor(key, 'https://other.example'), friend, 'another server gets another one');
+  assert.notEqual(installKeyFor('d'.repeat(64), 'https://friend.example:8787'), friend, 'installs stay apart');
 });
 
 test('the install key and the seeder token never go in the clear to a remote host', async () => {
