@@ -200,3 +200,37 @@ test('the web shell keeps running when its terminal goes away', { timeout: 60_00
     }
   }
 });
+
+test('a page that connects its push stream is greeted alone; later pushes reach every stream', async () => {
+  const userDir = tempDir();
+  writeFile(path.join(userDir, 'settings.json'), JSON.stringify({ autoSync: false, pathwen: false }));
+  const ws = await startWebShell({
+    argv: ['--hidden'],
+    env: cleanEnv({ ORVIK_USER_DIR: userDir, ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: path.join(tempDir(), 'WTF'), PORT: '0', ORVIK_ADDON_MANIFEST: 'http://127.0.0.1:9/none' }),
+    out: () => {}, err: () => {},
+  });
+  assert.ok(ws);
+  const streams: { text: string; req: http.ClientRequest }[] = [];
+  const until = async (ok: () => boolean, what: string) => {
+    for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(ok(), what);
+  };
+  const count = (text: string, event: string) => text.split(`"event":"${event}"`).length - 1;
+  try {
+    const url = ws.mainUrl()!;
+    for (let n = 0; n < 5; n++) {
+      const s = { text: '', req: http.get(`${url}events`, (res) => res.on('data', (c: Buffer) => { s.text += c.toString('utf8'); })) };
+      s.req.on('error', () => {});
+      streams.push(s);
+      await until(() => count(s.text, 'onApplicants') > 0, `stream ${n} is greeted`);
+    }
+    ws.web.record.window('renderer')!.send('onSyncLog', { kind: 'out', text: 'marker', at: 1 });
+    for (const [n, s] of streams.entries()) {
+      await until(() => s.text.includes('"marker"'), `stream ${n} gets a later push`);
+      assert.equal(count(s.text, 'onApplicants'), 1, `stream ${n} was greeted once`);
+    }
+  } finally {
+    for (const s of streams) s.req.destroy();
+    await ws.stop();
+  }
+});

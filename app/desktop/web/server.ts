@@ -37,6 +37,8 @@ export async function startServer(hooks: ServerHooks, port = 0) {
   const secretBuf = Buffer.from(secret);
   const bundles = new Map<string, Promise<string>>();
   const streams = new Map<number, Set<http.ServerResponse>>();
+  /** The stream being greeted, per window: the greeting is for the page that just connected. */
+  const greeting = new Map<number, http.ServerResponse>();
   let origin = '';
 
   const hasSecret = (s: string | undefined) => {
@@ -110,6 +112,8 @@ export async function startServer(hooks: ServerHooks, port = 0) {
     res.on('close', () => { clearInterval(ping); set!.delete(res); });
     win.sink = (event, payload) => {
       const data = `data: ${JSON.stringify({ event, payload })}\n\n`;
+      const only = greeting.get(win.id);
+      if (only) { only.write(data); return; }
       for (const r of streams.get(win.id) ?? []) r.write(data);
     };
     // One tab opens it: the page most recently connected.
@@ -119,7 +123,9 @@ export async function startServer(hooks: ServerHooks, port = 0) {
       last.write(`event: open-tab\ndata: ${JSON.stringify(url)}\n\n`);
       return true;
     };
-    win.pageConnected();
+    // The shell greets a page as it connects, at once; the pages already open had theirs.
+    greeting.set(win.id, res);
+    try { win.pageConnected(); } finally { greeting.delete(win.id); }
   }
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
