@@ -1,10 +1,14 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { symlinkSync } from 'node:fs';
 import { findSavedFiles, folderId, retailRoots, searchList, setAddonReport, tocVersion, uniqueRoots, wowInstalls, wowRoots, type FoundBy, type FoundRoot } from '../../app/game/installs.ts';
-import { accountLua, makeInstall, tempDir, writeFile } from '../../doubles/game-tree.ts';
+import { accountLua, makeInstall, removeDir, tempDir as makeTemp, writeFile } from '../../doubles/game-tree.ts';
+
+const made: string[] = [];
+after(() => { for (const d of made) removeDir(d); });
+function tempDir(): string { const d = makeTemp(); made.push(d); return d; }
 
 const foundAt = (wtf: string, found: FoundBy = 'folder'): FoundRoot => ({ wtf, found, id: folderId(path.dirname(wtf)) });
 
