@@ -1,4 +1,4 @@
-// The parts' behaviour until each is built: no update client, no game events, no popup.
+// The parts a shell gets when it is given none of its own: no update client, no game events, no popup.
 // Applicant rows from the worker are still kept, shown and counted in the tray.
 import { now } from '../core/clock.ts';
 import { isFiniteNumber } from '../core/guards.ts';

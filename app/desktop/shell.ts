@@ -24,7 +24,7 @@ export const FIRST_RUN_FILE = 'first-run.done';
 export const REVEAL_MAX_MS = 15_000;
 
 export interface ShellOptions {
-  /** The parts built so far; anything missing keeps its placeholder. */
+  /** The shell's parts (updater, sign-in, game events, popup); any not given gets its default. */
   parts?: (ctx: ShellContext) => Partial<ShellParts>;
   desktopSettings?: DesktopSettings;
 }

@@ -36,7 +36,7 @@ function settle(p: RatingPass, post: Post, sentKey: string, queue: PendingPost[]
   else if (failedPosts.get(sentKey) !== post.value) queue.push({ ...post, sentKey });
 }
 
-/** Turns the outbox into posts and delivers them (steps 2.10 to 2.12). */
+/** Turns the outbox into posts and delivers them, then relays the shared ratings the account holds. */
 export async function deliverOutbox(p: RatingPass, db: AddonDb): Promise<void> {
   const selfHosted = isSelfHosted();
   const voterId = db.voterId;
@@ -70,7 +70,7 @@ export async function deliverOutbox(p: RatingPass, db: AddonDb): Promise<void> {
   }
 }
 
-/** Tells the service which characters belong to this account when the list changed (step 2.14). */
+/** Tells the service which characters belong to this account when the list changed. */
 export async function postOwnChars(p: RatingPass, file: string, db: AddonDb): Promise<void> {
   const voterId = db.voterId;
   if (isSelfHosted() || db.private || typeof voterId !== 'string' || !ACCOUNT_VOTER_RE.test(voterId)) return;

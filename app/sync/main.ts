@@ -51,7 +51,7 @@ export interface Worker {
   runAddonCheck(): Promise<void>;
 }
 
-/** Steps 4 to 10 of a guarded pass: the pass itself, the summary and the status report. */
+/** One pass guarded against its own failure: the season zone, the pass itself, the summary and the status report. */
 async function guardedPass(w: Worker): Promise<void> {
   try {
     void refreshScoreTiers();
@@ -155,7 +155,7 @@ export async function main(): Promise<void> {
   await removeLeftovers(cfg.dataDir, (name) => own.has(name));
   await removeLeftovers(moduleDir(cfg.dataDir), (name) => name === MODULE_STATE_FILE);
 
-  // 1. The community token.
+  // The community token.
   let token: string;
   try {
     token = cfg.envToken || (await loadToken(cfg.dataDir, cfg.appDir, !cfg.serverUrl));
@@ -189,7 +189,7 @@ export async function main(): Promise<void> {
   };
   messageHooks.applicants = (raw) => w.applicants.onApplicants(raw, w.token);
 
-  // 2. and 3. The stores kept in the data folder; self-hosted, the score server with its lines.
+  // The stores kept in the data folder; self-hosted, the score server with its lines.
   await loadLogs();
   await loadShared();
   // With a shared server, the public score feed's state is read before the relay record.
@@ -198,27 +198,27 @@ export async function main(): Promise<void> {
   w.store = store;
   if (cfg.serverUrl) info('Using shared server', cfg.serverUrl);
 
-  // 4. to 6.
+  // Whether Warcraft Logs can be asked at all.
   if (!canFetchLogs()) info('Warcraft Logs is not connected. Click "Connect Warcraft Logs" to sync M+ parses.');
 
-  // 7. The quest-log uploader host.
+  // The quest-log uploader host.
   const pathwen = createPathwenWorker({
     dataDir: cfg.dataDir, wowRoot: cfg.wowRoot, appVersion: cfg.appVersion, server: cfg.pathwenServer,
     on: w.pathwenOn, onSwitch: (on) => { w.pathwenOn = on; }, send,
   });
 
-  // 8. The addon check and the game poll, neither keeping the process alive.
+  // The addon check and the game poll, neither keeping the process alive.
   unref(clock().setInterval(() => { void w.runAddonCheck(); }, ADDON_CHECK_MS));
   startGamePoll(w.loop);
 
-  // 9. The shell's messages.
+  // The shell's messages.
   if (hasParent()) {
     handleMessages((msg) => {
       void handleMessage({ loop: w.loop, setPaused: (paused) => { w.paused = paused; } }, msg).catch((e) => error('Message failed:', errText(e)));
     });
   }
 
-  // 10. to 14.
+  // The first pass at once, then the loop, the addon check and the uploader's ticks.
   await w.loop.tick(true);
   w.loop.armLoop();
   void w.runAddonCheck();

@@ -102,9 +102,9 @@ async function readAccountFile(file: string): Promise<string | undefined> {
   }
 }
 
-/** Steps 2.1 to 2.19 for one account file. */
+/** Every step of the pass for one account file, in order. */
 async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
-  // 2.1 read and parse ORVIKDB
+  // Read and parse ORVIKDB
   const text = await readAccountFile(file);
   if (text === undefined) return;
   let value: unknown;
@@ -115,10 +115,10 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   const db = readAddonDb(value);
   if (!db) return;
 
-  // 2.2 voter id and private mode
+  // Voter id and private mode
   const priv = db.private;
 
-  // 2.3 profile key, home region
+  // Profile key, home region
   if (db.profile) {
     ctx.wanted.add(db.profile.key);
     const given = db.profile.region;
@@ -128,53 +128,51 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   const home: Home = { region: ctx.homeRegion, private: priv };
   ctx.homes.set(file, home);
 
-  // 2.4 own characters, newest first
+  // Own characters, newest first
   const own = myCharacters(db).sort((a, b) => b.at - a.at);
 
-  // 2.5 exit note and personal ratings
+  // Exit note and personal ratings
   noteExit(db);
   collectPersonal(db);
   noteAccountChars([...Object.keys(db.myChars), ...(db.profile ? [db.profile.key] : [])], priv);
 
-  // 2.6 append new own characters
+  // Append new own characters
   for (const c of own) {
     if (ctx.charKeys.has(c.key)) continue;
     ctx.charKeys.add(c.key);
     ctx.chars.push(c);
   }
 
-  // 2.7 saved applicant snapshot
+  // Saved applicant snapshot
   const snapshot = savedApplicants(db.raw, home.region, nowSeconds());
   if (snapshot && (!ctx.applicants || snapshot.at > ctx.applicants.at)) ctx.applicants = snapshot;
 
-  // 2.8 fresh sign-ups wanted
+  // Fresh sign-ups wanted
   const sec = nowSeconds();
   for (const key of Object.keys(db.watch)) if (isApplicant(db.watch[key]!, sec)) ctx.wanted.add(key);
 
-  // 2.9 newest 6 own characters wanted
+  // Newest 6 own characters wanted
   for (const c of own.slice(0, OWN_WANTED)) ctx.wanted.add(c.key);
 
-  // 2.10 outbox: rating and note posts
-  // 2.11 send queued posts
-  // 2.12 relays
+  // Outbox: rating and note posts, sent or applied to the own store, then relays
   await deliverOutbox(ctx.rating, db);
 
-  // 2.13 watched players wanted
+  // Watched players wanted
   for (const key of Object.keys(db.watch)) ctx.wanted.add(key);
 
-  // 2.14 own-character post
+  // Own-character post
   await postOwnChars(ctx.rating, file, db);
 
-  // 2.15 orvik table keys wanted
+  // Orvik table keys wanted
   for (const key of db.orvik) ctx.wanted.add(key);
 
-  // 2.16 people list in priority order
+  // People list in priority order
   const people = byPriority(peopleFromDb(db), nowSeconds());
 
-  // 2.17 seen report
+  // Seen report
   if (config().serverUrl && !priv) noteSeen(people);
 
-  // 2.18 service lookups for fresh applicants
+  // Service lookups for fresh applicants
   if (!canFetchLogs() && canServerLookup()) {
     const sec = nowSeconds();
     const t = now();
@@ -182,7 +180,7 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
     if (due.length) await serverLookup(ctx.token, due, priv);
   }
 
-  // 2.19 Warcraft Logs lookups
+  // Warcraft Logs lookups
   if (canFetchLogs() && ctx.zone.resolved && !backgroundBusy()) await lookUpPeople(people, ctx.zone, !priv);
 }
 
@@ -205,7 +203,7 @@ export function passHome(homes: Map<string, Home>, region: Region, before: Home)
 
 export async function syncOnce(input: PassInput): Promise<PassResult> {
   const { store, token, zone } = input;
-  // 1. start empty, list account files
+  // Start empty, list account files
   const ack = new Map<string, number | string>();
   const wanted = createWanted();
   const own = isSelfHosted() ? (store as ScoreStore | undefined) : undefined;
@@ -218,31 +216,31 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   beginPersonal();
   resetPrivacy();
 
-  // 2. each account file in order
+  // Each account file in order
   for (const file of ctx.files) await passAccountFile(ctx, file);
   finishPersonal();
 
-  // 3. characters only the game folders know
+  // Characters only the game folders know
   await addWtfCharacters(ctx.chars, undefined, ctx.homeRegion);
 
-  // 4. who is playing now
+  // Who is playing now
   await loadBlizzard();
   applyLogin(ctx.chars, await wowIsRunning(), undefined, ctx.homeRegion, blizzardGuid);
 
-  // 5. newest first
+  // Newest first
   ctx.chars.sort((a, b) => (Number(b.at) || 0) - (Number(a.at) || 0));
 
-  // 6. own lookups
+  // Own lookups
   await lookupOwn(token, ctx.chars, zone, isPrivateChar);
 
-  // 7. public score map from the self-hosted store
+  // Public score map from the self-hosted store
   // Self-hosted mode hands no notes or founders, so the addon keeps its own.
   await saveOwnVotes(ctx.rating);
   let publicMaps: { orvik: Map<string, unknown>; votes: Map<string, unknown>; feedback?: Map<string, unknown>; founders?: string[] } = {
     orvik: own ? orvikMap(own) : new Map(), votes: own ? storeVotes(own) : new Map(),
   };
 
-  // 8. shared-server exchanges
+  // Shared-server exchanges
   if (config().serverUrl) {
     await seedOnce(token, zone);
     await flushShared(token);
@@ -257,35 +255,35 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   }
   const orvik = publicMaps.orvik.size;
 
-  // 9. save the parse cache
+  // Save the parse cache
   await saveLogs();
   const logs = logCache.size;
 
-  // 10. write the data addon
+  // Write the data addon
   const wrote = await writeCache(zone, logCache, publicMaps.orvik, ctx.ack, publicMaps.votes, publicMaps.feedback, publicMaps.founders);
 
-  // 11. Raider.IO and Blizzard fills
+  // Raider.IO and Blizzard fills
   const first = ctx.chars.slice(0, CHARS_CAP);
   await fillFromRaiderIO(first);
   await fillFromBlizzard(token, first, isPrivateChar);
 
-  // 12. forget the character-select order
+  // Forget the character-select order
   forgetSelectOrders();
 
-  // 13. decorate
+  // Decorate
   const tests = await testScoreMap();
   for (const c of first) decorateCharacter(c, tests);
 
-  // 14. level guess
+  // Level guess
   guessLevels(first);
 
-  // 15. no gold leaves the worker
+  // No gold leaves the worker
   const chars = dropMoney(first);
   dropMoney(ctx.chars);
 
-  // 16. character index
+  // Character index
   setCharIndex(chars, ctx.homeRegion);
 
-  // 17. result
+  // Result
   return { files: ctx.files.length, orvik, logs, wrote, applicants: ctx.applicants, chars, home: passHome(ctx.homes, ctx.homeRegion, input.home) };
 }
