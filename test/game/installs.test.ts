@@ -105,3 +105,16 @@ test('ORVIK_WTF naming a found install in other letter case or through a link co
     [path.join(base, 'Link', '_retail_'), 'setting', 1], [classic.retail, 'launcher', 1],
   ]);
 });
+
+test('each system is searched where it keeps games: drives on Windows, the root on a Mac, the home folder elsewhere', async () => {
+  const { loadConfig } = await import('../../app/core/config.ts');
+  const { searchOptionsFor } = await import('../../app/game/installs.ts');
+  const cfg = loadConfig({ HOME: '/home/me', XDG_DATA_HOME: '/data', ORVIK_WOW_ROOT: 'D:\\Games\\WoW' });
+  const win = searchOptionsFor(cfg, 'win32');
+  assert.deepEqual([typeof win.drives, win.anyDrive, win.home, win.macRoot, win.chosenRoot], ['function', true, undefined, undefined, 'D:\\Games\\WoW']);
+  const mac = searchOptionsFor(cfg, 'darwin');
+  assert.deepEqual([mac.drives, mac.home, mac.macRoot], [undefined, undefined, '/']);
+  const linux = searchOptionsFor(cfg, 'linux');
+  assert.deepEqual([linux.drives, linux.home, linux.macRoot, linux.env], [undefined, '/home/me', undefined, { XDG_DATA_HOME: '/data', XDG_CONFIG_HOME: '' }]);
+  assert.equal(searchOptionsFor(loadConfig({}), 'linux').home, undefined, 'no home folder, no prefixes');
+});
