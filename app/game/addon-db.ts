@@ -4,6 +4,7 @@ import { cutCodePoints, dict, isRecord, type Dict, type Region } from '../core/g
 import { isPlayerKey, regionOf } from '../core/player-key.ts';
 import type { LuaMap, LuaValue } from './saved-variables.ts';
 import { wclSlug } from './realms.ts';
+import { normalizeScore } from '../badges/math.ts';
 
 /** A sign-up counts as fresh for 6 hours (seconds). */
 export const APPLICANT_FRESH = 21_600;
@@ -77,14 +78,9 @@ export interface OutboxEntry {
   applicant: number;
 }
 
+/** A saved rating by the score store's own rule, so the outbox never holds a rating the store refuses ("007"). */
 export function scoreOf(v: unknown): ScoreValue | undefined {
-  if (v === 'clear') return 'clear';
-  if (typeof v === 'number') return Number.isInteger(v) && v >= 0 && v <= 100 ? v : undefined;
-  if (typeof v === 'string' && /^\d{1,3}$/.test(v)) {
-    const n = Number(v);
-    return n <= 100 ? n : undefined;
-  }
-  return undefined;
+  return normalizeScore(v);
 }
 
 function noteOf(v: unknown): OutboxNote | 'clear' | undefined {

@@ -131,3 +131,16 @@ test('own characters for the service: profile first unless dated, valid keys onc
   const dated = dbOf(`["profile"] = { ["key"] = "us-old-realm", ["at"] = 5 }, ["myChars"] = { ["us-new-realm"] = { ["at"] = 10 } }`);
   assert.deepEqual(ownChars(dated).map((c) => c.key), ['us-new-realm', 'us-old-realm']);
 });
+
+test('outbox ratings follow the score store\'s rule: decimal text without a leading zero, whole numbers 0 to 100', () => {
+  const cases: [string, string, number | 'clear' | undefined][] = [
+    ['text', '"42"', 42], ['zero', '0', 0], ['zero as text', '"0"', 0], ['clear', '"clear"', 'clear'],
+    ['a leading zero', '"007"', undefined], ['over 100', '"101"', undefined], ['a fraction', '50.5', undefined], ['negative', '-1', undefined],
+  ];
+  for (const [name, lua, want] of cases) {
+    const db = dbOf(`["outbox"] = { ["us-a-realm"] = { ["score"] = ${lua}, ["runs"] = { ["1710000000"] = { ["score"] = ${lua} } } } }`);
+    const entry = db.outbox['us-a-realm']!;
+    assert.equal(entry.score, want, name);
+    assert.equal(entry.runs['1710000000']?.score, want, `${name} (run)`);
+  }
+});
