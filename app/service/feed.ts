@@ -5,7 +5,7 @@ import { config } from '../core/config.ts';
 import { now } from '../core/clock.ts';
 import { readJson, writeJsonSwap } from '../core/files.ts';
 import { request, parseJson } from '../core/http.ts';
-import { dict, isRecord, isWholeNumber, type Dict, cleanNoteText } from '../core/guards.ts';
+import { isRecord, isWholeNumber, type Dict, cleanNoteText } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
 import { feedBase, feedFromServer, feedHeaders, remote, serverDown, ServiceError, talksToSelfHosted } from './client.ts';
 import { isPlayerKey } from '../core/player-key.ts';
@@ -305,11 +305,9 @@ export function remoteMaps(tests: ReadonlyMap<string, number> = new Map()): Remo
   for (const [key, row] of feed.state.players) {
     const o = orvikRow(row);
     if (o) maps.orvik.set(key, o);
-    if (isRecord(row.scores)) {
-      const votes = dict();
-      for (const [id, v] of Object.entries(row.scores)) votes[id] = v;
-      maps.voteStore.set(key, { votes });
-    }
+    // The parsed vote map itself: its writer reads only own entries, checks each voter id and vote,
+    // and takes a capped number of players, so copying every map of a big feed would be wasted.
+    if (isRecord(row.scores)) maps.voteStore.set(key, { votes: row.scores });
     if (Array.isArray(row.notes)) {
       const notes = publicNotes(row.notes);
       if (notes.length) maps.feedback.set(key, notes);
