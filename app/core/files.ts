@@ -66,10 +66,26 @@ export async function ensureDir(dir: string): Promise<void> {
   await fsp.mkdir(dir, { recursive: true });
 }
 
+// Writes still running, so a worker told to stop can let them finish instead of being cut mid-write.
+const inFlight = new Set<Promise<unknown>>();
+
+function tracked<T>(p: Promise<T>): Promise<T> {
+  inFlight.add(p);
+  void p.finally(() => inFlight.delete(p)).catch(() => {});
+  return p;
+}
+
+/** Resolves once no write started through this module is running. */
+export async function writesSettled(): Promise<void> {
+  while (inFlight.size) await Promise.allSettled([...inFlight]);
+}
+
 /** Writes a file in place, creating its folder first. */
-export async function writeInPlace(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
-  await ensureDir(path.dirname(file));
-  await fsp.writeFile(file, data, mode === undefined ? undefined : { mode });
+export function writeInPlace(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
+  return tracked((async () => {
+    await ensureDir(path.dirname(file));
+    await fsp.writeFile(file, data, mode === undefined ? undefined : { mode });
+  })());
 }
 
 function sleepMs(ms: number): Promise<void> { return new Promise((r) => setTimeout(r, ms)); }
@@ -164,6 +180,7 @@ export function writeSwap(file: string, data: string | Uint8Array, mode?: number
     await flushDir(path.dirname(file));
   });
   swapChains.set(file, run);
+  tracked(run);
   void run.finally(() => { if (swapChains.get(file) === run) swapChains.delete(file); }).catch(() => {});
   return run;
 }

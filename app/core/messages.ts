@@ -2,7 +2,7 @@
 
 export const TO_WORKER = [
   'wclToken', 'applicants', 'liveInfo', 'detail', 'runs', 'raid', 'raidRun', 'specs',
-  'refresh', 'syncNow', 'pathwenSwitch', 'uploadPathwen', 'updatePathwen', 'pause',
+  'refresh', 'syncNow', 'pathwenSwitch', 'uploadPathwen', 'updatePathwen', 'pause', 'stop',
 ] as const;
 
 export const FROM_WORKER = [
@@ -27,6 +27,8 @@ export interface ToWorker {
   uploadPathwen: { id: number };
   updatePathwen: { id: number };
   pause: { paused: boolean };
+  /** The shell is about to install an update: finish what is being written, then exit. */
+  stop: Record<never, never>;
 }
 
 export interface FromWorker {

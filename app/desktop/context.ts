@@ -32,6 +32,8 @@ export interface UpdaterPart {
   /** Reads the relaunch marker: it may ask to start hidden and tell that the app was just updated. */
   readRelaunch(): Promise<{ hidden?: boolean; justUpdated?: boolean }>;
   wire(): void;
+  /** A check from the tray or a timer: skipped in a development run or while installing; failures ignored. */
+  checkForUpdates(): void;
   /** Schedules the first and the regular checks (installed build). */
   startChecks(justUpdated: boolean): void;
   check(): Promise<{ version: string | null; newer: boolean }>;
@@ -91,5 +93,8 @@ export interface ShellContext {
   sendWorker(msg: ToWorkerMessage): boolean;
   showWindow(): void;
   restartWorker(): void;
+  startWorker(): void;
+  /** Tells the worker to stop, gives it up to `graceMs` to finish, then ends it; no restart follows. */
+  stopWorker(graceMs: number): Promise<void>;
   quit(): void;
 }

@@ -22,6 +22,8 @@ export interface DesktopSettings {
   wclCallbackPort: number;
   /** The update feed: the folder that holds `latest.yml`. */
   updateFeedUrl: string;
+  /** Whose signature an installer must carry (the code-signing certificate's common name). */
+  publisherName: string;
 }
 
 export const WCL_CALLBACK_PORT = 47615;
@@ -77,6 +79,7 @@ export function loadDesktopSettings(env: NodeJS.ProcessEnv = process.env): Deskt
     wclUserUrl: `${b.wclApiUrl}/api/v2/user`,
     wclCallbackPort: portOf(env.ORVIK_WCL_CALLBACK_PORT),
     updateFeedUrl: address(env, 'ORVIK_UPDATE_FEED', build, 'updateFeedUrl', `${b.feedUrl}/companion`),
+    publisherName: typeof build.publisherName === 'string' ? build.publisherName.trim() : '',
   };
 }
 

@@ -1,7 +1,8 @@
-// The parts a shell gets when it is given none of its own: no update client, no game events, no popup.
+// The parts a shell gets when it is given none of its own: no game events, no popup.
 // Applicant rows from the worker are still kept, shown and counted in the tray.
 import { now } from '../core/clock.ts';
 import { isFiniteNumber } from '../core/guards.ts';
+import { createUpdaterPart } from './update-part.ts';
 import { createWclPart } from './wcl-part.ts';
 import type { GepPart, PopupPart, ShellContext, ShellParts, UpdaterPart, WclPart } from './context.ts';
 
@@ -9,6 +10,7 @@ export function defaultUpdater(): UpdaterPart {
   return {
     readRelaunch: async () => ({}),
     wire() {},
+    checkForUpdates() {},
     startChecks() {},
     check: async () => ({ version: null, newer: false }),
     install() {},
@@ -60,5 +62,5 @@ export function defaultPopup(): PopupPart {
 }
 
 export function defaultParts(ctx: ShellContext): ShellParts {
-  return { updater: defaultUpdater(), wcl: createWclPart(ctx), gep: defaultGep(ctx), popup: defaultPopup() };
+  return { updater: createUpdaterPart(ctx), wcl: createWclPart(ctx), gep: defaultGep(ctx), popup: defaultPopup() };
 }

@@ -100,6 +100,46 @@ export interface LoginItemState {
   willLaunch: boolean;
 }
 
+/** What the update client reports of a release in the feed. */
+export interface ReleaseInfo {
+  version: string;
+  /** The installer's SHA-512 as the feed gives it (base64 or hex); absent when the feed gives none. */
+  sha512?: string;
+}
+
+export interface UpdaterEvents {
+  available(info: ReleaseInfo): void;
+  progress(percent: number | undefined): void;
+  /** `file` is the downloaded installer. */
+  downloaded(info: ReleaseInfo & { file?: string }): void;
+  notAvailable(): void;
+  error(message: string | undefined): void;
+}
+
+/** The installer's update client (electron-updater in the Electron build). */
+export interface Updater {
+  /** Why this build cannot update itself; undefined when it can. */
+  readonly unavailable: string | undefined;
+  /** The update client's download folder; the relaunch watcher watches the installer that runs from it. */
+  readonly downloadDir: string;
+  on(events: UpdaterEvents): void;
+  /** Downgrades are allowed for the checks that follow (the feed says rollback). */
+  setAllowDowngrade(on: boolean): void;
+  /** Whether a downloaded update installs silently when the app quits. */
+  setInstallOnQuit(on: boolean): void;
+  /** Answers the found release, or undefined; rejects with the client's message. */
+  check(): Promise<ReleaseInfo | undefined>;
+  /** Downloads the release the last check found. */
+  download(): Promise<void>;
+  /** The installer's signature names this publisher; answers why not, undefined when it does. */
+  checkPublisher(file: string): Promise<string | undefined>;
+  /** Quits and installs silently, starting the app afterwards. Failures arrive as an error event. */
+  quitAndInstall(): void;
+}
+
+/** A process started to outlive the app (the relaunch watcher). */
+export interface DetachedProcess { stop(): void }
+
 /** Handles one bridge request from a page; the platform has already checked the sender is our page. */
 export type BridgeHandler = (bridge: BridgeName, member: string, args: unknown[], from: AppWindow) => Promise<unknown>;
 
@@ -114,6 +154,12 @@ export interface Platform {
   /** The app's source folder (the development run's working folder). */
   readonly sourceDir: string;
   readonly appVersion: string;
+  /** The OS the shell runs on (`win32` for the real app). */
+  readonly os: NodeJS.Platform;
+  /** The app's executable and process id, for the relaunch watcher. */
+  readonly execPath: string;
+  readonly pid: number;
+  readonly updater: Updater;
 
   whenReady(): Promise<void>;
   isReady(): boolean;
@@ -139,6 +185,8 @@ export interface Platform {
   protect(text: string): Promise<Buffer>;
   unprotect(data: Buffer): Promise<string>;
   forkWorker(opts: { env: NodeJS.ProcessEnv; cwd: string }): WorkerChild;
+  /** Starts a hidden process that outlives the app; arguments and environment are passed as they are, never through a shell. */
+  spawnDetached(command: string, args: readonly string[], env: NodeJS.ProcessEnv): DetachedProcess;
   /** The shell's own console lines; failures to write them are swallowed. */
   consoleOut(line: string): void;
   consoleErr(line: string): void;

@@ -54,6 +54,8 @@ export function createShell(platform: Platform, opts: ShellOptions = {}) {
     sendWorker,
     showWindow: () => showMain(ctx),
     restartWorker: () => host.restart(),
+    startWorker: () => host.start(),
+    stopWorker: (graceMs: number) => host.stopGently(graceMs),
     quit,
   };
   ctx.parts = { ...defaultParts(ctx), ...opts.parts?.(ctx) };
@@ -115,7 +117,7 @@ export function createShell(platform: Platform, opts: ShellOptions = {}) {
       applicants: () => ctx.parts.popup.open(true),
       site: () => { void p.openExternal(siteAddress(ctx.ds.siteUrl, undefined)).catch(() => {}); },
       update: () => ctx.parts.updater.install(undefined),
-      check: () => { void ctx.parts.updater.check().catch((e) => p.consoleErr(`update check failed: ${errText(e)}`)); },
+      check: () => ctx.parts.updater.checkForUpdates(),
       quit,
     }));
   }

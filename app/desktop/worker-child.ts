@@ -1,8 +1,8 @@
 // The worker child process as the shell sees it, for both platforms: Node's IPC channel both ways and
 // its output as text, with the standard input closed.
-import { fork, type ForkOptions } from 'node:child_process';
+import { fork, spawn, type ForkOptions } from 'node:child_process';
 import type { ToWorkerMessage } from '../core/messages.ts';
-import type { WorkerChild } from './platform.ts';
+import type { DetachedProcess, WorkerChild } from './platform.ts';
 
 /** `windowsHide` reaches the spawn underneath, though Node's fork typings leave it out. */
 export type WorkerForkOptions = Omit<ForkOptions, 'stdio'> & { windowsHide?: boolean };
@@ -37,4 +37,12 @@ export function forkWorkerChild(entry: string, opts: WorkerForkOptions): WorkerC
     },
     kill() { child.kill(); },
   };
+}
+
+/** A hidden process that outlives the app: its own group, no console, no pipes, arguments as they are. */
+export function spawnDetachedProcess(command: string, args: readonly string[], env: NodeJS.ProcessEnv): DetachedProcess {
+  const child = spawn(command, [...args], { env, detached: true, stdio: 'ignore', windowsHide: true, shell: false });
+  child.on('error', () => { /* the app goes on without it */ });
+  child.unref();
+  return { stop: () => { try { child.kill(); } catch { /* already gone */ } } };
 }

@@ -143,12 +143,37 @@ export function createWorkerHost(ctx: ShellContext, waiting: WaitingRequests, st
     try { child.kill(); } catch (e) { p.consoleErr(`stopping the worker failed: ${errText(e)}`); }
   }
 
+  /**
+   * Stops the worker for good, but first tells it to stop and waits up to `graceMs` for it to end on
+   * its own, so a file it is writing is finished; then it is killed.
+   */
+  function stopGently(graceMs: number): Promise<void> {
+    const child = state.worker;
+    if (!child?.connected()) { stop(); return Promise.resolve(); }
+    state.worker = undefined;
+    if (restartTimer !== undefined) { clock().clearTimeout(restartTimer); restartTimer = undefined; }
+    return new Promise<void>((resolve) => {
+      let done = false;
+      const end = () => {
+        if (done) return;
+        done = true;
+        clock().clearTimeout(timer);
+        child.detach();
+        try { child.kill(); } catch { /* already gone */ }
+        resolve();
+      };
+      const timer = clock().setTimeout(end, graceMs);
+      child.onExit(end);
+      try { child.send({ type: 'stop' }); } catch { end(); }
+    });
+  }
+
   function restart(): void {
     stop();
     start();
   }
 
-  return { start, stop, restart, handleMessage };
+  return { start, stop, stopGently, restart, handleMessage };
 }
 
 export type WorkerHost = ReturnType<typeof createWorkerHost>;

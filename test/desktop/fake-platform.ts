@@ -1,6 +1,7 @@
 // A Platform that records what the shell asked of it, with fake worker children and a manual clock.
 import type {
-  AppWindow, BridgeHandler, Display, Platform, Rect, TrayIcon, TrayItem, WindowEvent, WindowOptions, WorkerChild,
+  AppWindow, BridgeHandler, Display, Platform, Rect, ReleaseInfo, TrayIcon, TrayItem, Updater, UpdaterEvents, WindowEvent,
+  WindowOptions, WorkerChild,
 } from '../../app/desktop/platform.ts';
 import { useClock } from '../../app/core/clock.ts';
 import type { DesktopSettings } from '../../app/desktop/desktop-settings.ts';
@@ -25,6 +26,43 @@ export interface FakeChild extends WorkerChild {
   stdout(chunk: string): void;
   stderr(chunk: string): void;
   exit(code: number | null, signal: string | null): void;
+}
+
+/** An update client that records what the shell asked and reports what the test tells it to. */
+export interface FakeUpdater extends Updater {
+  calls: string[];
+  events: UpdaterEvents | undefined;
+  allowDowngrade: boolean;
+  installOnQuit: boolean;
+  /** What the next check answers (a release, nothing, or an error message to fail with). */
+  found: ReleaseInfo | undefined | { fail: string };
+  /** What the publisher check answers; undefined: signed by the publisher. */
+  publisher: string | undefined;
+  /** quitAndInstall throws this instead of quitting. */
+  installThrows: string | undefined;
+}
+
+export function fakeUpdater(): FakeUpdater {
+  const u: FakeUpdater = {
+    unavailable: undefined, downloadDir: 'C:\\Users\\me\\AppData\\Local\\orvik-companion-updater',
+    calls: [], events: undefined, allowDowngrade: false, installOnQuit: true, found: undefined, publisher: undefined, installThrows: undefined,
+    on(ev) { u.events = ev; },
+    setAllowDowngrade(on) { u.allowDowngrade = on; u.calls.push(`allowDowngrade ${on}`); },
+    setInstallOnQuit(on) { u.installOnQuit = on; },
+    async check() {
+      u.calls.push('check');
+      const f = u.found;
+      if (f && 'fail' in f) throw new Error(f.fail);
+      return f;
+    },
+    async download() { u.calls.push('download'); },
+    async checkPublisher(file) { u.calls.push(`publisher ${file}`); return u.publisher; },
+    quitAndInstall() {
+      u.calls.push('quitAndInstall');
+      if (u.installThrows) throw new Error(u.installThrows);
+    },
+  };
+  return u;
 }
 
 export interface FakeTray extends TrayIcon { tooltip: string; menu: TrayItem[]; choose(label: string): void; click(): void }
@@ -95,6 +133,7 @@ export interface FakeOptions {
   login?: { openAtLogin: boolean; willLaunch: boolean };
   /** Makes createTray (or another named call) throw. */
   failing?: string[];
+  os?: NodeJS.Platform;
 }
 
 export function fakePlatform(o: FakeOptions) {
@@ -110,6 +149,8 @@ export function fakePlatform(o: FakeOptions) {
   let handler: BridgeHandler | undefined;
   const fail = (name: string) => { if (o.failing?.includes(name)) throw new Error(`${name} broke`); };
   const display: Display = { workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
+  const updater = fakeUpdater();
+  const detached: { command: string; args: readonly string[]; env: NodeJS.ProcessEnv; stopped: boolean }[] = [];
 
   const platform: Platform = {
     kind: 'web',
@@ -119,6 +160,15 @@ export function fakePlatform(o: FakeOptions) {
     userDataDir: o.userDataDir,
     sourceDir: o.sourceDir ?? '/src/app',
     appVersion: '1.2.3',
+    os: o.os ?? 'win32',
+    execPath: 'C:\\Users\\me\\AppData\\Local\\Programs\\ORVIK Companion\\ORVIK Companion.exe',
+    pid: 4242,
+    updater,
+    spawnDetached(command, args, env) {
+      const d = { command, args, env, stopped: false };
+      detached.push(d);
+      return { stop: () => { d.stopped = true; } };
+    },
     whenReady: async () => { calls.push('ready'); },
     isReady: () => true,
     requestSingleInstanceLock: async () => { calls.push('lock'); return o.lock ?? true; },
@@ -171,7 +221,7 @@ export function fakePlatform(o: FakeOptions) {
   };
 
   return {
-    platform, calls, windows, children, opened, folderAnswers, login, err,
+    platform, calls, windows, children, opened, folderAnswers, login, err, updater, detached,
     tray: () => tray,
     main: () => windows.filter((w) => w.page === 'renderer' && !w.isDestroyed()).at(-1),
     worker: () => children.at(-1),
@@ -193,6 +243,7 @@ export const TEST_SITES: DesktopSettings = {
   pathwenSiteUrl: 'https://pathwen.gg',
   wclClientId: '', wclAuthorizeUrl: 'http://127.0.0.1:9/oauth/authorize', wclTokenUrl: 'http://127.0.0.1:9/oauth/token',
   wclUserUrl: 'http://127.0.0.1:9/api/v2/user', wclCallbackPort: 0, updateFeedUrl: 'http://127.0.0.1:9/companion',
+  publisherName: 'ORVIK Companion',
 };
 
 /** A manual clock: timers run only when the test advances time. */

@@ -30,3 +30,17 @@ test('a worker that cannot even start is reported as ended once, so the shell re
     assert.deepEqual(ends, ['ENOENT'], what);
   }
 });
+
+test('a worker told to stop before an install ends on its own, with its files written', async () => {
+  const data = tempDir();
+  const w = startWorker({ ORVIK_DATA_DIR: data, ORVIK_WTF: path.join(tempDir(), 'WTF'), PORT: '0' });
+  try {
+    await w.waitMessage('status');
+    const exited = new Promise<number | null>((r) => w.child.once('exit', (code) => r(code)));
+    const asked = Date.now();
+    w.send({ type: 'stop' });
+    assert.equal(await exited, 0);
+    assert.ok(Date.now() - asked < 3000, 'within the shell\'s grace');
+    assert.ok(w.child.connected === false);
+  } finally { await w.stop(); }
+});

@@ -12,7 +12,9 @@ import {
   type WindowOptions,
 } from '../platform.ts';
 import { PAGE_CSP } from '../page-policy.ts';
-import { forkWorkerChild } from '../worker-child.ts';
+import type { Updater } from '../platform.ts';
+import { forkWorkerChild, spawnDetachedProcess } from '../worker-child.ts';
+import { createElectronUpdater } from './updater-electron.ts';
 
 export const SCHEME = 'orvik';
 export const APP_NAME = 'ORVIK Companion';
@@ -92,7 +94,13 @@ function wrapWindow(win: BrowserWindow, page: PageName): AppWindow {
   };
 }
 
-export interface ElectronPlatformOptions { distDir: string; sourceDir: string; appVersion: string }
+export interface ElectronPlatformOptions {
+  distDir: string;
+  sourceDir: string;
+  appVersion: string;
+  updateFeedUrl: string;
+  publisherName: string;
+}
 
 export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
   // The per-user folder (and with it the single-instance lock) is `%APPDATA%\ORVIK Companion`.
@@ -101,6 +109,7 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
   const windows = new Map<number, { win: BrowserWindow; page: PageName; wrapped: AppWindow }>();
   let handler: BridgeHandler | undefined;
   let ready = false;
+  let updater: Updater | undefined;
 
   // A request counts only from the main frame of one of our windows showing a page with that bridge.
   function senderWindow(e: IpcMainInvokeEvent, bridge: BridgeName): AppWindow | undefined {
@@ -132,6 +141,15 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     get userDataDir() { return app.getPath('userData'); },
     sourceDir: o.sourceDir,
     appVersion: o.appVersion,
+    os: process.platform,
+    execPath: process.execPath,
+    pid: process.pid,
+    get updater() {
+      return (updater ??= createElectronUpdater({
+        feedUrl: o.updateFeedUrl, publishers: o.publisherName ? [o.publisherName] : [],
+        localAppData: process.env.LOCALAPPDATA || app.getPath('appData'), systemRoot: process.env.SystemRoot,
+      }));
+    },
     async whenReady() {
       await app.whenReady();
       if (ready) return;
@@ -224,6 +242,7 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     forkWorker: ({ env, cwd }) => forkWorkerChild(path.join(o.distDir, 'worker.mjs'), {
       execPath: process.execPath, env: { ...env, ELECTRON_RUN_AS_NODE: '1' }, cwd, windowsHide: true,
     }),
+    spawnDetached: spawnDetachedProcess,
     consoleOut(line) { try { process.stdout.write(line + '\n'); } catch { /* no terminal */ } },
     consoleErr(line) { try { process.stderr.write(line + '\n'); } catch { /* no terminal */ } },
   };

@@ -2,10 +2,11 @@
 // server, the worker is forked with tsx. Tests read and drive this state directly.
 import { promises as fsp } from 'node:fs';
 import type {
+  Updater,
   AppWindow, BridgeHandler, Display, LoginItemState, PageName, Platform, Rect, TrayIcon, TrayItem,
   WindowEvent, WindowOptions,
 } from '../platform.ts';
-import { forkWorkerChild } from '../worker-child.ts';
+import { forkWorkerChild, spawnDetachedProcess } from '../worker-child.ts';
 import { createFileProtection } from './protect-file.ts';
 
 export const WEB_DISPLAY: Display = { workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
@@ -97,6 +98,23 @@ function createWebTray(): WebTray {
   };
 }
 
+export const WEB_NO_UPDATES = 'The web shell does not update itself: update the package instead (git pull, then npm install).';
+
+/** The web shell's update client: never available, with the reason. */
+export function webUpdater(): Updater {
+  return {
+    unavailable: WEB_NO_UPDATES,
+    downloadDir: '',
+    on() {},
+    setAllowDowngrade() {},
+    setInstallOnQuit() {},
+    check: async () => { throw new Error(WEB_NO_UPDATES); },
+    download: async () => { throw new Error(WEB_NO_UPDATES); },
+    checkPublisher: async () => WEB_NO_UPDATES,
+    quitAndInstall() {},
+  };
+}
+
 export interface WebPlatformOptions {
   argv: string[];
   env: NodeJS.ProcessEnv;
@@ -145,6 +163,10 @@ export function createWebPlatform(o: WebPlatformOptions) {
     userDataDir: o.userDataDir,
     sourceDir: o.sourceDir,
     appVersion: o.appVersion,
+    os: process.platform,
+    execPath: process.execPath,
+    pid: process.pid,
+    updater: webUpdater(),
     whenReady: async () => {},
     isReady: () => true,
     requestSingleInstanceLock: o.lock,
@@ -190,6 +212,7 @@ export function createWebPlatform(o: WebPlatformOptions) {
     protect: protection.protect,
     unprotect: protection.unprotect,
     forkWorker: ({ env, cwd }) => forkWorkerChild(o.workerEntry, { env, cwd, execArgv: ['--import', import.meta.resolve('tsx')] }),
+    spawnDetached: spawnDetachedProcess,
     consoleOut: safe(o.out, process.stdout),
     consoleErr: safe(o.err, process.stderr),
   };
