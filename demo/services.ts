@@ -9,11 +9,13 @@ import { startSiteDouble, type SiteDouble, type SitePlayer } from '../doubles/si
 import { rioKey, startRioDouble, type RioDouble } from '../doubles/raiderio-double.ts';
 import { startWowheadDouble, type WowheadEntry } from '../doubles/wowhead-double.ts';
 import { buildPathwenPackage } from '../scripts/pack-pathwen.ts';
-import { CLASSES, EXPANSIONS, GEAR_SLOTS, slotOfItem, type OwnCharacter, type Person, type WorldPlan } from './world.ts';
+import { PARSE_VERSION } from '../app/wcl/cache.ts';
+import { CLASSES, EXPANSIONS, GEAR_SLOTS, slotOfItem, ZONE, type OwnCharacter, type Person, type WorldPlan } from './world.ts';
 
 /** Each double keeps only its newest requests, so a long demo stays small. */
 export const KEEP_REQUESTS = 500;
-export const CLIENT_ID = 'orvik-demo-client';
+/** Warcraft Logs client ids are UUIDs; the shell ignores anything else. */
+export const CLIENT_ID = '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
 export const CLIENT_SECRET = 'orvik-demo-secret';
 export const CLIENT_TOKEN = 'orvik-demo-client-token';
 export const PATHWEN_VERSION = '1.1.0';
@@ -65,6 +67,25 @@ function siteAnswer(plan: WorldPlan, p: Person): Record<string, unknown> {
   return out;
 }
 
+/** Shared parse-pack rows (the wire form) for players whose parses other companions already fetched. */
+export function sharedRows(plan: WorldPlan): Record<string, unknown>[] {
+  const rows: Record<string, unknown>[] = [];
+  for (const p of plan.met) {
+    if (p.logs !== 'damage' || !/^[a-z0-9-]{2,40}$/.test(p.slug)) continue;
+    const r = plan.wcl[`${p.name}|${p.region.toUpperCase()}|${p.slug}`]?.rankings?.points_and_damage as
+      { bestPerformanceAverage?: number; rankings?: { encounter: { id: number; name: string } }[]; throughputRankings?: Record<string, { best_level: number; best_historical_percentile: number }> } | undefined;
+    const avg = r?.bestPerformanceAverage;
+    if (avg === undefined) continue;
+    const runs = (r!.rankings ?? []).map((x) => [x.encounter.name, r!.throughputRankings?.[String(x.encounter.id)]?.best_historical_percentile ?? 0, r!.throughputRankings?.[String(x.encounter.id)]?.best_level ?? 0] as [string, number, number]);
+    rows.push({
+      k: p.key, d: p.display, n: p.name, r: p.realm, g: p.region, s: p.slug, z: ZONE.id, t: plan.now - 3600, v: PARSE_VERSION,
+      a: avg, b: avg, p: 'median', x: Math.max(0, ...runs.map((x) => x[2])), c: runs.length, u: runs.slice(0, 8),
+    });
+    if (rows.length >= 40) break;
+  }
+  return rows;
+}
+
 function wowheadItem(id: number): WowheadEntry | undefined {
   const slot = slotOfItem(id);
   if (!slot) return undefined;
@@ -99,6 +120,9 @@ export async function startServices(o: StartOptions): Promise<DemoServices> {
     rating.writeFeed('v1/s-1-0.json', { pub: 1, full: true, players: o.plan.publicRows });
     const head = { pub: 1, deltas: [] as { from: number; to: number; files: string[] }[], snapshot: { rev: 1, files: ['v1/s-1-0.json'] } };
     rating.writeFeed('v1/head.json', head);
+    const shared = sharedRows(o.plan);
+    rating.addPack('demo-1', shared, { at: o.plan.now * 1000 - 3_600_000 });
+    for (const row of shared) rating.lookupRows.set(String(row.k), row);
     rating.routes.set('POST /v1/roster', (_req, body) => {
       const asked = Array.isArray((body as { chars?: unknown })?.chars) ? (body as { chars: { n?: unknown; r?: unknown }[] }).chars : [];
       const chars = asked.flatMap((a) => {
@@ -140,6 +164,9 @@ export async function startServices(o: StartOptions): Promise<DemoServices> {
       WCL_CLIENT_ID: CLIENT_ID,
       WCL_CLIENT_SECRET: CLIENT_SECRET,
       ORVIK_WCL_CLIENT_ID: CLIENT_ID,
+      // The sign-in's loopback listener takes any free port.
+      ORVIK_WCL_CALLBACK_PORT: '0',
+      ORVIK_UPDATE_FEED: `${rating.feedUrl}/companion`,
       ORVIK_RIO_API_URL: raiderio.url,
       ORVIK_WOWHEAD_TOOLTIP_URL: wowhead.url,
       // The pages' icon host; read once the pages show icons.

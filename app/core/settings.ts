@@ -21,6 +21,8 @@ export interface BuildSettings {
   rioApiUrl: string;
   rioSiteUrl: string;
   wowheadUrl: string;
+  /** Wowhead's picture host; the pages load icons from `/images/wow/icons` under it. */
+  wowheadIconUrl: string;
   pathwenServer: string;
   curseforgeUrl: string;
   /** The quest-log uploader maker's public key (PEM). */
@@ -37,6 +39,7 @@ const DEFAULTS: BuildSettings = {
   rioApiUrl: 'https://raider.io',
   rioSiteUrl: 'https://raider.io',
   wowheadUrl: 'https://www.wowhead.com',
+  wowheadIconUrl: 'https://wow.zamimg.com',
   pathwenServer: 'https://api.pathwen.gg',
   curseforgeUrl: 'https://www.curseforge.com/wow/addons/orvik',
   pathwenKey: '',
@@ -47,6 +50,7 @@ const ENV_OVERRIDES: Partial<Record<keyof BuildSettings, string>> = {
   wclApiUrl: 'ORVIK_WCL_API_URL',
   rioApiUrl: 'ORVIK_RIO_API_URL',
   siteUrl: 'ORVIK_SITE_URL',
+  wowheadIconUrl: 'ORVIK_WOWHEAD_ICON_URL',
   pathwenKey: 'ORVIK_PATHWEN_KEY',
 };
 

@@ -8,7 +8,7 @@ export const PAGE_ENTRIES = ['main.tsx', 'main.ts'] as const;
 
 /** The build settings a page sees as `__ORVIK_BUILD__`: names and public addresses only. */
 export function pageBuild(b: BuildSettings = buildSettings()) {
-  return { siteName: b.siteName, curseforgeUrl: b.curseforgeUrl, iconUrl: 'https://wow.zamimg.com/images/wow/icons' };
+  return { siteName: b.siteName, curseforgeUrl: b.curseforgeUrl, iconUrl: `${b.wowheadIconUrl}/images/wow/icons` };
 }
 
 export type PageBuild = ReturnType<typeof pageBuild>;

@@ -1,0 +1,50 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+import { startDemo } from '../../demo/run.ts';
+import { needsTool, whichTool } from '../support/tools.ts';
+
+test('the demo\'s printed address opens the main window in Chromium with the worker\'s counts, all from 127.0.0.1', { skip: needsTool('chromium'), timeout: 120_000 }, async () => {
+  const out: string[] = [];
+  const env: NodeJS.ProcessEnv = { ORVIK_SHELL: 'web' };
+  for (const k of ['PATH', 'HOME', 'TMPDIR', 'LANG']) if (process.env[k]) env[k] = process.env[k];
+  const demo = await startDemo({ env, out: (l) => out.push(l), err: (l) => out.push(l) });
+  const browser = await chromium.launch({ executablePath: whichTool('chromium'), args: ['--no-sandbox'] });
+  try {
+    const url = await demo.mainUrl;
+    assert.ok(out.includes(`  ${url}`), 'the address is printed as npm start prints it');
+    const page = await browser.newPage();
+    const asked: string[] = [];
+    const outside: string[] = [];
+    const errors: string[] = [];
+    await page.route('**/*', (route) => {
+      const u = route.request().url();
+      asked.push(u);
+      if (new URL(u).hostname !== '127.0.0.1') { outside.push(u); return route.abort(); }
+      return route.continue();
+    });
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(url);
+    // The worker found every own character of both installs: one on the card, the rest counted in the lists.
+    const counted = async () => {
+      const text = await page.locator('body').innerText();
+      const n = (re: RegExp) => Number(re.exec(text)?.[1] ?? NaN);
+      return 1 + n(/Main characters \((\d+)\)/i) + (n(/All alts \((\d+)\)/i) || 0);
+    };
+    const end = Date.now() + 45_000;
+    while (await counted() !== demo.world.plan.own.length && Date.now() < end) await new Promise((r) => setTimeout(r, 250));
+    assert.equal(await counted(), demo.world.plan.own.length, 'twelve own characters on the page');
+    await page.getByText(/^Synced /).first().waitFor({ timeout: 15_000 });
+    // Names with accents, Cyrillic and Korean letters reach the page as they are.
+    const lines = new Set((await page.locator('body').innerText()).split('\n').map((l) => l.trim()));
+    const shown = demo.world.plan.own.map((c) => c.name).filter((n) => lines.has(n)).join(' ');
+    for (const re of [/[À-ÿ]/, /\p{Script=Cyrillic}/u, /\p{Script=Hangul}/u]) assert.match(shown, re);
+    assert.deepEqual(outside, [], 'no request of the page left 127.0.0.1');
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close().catch(() => {});
+    await demo.stop();
+  }
+  assert.equal(existsSync(demo.dir), false, 'the temp folder is removed');
+});
