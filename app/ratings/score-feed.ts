@@ -3,7 +3,7 @@
 // follows it with the code it uses for the service.
 import { now } from '../core/clock.ts';
 import { publicFigures } from '../badges/math.ts';
-import { publicVotes, type ScoreRow, type ScoreStore } from './store.ts';
+import { isUnsaved, publicVotes, type ScoreRow, type ScoreStore } from './store.ts';
 
 /** Deltas kept; a friend further behind starts again from the snapshot. */
 export const FEED_DELTAS_KEEP = 96;
@@ -26,7 +26,10 @@ export interface FeedHead {
 interface Published { row: ScoreRow; rev: number | undefined; text: string }
 
 export interface ScoreFeed {
-  /** Brings the feed up to the store; every answer calls it first, so all come from one state. */
+  /**
+   * Brings the feed up to the store once the store is on disk; every answer calls it first, so all
+   * come from one state, and it is the state scores.json holds.
+   */
   refresh(): void;
   head(): FeedHead;
   /** A snapshot part or delta file by name, as JSON bytes; undefined when there is none of that name. */
@@ -77,6 +80,9 @@ export function createScoreFeed(store: ScoreStore, clock: () => number = now): S
   }
 
   function refresh(): void {
+    // Votes not yet saved may still be lost (or be answered 500): friends see them once they are on
+    // disk. The first snapshot is cut whatever the store holds, so the feed always has one.
+    if (isUnsaved(store) && snapshot.files.length > 0) return;
     const t = clock();
     const recompute = t - computedAt >= RECOMPUTE_MS;
     if (!recompute && store.version === seenVersion) return;

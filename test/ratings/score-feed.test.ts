@@ -6,9 +6,11 @@ import { createScoreFeed, FEED_DELTAS_KEEP, RECOMPUTE_MS, SNAPSHOT_EVERY, SNAPSH
 const T0 = 1_767_000_000_000;
 const SEC = Math.floor(T0 / 1000);
 
-function vote(store: ScoreStore, key: string, voterId: string, score: unknown, at = SEC): void {
+/** Applies a vote and, unless told otherwise, marks the store as saved, as the server does once it is on disk. */
+function vote(store: ScoreStore, key: string, voterId: string, score: unknown, at = SEC, save = true): void {
   const r = applyVote(store, { key, voterId, score, display: key.split('-')[1] }, at);
   assert.ok(r.ok, JSON.stringify(r));
+  if (save) store.savedVersion = store.version;
 }
 
 const json = (b: Buffer | undefined) => JSON.parse(b!.toString('utf8')) as { pub: number; full?: boolean; tooOld?: boolean; players: Record<string, Record<string, unknown> | null> };
@@ -56,6 +58,9 @@ test('the feed publishes the public rows, then only what changed, and a follower
   assert.equal(friend.players.size, 2);
 
   assert.equal(feed.head().pub, first.pub, 'no change, no revision');
+  vote(store, 'eu-dana-draenor', 'voterAAAA', 10, SEC, false);
+  assert.equal(feed.head().pub, first.pub, 'a vote not yet on disk is not published');
+  store.players.delete('eu-dana-draenor');
   vote(store, 'eu-aeryn-stormrage', 'voterCCCC', 'clear');
   vote(store, 'eu-borin-silvermoon', 'voterAAAA', 'clear');
   vote(store, 'eu-cara-draenor', 'voterAAAA', 70);

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { captureLog } from '../../app/core/log.ts';
-import { applyVote, emptyStore } from '../../app/ratings/store.ts';
+import { applyVote, emptyStore, saveScores } from '../../app/ratings/store.ts';
 import { startServer } from '../../app/ratings/server.ts';
 import { createFriendRoutes } from '../../app/ratings/friend-routes.ts';
 import { feedBase, feedHeaders, isQuiet, remote, resetServiceClient, talksToSelfHosted } from '../../app/service/client.ts';
@@ -31,6 +31,7 @@ test('a friend follows a self-hosted server\'s feed on every pass, with the toke
   resetFeed();
   try {
     applyVote(host.store, { key: 'eu-aeryn-stormrage', voterId: 'voterAAAA', score: 80 }, SEC);
+    await saveScores(host.store);
     assert.equal(feedBase(), '', 'nothing is known of the server before its first answer');
     await remote(TOKEN, 'POST', '/v1/hello');
     assert.ok(talksToSelfHosted());
@@ -42,6 +43,7 @@ test('a friend follows a self-hosted server\'s feed on every pass, with the toke
     assert.equal(remotePlayers().get('eu-aeryn-stormrage')?.score, 80);
     applyVote(host.store, { key: 'eu-aeryn-stormrage', voterId: 'voterBBBB', score: 40 }, SEC);
     applyVote(host.store, { key: 'eu-borin-silvermoon', voterId: 'voterBBBB', score: 95 }, SEC);
+    await saveScores(host.store);
     setup.advance(12_000);
     await pullRemote(TOKEN, []);
     const maps = remoteMaps();
