@@ -121,7 +121,6 @@ export function backOff(reason: string): void {
   service.backoffMs = Math.min(service.backoffMs * 2, BACKOFF_MAX_MS);
 }
 
-const SECRET_HEADERS = ['x-orvik-install', 'x-orvik-seeder'];
 
 function originOf(url: string): string | undefined {
   try { return new URL(url).origin.toLowerCase(); } catch { return undefined; }
@@ -142,18 +141,23 @@ export function installKeyFor(key: string, base: string): string {
 export async function serviceHeaders(token: string, base: string, extra: Record<string, string>): Promise<Record<string, string>> {
   const c = config();
   const headers: Record<string, string> = { 'x-orvik-token': token, 'Content-Type': 'application/json' };
+  let realKey: string | undefined;
   if (c.serverUrl) {
-    headers['x-orvik-install'] = installKeyFor(await installKeyValue(c.dataDir), base);
+    realKey = await installKeyValue(c.dataDir);
+    headers['x-orvik-install'] = installKeyFor(realKey, base);
     if (c.appVersion) headers['x-orvik-version'] = c.appVersion;
   }
   Object.assign(headers, extra);
   if (!isPrivateChannel(base)) {
-    // The install key ties this computer's voter ids to it: it never travels in the clear.
-    let dropped = false;
-    for (const h of SECRET_HEADERS) if (h in headers) { delete headers[h]; dropped = true; }
-    if (dropped && !service.warnedClear) {
+    // The real install key ties this computer's voter ids to it and a seeder token hands out the
+    // service's work: neither travels in the clear. A key derived for another server (a friend's
+    // on the home network) is worth nothing anywhere else, so it may.
+    const dropped: string[] = [];
+    if (realKey !== undefined && headers['x-orvik-install'] === realKey) { delete headers['x-orvik-install']; dropped.push('the install key'); }
+    if ('x-orvik-seeder' in headers) { delete headers['x-orvik-seeder']; dropped.push('the seeder token'); }
+    if (dropped.length && !service.warnedClear) {
       service.warnedClear = true;
-      error(`The rating service at ${base} is plain http: the install key is not sent to it. Use an https address.`);
+      error(`The rating service at ${base} is plain http: ${dropped.join(' and ')} ${dropped.length > 1 ? 'are' : 'is'} not sent to it. Use an https address.`);
     }
   }
   return headers;

@@ -1,6 +1,7 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { installKeyValue } from '../../app/core/secrets.ts';
 import { captureLog } from '../../app/core/log.ts';
 import {
   installKeyFor, isPrivateChannel, refreshScoreTiers, remote, resetServiceClient, sayHello, scoreTiers, serverDown, serviceHeaders,
@@ -58,15 +59,28 @@ test('the install key and the seeder token never go in the clear to a remote hos
     ['http://192.0.2.7:8787', false], ['http://friends.example:8787', false], ['http://127.0.0.1.example', false], ['not a url', false],
   ];
   for (const [base, ok] of cases) assert.equal(isPrivateChannel(base), ok, base);
-  setup = configureWorker({ ORVIK_SERVER: 'http://192.0.2.7:8787' });
-  const log = logged();
-  let h;
-  try { h = await serviceHeaders(TOKEN, 'http://192.0.2.7:8787', { 'x-orvik-seeder': 'seed' }); } finally { log.restore(); }
-  assert.equal(h['x-orvik-install'], undefined);
-  assert.equal(h['x-orvik-seeder'], undefined);
-  assert.equal(h['x-orvik-token'], TOKEN);
-  assert.match(log.lines[0]!, /plain http: the install key is not sent/);
-  assert.ok(!log.lines.join('').match(/[0-9a-f]{64}/));
+  const base = 'http://192.0.2.7:8787';
+  setup = configureWorker({ ORVIK_SERVER: base });
+  const realKey = await installKeyValue(setup.dataDir);
+  const headersOf = async () => {
+    resetServiceClient();
+    const log = logged();
+    try { return { h: await serviceHeaders(TOKEN, base, { 'x-orvik-seeder': 'seed' }), lines: log.lines }; } finally { log.restore(); }
+  };
+  // A friend's server on the home network gets a key derived for it, which is worth nothing elsewhere.
+  const friend = await headersOf();
+  assert.equal(friend.h['x-orvik-install'], installKeyFor(realKey, base));
+  assert.notEqual(friend.h['x-orvik-install'], realKey);
+  assert.equal(friend.h['x-orvik-seeder'], undefined);
+  assert.equal(friend.h['x-orvik-token'], TOKEN);
+  assert.deepEqual(friend.lines, [`The rating service at ${base} is plain http: the seeder token is not sent to it. Use an https address.`]);
+  // The rating service itself behind plain http: the real key stays home.
+  setup.config.build.serverUrl = base;
+  const official = await headersOf();
+  assert.equal(official.h['x-orvik-install'], undefined);
+  assert.equal(official.h['x-orvik-seeder'], undefined);
+  assert.match(official.lines[0]!, /plain http: the install key and the seeder token are not sent/);
+  assert.ok(!official.lines.join('').match(/[0-9a-f]{64}/));
 });
 
 test('without a known version no check-in goes out and no version header', async () => {
