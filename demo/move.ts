@@ -1,5 +1,5 @@
 // The world moves while the demo runs: one account file at a time is saved again as the addon would,
-// with a new player met, a rating given or a rating withdrawn.
+// with a new player met (some signing up to the Group Finder listing), a rating given or one withdrawn.
 import { writeFileSync, renameSync } from 'node:fs';
 import { accountFileText } from '../doubles/lua-text.ts';
 import { accountDb, makeRandom, planExtraPlayer, wclKey, type LaidWorld, type MetPlayer } from './world.ts';
@@ -39,9 +39,12 @@ export function createMover(world: LaidWorld, hooks: MoverHooks, seed = world.pl
       let said: string;
       if (roll < 0.45 || mine.length === 0) {
         const extra = planExtraPlayer(plan, r, account, nowSec);
+        // On a retail account, half of the new players sign up to the account's Group Finder listing.
+        const applied = world.plan.accounts.find((a) => a.folder === account)?.install === '_retail_' && r.chance(0.5);
+        if (applied) extra.player.applicant = nowSec;
         plan.met.push(extra.player);
         if (extra.logs) hooks.addLogs(wclKey(extra.player), extra.logs);
-        said = `met ${extra.player.display}`;
+        said = applied ? `${extra.player.display} signed up to the Group Finder listing` : `met ${extra.player.display}`;
       } else if (roll < 0.8 || rated.length === 0) {
         const p: MetPlayer = r.pick(mine);
         const score = r.int(40, 100);

@@ -354,7 +354,7 @@ export function accountDb(plan: WorldPlan, account: string): Record<string, unkn
     outbox: Object.fromEntries(plan.outbox.filter((e) => e.account === account && byKey.has(e.key)).map((e) => [e.key, outboxEntry(e, byKey.get(e.key)!, plan.now)])),
     lastExit: { key: newest.key, at: newest.at, reload: false },
   };
-  const applicants = met.filter((p) => p.applicant).slice(0, 5);
+  const applicants = met.filter((p) => p.applicant).sort((a, b) => b.applicant - a.applicant).slice(0, 5);
   if (applicants.length) {
     db.applicantsNow = {
       at: plan.now - 20,

@@ -14,16 +14,16 @@ test('the demo\'s printed address opens the main window in Chromium with the wor
   try {
     const url = await demo.mainUrl;
     assert.ok(out.includes(`  ${url}`), 'the address is printed as npm start prints it');
-    const page = await browser.newPage();
-    const asked: string[] = [];
+    const context = await browser.newContext();
     const outside: string[] = [];
     const errors: string[] = [];
-    await page.route('**/*', (route) => {
+    // Every page of the context, the sign-in's browser page too.
+    await context.route('**/*', (route) => {
       const u = route.request().url();
-      asked.push(u);
       if (new URL(u).hostname !== '127.0.0.1') { outside.push(u); return route.abort(); }
       return route.continue();
     });
+    const page = await context.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(url);
     // The worker found every own character of both installs: one on the card, the rest counted in the lists.
@@ -40,6 +40,12 @@ test('the demo\'s printed address opens the main window in Chromium with the wor
     const lines = new Set((await page.locator('body').innerText()).split('\n').map((l) => l.trim()));
     const shown = demo.world.plan.own.map((c) => c.name).filter((n) => lines.has(n)).join(' ');
     for (const re of [/[À-ÿ]/, /\p{Script=Cyrillic}/u, /\p{Script=Hangul}/u]) assert.match(shown, re);
+
+    // Connecting Warcraft Logs runs the whole sign-in against the double's authorize and token steps.
+    await page.getByRole('button', { name: 'Connect Warcraft Logs' }).click();
+    await page.locator('[title^="Warcraft Logs: Connected."]').first().waitFor({ timeout: 20_000 });
+    const wcl = demo.services.wcl.requests.map((r) => `${r.method} ${r.path}`);
+    assert.ok(wcl.includes('GET /oauth/authorize') && wcl.includes('POST /api/v2/user'), 'signed in through the double');
     assert.deepEqual(outside, [], 'no request of the page left 127.0.0.1');
     assert.deepEqual(errors, []);
   } finally {

@@ -98,11 +98,18 @@ test('the world moves one account file at a time, and each save stays readable',
     const files = plan.accounts.map((a) => world.accountFile(a.folder));
     const before = files.map((f) => readFileSync(f, 'utf8'));
     const said = mover.step(NOW + 20);
-    assert.match(said, /^Demo world: account \S+ saved again \((met|rated|withdrew) .+\)\.$/);
+    assert.match(said, /^Demo world: account \S+ saved again \((met .+|rated .+|withdrew .+|.+ signed up to the Group Finder listing)\)\.$/);
     const after = files.map((f) => readFileSync(f, 'utf8'));
     assert.equal(after.filter((t, i) => t !== before[i]).length, 1, 'exactly one account file changed');
-    for (let i = 0; i < 8; i++) mover.step(NOW + 40 + i * 20);
+    const lines: string[] = [];
+    for (let i = 0; i < 8; i++) lines.push(mover.step(NOW + 40 + i * 20));
     for (const f of files) readDb(f);
+    // A new sign-up leads the account's saved applicant list, as the addon saves it.
+    const signed = lines.map((l) => /^Demo world: account (\S+) saved again \((\S+) signed up/.exec(l)).filter((m) => m !== null).pop();
+    assert.ok(signed, lines.join('\n'));
+    const list = readDb(world.accountFile(signed[1]!)).applicantsNow?.list as Record<string, unknown>[] | undefined;
+    const who = plan.met.find((p) => p.display === signed[2])!;
+    assert.equal(list?.[0]?.key, who.key);
     assert.equal(published.length, 3, 'every third step publishes a feed delta');
     assert.ok(readdirSync(path.dirname(files[0]!)).every((n) => !n.endsWith('.tmp')), 'no half-written file is left');
   } finally { removeDir(base); }
