@@ -1,5 +1,5 @@
 // The worker child process: its environment, its start messages, its output lines, its messages,
-// and its restart 5 s after it exits on its own.
+// and its restart 5 s after it exits on its own, slower and slower while it keeps crashing.
 import * as path from 'node:path';
 import { clock } from '../core/clock.ts';
 import { isRecord } from '../core/guards.ts';
@@ -11,6 +11,10 @@ import type { WaitingRequests } from './waiting.ts';
 import type { StatusCache } from './status-cache.ts';
 
 export const RESTART_MS = 5000;
+/** This many exits within a minute is a crash loop: restarts back off, doubling up to 5 minutes. */
+export const CRASH_LIMIT = 5;
+export const CRASH_WINDOW_MS = 60_000;
+export const RESTART_MAX_MS = 5 * 60_000;
 export const WCL_EXPIRED = 'Warcraft Logs sign-in expired. Click Connect Warcraft Logs again.';
 
 /** The worker's environment: the shell's own plus what the settings say. */
@@ -53,6 +57,30 @@ export function lineSplitter(onLine: (line: string) => void) {
 export function createWorkerHost(ctx: ShellContext, waiting: WaitingRequests, statusCache: StatusCache) {
   const { platform: p, state } = ctx;
   let restartTimer: unknown;
+  let startedAt = 0;
+  /** Exit times of the last minute. */
+  let exits: number[] = [];
+  /** The restart delay while in a crash loop; 0 when the worker is not crashing. */
+  let backoffMs = 0;
+
+  function waitLabel(ms: number): string { return ms < 60_000 ? `${Math.round(ms / 1000)}s` : `${Math.round(ms / 60_000)} min`; }
+
+  /** Notes an exit of the worker's own and says when it starts again. */
+  function afterExit(reason: string): void {
+    const t = clock().now();
+    // A worker that ran a whole minute has left its crash loop.
+    if (t - startedAt >= CRASH_WINDOW_MS) backoffMs = 0;
+    exits = exits.filter((at) => t - at < CRASH_WINDOW_MS);
+    exits.push(t);
+    if (backoffMs === 0 && exits.length < CRASH_LIMIT) {
+      ctx.log('err', `Companion stopped (${reason}). Restarting in 5s.`);
+      scheduleRestart(RESTART_MS);
+      return;
+    }
+    backoffMs = backoffMs === 0 ? RESTART_MS * 2 : Math.min(backoffMs * 2, RESTART_MAX_MS);
+    ctx.log('err', `Companion stopped (${reason}) and keeps stopping. Restarting in ${waitLabel(backoffMs)}.`);
+    scheduleRestart(backoffMs);
+  }
 
   function onLine(kind: 'out' | 'err', line: string): void {
     state.lastLine = line;
@@ -96,6 +124,7 @@ export function createWorkerHost(ctx: ShellContext, waiting: WaitingRequests, st
     if (state.worker || state.quitting) return;
     const child = p.forkWorker({ env: workerEnv(p, state.settings), cwd: p.installed ? p.userDataDir : p.sourceDir });
     state.worker = child;
+    startedAt = clock().now();
     const out = lineSplitter((l) => onLine('out', l));
     const err = lineSplitter((l) => onLine('err', l));
     child.onMessage((m) => {
@@ -108,8 +137,7 @@ export function createWorkerHost(ctx: ShellContext, waiting: WaitingRequests, st
       err.flush();
       if (state.worker !== child) return;
       state.worker = undefined;
-      ctx.log('err', `Companion stopped (${signal ?? code}). Restarting in 5s.`);
-      scheduleRestart();
+      afterExit(String(signal ?? code));
     });
     const wcl = ctx.parts.wcl.token();
     child.send({ type: 'wclToken', token: wcl ?? null });
@@ -119,7 +147,7 @@ export function createWorkerHost(ctx: ShellContext, waiting: WaitingRequests, st
     if (raw !== undefined) child.send({ type: 'applicants', raw });
   }
 
-  function scheduleRestart(): void {
+  function scheduleRestart(delayMs: number): void {
     if (state.quitting) return;
     const c = clock();
     if (restartTimer !== undefined) c.clearTimeout(restartTimer);
@@ -128,9 +156,9 @@ export function createWorkerHost(ctx: ShellContext, waiting: WaitingRequests, st
       if (state.quitting || state.worker) return;
       try { start(); } catch (e) {
         p.consoleErr(`starting the worker failed: ${errText(e)}`);
-        scheduleRestart();
+        scheduleRestart(delayMs);
       }
-    }, RESTART_MS);
+    }, delayMs);
   }
 
   /** Stops the worker for good: its listeners go first, so its exit restarts nothing. */

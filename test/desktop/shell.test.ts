@@ -147,6 +147,37 @@ test('a worker that exits is restarted 5 s later with the sign-in token and the 
   } finally { clock.restore(); }
 });
 
+test('a worker that keeps crashing is restarted later and later, up to every 5 minutes, and the log says so', async () => {
+  const clock = manualClock();
+  try {
+    const { fake, shell } = await started({ argv: ['--hidden'] });
+    const waits: string[] = [];
+    const crash = async (ms: number) => {
+      const before = fake.children.length;
+      fake.worker()!.exit(1, null);
+      waits.push(fake.logs().at(-1)!);
+      await clock.advance(ms - 1);
+      assert.equal(fake.children.length, before, `not before ${ms} ms`);
+      await clock.advance(1);
+      assert.equal(fake.children.length, before + 1, `restarted after ${ms} ms`);
+    };
+    for (let i = 0; i < 4; i++) await crash(5000);
+    for (const ms of [10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000]) await crash(ms);
+    assert.deepEqual(waits.slice(3, 6), [
+      'Companion stopped (1). Restarting in 5s.',
+      'Companion stopped (1) and keeps stopping. Restarting in 10s.',
+      'Companion stopped (1) and keeps stopping. Restarting in 20s.',
+    ]);
+    assert.equal(waits.at(-1), 'Companion stopped (1) and keeps stopping. Restarting in 5 min.');
+
+    // A worker that runs a whole minute is out of the loop: its next exit restarts it in 5 s again.
+    await clock.advance(60_000);
+    await crash(5000);
+    assert.equal(waits.at(-1), 'Companion stopped (1). Restarting in 5s.');
+    shell.quit();
+  } finally { clock.restore(); }
+});
+
 function defaultGepLike(): Partial<GepPart> {
   return { setup() {}, state: () => ({}), onApplicantRows() {} };
 }

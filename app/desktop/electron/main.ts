@@ -5,14 +5,12 @@ import { appVersionOf } from '../../core/config.ts';
 import { APP_DIR } from '../../core/settings.ts';
 import { loadDesktopSettings } from '../desktop-settings.ts';
 import { createShell } from '../shell.ts';
+import { quietTerminal, sayUncaught, writeLine } from '../terminal.ts';
 import { createElectronPlatform } from './platform-electron.ts';
 
-// A terminal that went away must never end the app.
-process.stdout.on('error', () => {});
-process.stderr.on('error', () => {});
-const say = (line: string) => { try { process.stderr.write(line + '\n'); } catch { /* no terminal */ } };
-process.on('uncaughtException', (e) => say(`uncaught: ${e.stack ?? e.message}`));
-process.on('unhandledRejection', (e) => say(`unhandled rejection: ${e instanceof Error ? e.stack ?? e.message : String(e)}`));
+quietTerminal();
+const say = (line: string) => writeLine(process.stderr, line);
+sayUncaught(say);
 
 const distDir = path.dirname(fileURLToPath(import.meta.url));
 const desktopSettings = loadDesktopSettings(process.env);

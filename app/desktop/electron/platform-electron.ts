@@ -11,6 +11,8 @@ import {
   PAGE_BRIDGE, type AppWindow, type BridgeHandler, type PageName, type Platform, type TrayIcon, type WindowEvent,
   type WindowOptions,
 } from '../platform.ts';
+import { pageFile } from '../page-files.ts';
+import { writeLine } from '../terminal.ts';
 import { PAGE_CSP } from '../page-policy.ts';
 import type { Updater } from '../platform.ts';
 import { forkWorkerChild, spawnDetachedProcess } from '../worker-child.ts';
@@ -20,10 +22,6 @@ export const SCHEME = 'orvik';
 export const APP_NAME = 'ORVIK Companion';
 
 const PAGE_NAMES: readonly PageName[] = ['renderer', 'applicants', 'splash'];
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.css': 'text/css; charset=utf-8', '.js': 'text/javascript; charset=utf-8',
-  '.svg': 'image/svg+xml', '.png': 'image/png',
-};
 
 /** Must run before the app is ready: our scheme behaves like a secure standard origin. */
 export function registerScheme(): void {
@@ -35,13 +33,12 @@ function servePages(pagesDir: string): void {
     const url = new URL(req.url);
     const page = url.hostname as PageName;
     if (!PAGE_NAMES.includes(page)) return new Response('not found', { status: 404 });
-    const root = path.join(pagesDir, page);
     try {
-      const file = path.resolve(root, '.' + decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname));
-      if (path.dirname(file) !== root) return new Response('not found', { status: 404 });
-      const body = await fsp.readFile(file);
+      const found = pageFile(pagesDir, page, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1)));
+      if (!found) return new Response('not found', { status: 404 });
+      const body = await fsp.readFile(found.file);
       return new Response(body, {
-        headers: { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'content-security-policy': PAGE_CSP, 'x-content-type-options': 'nosniff' },
+        headers: { 'content-type': found.type, 'content-security-policy': PAGE_CSP, 'x-content-type-options': 'nosniff' },
       });
     } catch { return new Response('not found', { status: 404 }); }
   });
@@ -243,8 +240,8 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
       execPath: process.execPath, env: { ...env, ELECTRON_RUN_AS_NODE: '1' }, cwd, windowsHide: true,
     }),
     spawnDetached: spawnDetachedProcess,
-    consoleOut(line) { try { process.stdout.write(line + '\n'); } catch { /* no terminal */ } },
-    consoleErr(line) { try { process.stderr.write(line + '\n'); } catch { /* no terminal */ } },
+    consoleOut(line) { writeLine(process.stdout, line); },
+    consoleErr(line) { writeLine(process.stderr, line); },
   };
   return platform;
 }

@@ -1,11 +1,10 @@
 // `npm start` where Electron cannot run: the web shell, with the main window's address printed.
+import { quietTerminal, sayUncaught, writeLine } from '../terminal.ts';
 import { startWebShell } from './web-shell.ts';
 
-// A terminal that went away must never end the shell: its write errors arrive as stream events.
-process.stdout.on('error', () => {});
-process.stderr.on('error', () => {});
-
-const say = (line: string) => { try { process.stdout.write(line + '\n'); } catch { /* no terminal */ } };
+quietTerminal();
+const say = (line: string) => writeLine(process.stdout, line);
+sayUncaught((line) => writeLine(process.stderr, line));
 
 // Undefined: another copy runs and was told of this launch (said by the shell), or the start failed.
 const ws = await startWebShell();

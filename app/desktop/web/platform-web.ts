@@ -1,5 +1,5 @@
 // The Platform in plain Node: windows and the tray are data, pages are served by the web shell's
-// server, the worker is forked with tsx. Tests read and drive this state directly.
+// server, the worker is forked with tsx. The web shell reads this state to serve the pages.
 import { promises as fsp } from 'node:fs';
 import type {
   Updater,
@@ -25,8 +25,6 @@ export interface WebWindow extends AppWindow {
 export interface WebTray extends TrayIcon {
   readonly tooltip: string;
   readonly menu: readonly TrayItem[];
-  /** Clicks the menu entry with this label (tests). */
-  choose(label: string): void;
   click(): void;
 }
 
@@ -93,7 +91,6 @@ function createWebTray(): WebTray {
     setMenu(items) { menu = items; },
     onClick(fn) { clicks.push(fn); },
     destroy() { menu = []; },
-    choose(label) { menu.find((m) => m.label === label)?.click?.(); },
     click() { for (const fn of clicks) fn(); },
   };
 }
@@ -145,10 +142,8 @@ export function createWebPlatform(o: WebPlatformOptions) {
 
   const record = {
     windows, login,
-    /** Folders the next folder pickers answer; empty: the picker is cancelled. */
-    folderAnswers: [] as (string | undefined)[],
+    /** Addresses handed to the user's browser, newest last. */
     opened: [] as string[],
-    openedFolders: [] as string[],
     tray: () => tray,
     handler: () => handler,
     window: (page: PageName) => [...windows.values()].find((w) => w.page === page && !w.isDestroyed()),
@@ -187,7 +182,6 @@ export function createWebPlatform(o: WebPlatformOptions) {
     setBridgeHandler: (fn) => { handler = fn; },
     createTray: () => (tray = createWebTray()),
     chooseFolder: async (_parent, opts) => {
-      if (record.folderAnswers.length) return record.folderAnswers.shift();
       platform.consoleOut(`${opts.title}: the web shell has no folder picker; set ORVIK_WTF before starting instead.`);
       return undefined;
     },
@@ -200,7 +194,6 @@ export function createWebPlatform(o: WebPlatformOptions) {
       platform.consoleOut(`Open in your browser: ${url}`);
     },
     openFolder: async (dir) => {
-      record.openedFolders.push(dir);
       try { await fsp.stat(dir); } catch { return `${dir} does not exist yet`; }
       platform.consoleOut(`Data folder: ${dir}`);
       return '';

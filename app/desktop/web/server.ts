@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundlePageEntry, PAGE_ENTRIES } from '../page-bundle.ts';
+import { pageFile as pageFilePath, PAGE_TYPES } from '../page-files.ts';
 import { PAGE_CSP } from '../page-policy.ts';
 import { PAGE_BRIDGE, type PageName } from '../platform.ts';
 import { bridgeScript } from './bridge-script.ts';
@@ -17,11 +18,7 @@ export const BODY_MAX = 1024 * 1024;
 export const KEEPALIVE_MS = 15_000;
 
 
-const FILE_RE = /^[a-z0-9][a-z0-9-]*\.(html|css|js|svg|png)$/;
-const TYPES: Record<string, string> = {
-  html: 'text/html; charset=utf-8', css: 'text/css; charset=utf-8', js: 'text/javascript; charset=utf-8',
-  svg: 'image/svg+xml', png: 'image/png', json: 'application/json; charset=utf-8',
-};
+const TYPES: Record<string, string> = { ...PAGE_TYPES, json: 'application/json; charset=utf-8' };
 
 export interface ServerHooks {
   window(id: number): WebWindow | undefined;
@@ -66,11 +63,10 @@ export async function startServer(hooks: ServerHooks, port = 0) {
   }
 
   async function pageFile(page: PageName, name: string): Promise<{ body: string | Buffer; type: string } | undefined> {
-    const dir = path.join(PAGES_DIR, page);
-    const ext = name.slice(name.lastIndexOf('.') + 1);
-    const file = path.join(dir, name);
-    if (path.dirname(file) !== dir) return undefined;
-    try { return { body: await fsp.readFile(file), type: TYPES[ext]! }; } catch { /* maybe built from TypeScript */ }
+    const found = pageFilePath(PAGES_DIR, page, name);
+    if (!found) return undefined;
+    const dir = path.dirname(found.file);
+    try { return { body: await fsp.readFile(found.file), type: found.type }; } catch { /* maybe built from TypeScript */ }
     // The page's script is its entry bundled once per run, the same bundle Electron's build writes.
     if (name !== 'main.js') return undefined;
     let entry: string | undefined;
@@ -86,7 +82,6 @@ export async function startServer(hooks: ServerHooks, port = 0) {
   async function servePage(win: WebWindow, rest: string, res: http.ServerResponse): Promise<void> {
     const name = rest === '' ? 'index.html' : rest;
     if (name === 'bridge.js') return reply(res, 200, bridgeScript(PAGE_BRIDGE[win.page]), TYPES.js);
-    if (!FILE_RE.test(name)) return reply(res, 404, 'not found');
     const f = await pageFile(win.page, name);
     if (!f) return reply(res, 404, 'not found');
     let body = f.body;
