@@ -142,6 +142,8 @@ export function createWebPlatform(o: WebPlatformOptions) {
 
   const record = {
     windows, login,
+    /** Folders the next folder pickers answer (the page tests); empty: the picker is cancelled. */
+    folderAnswers: [] as (string | undefined)[],
     /** Addresses handed to the user's browser, newest last. */
     opened: [] as string[],
     tray: () => tray,
@@ -182,6 +184,7 @@ export function createWebPlatform(o: WebPlatformOptions) {
     setBridgeHandler: (fn) => { handler = fn; },
     createTray: () => (tray = createWebTray()),
     chooseFolder: async (_parent, opts) => {
+      if (record.folderAnswers.length) return record.folderAnswers.shift();
       platform.consoleOut(`${opts.title}: the web shell has no folder picker; set ORVIK_WTF before starting instead.`);
       return undefined;
     },
