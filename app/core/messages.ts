@@ -61,6 +61,8 @@ export interface StatusReport {
   chars: CharacterRecord[];
   inGame?: InGameState;
   tiers?: { score: number; hex: string }[];
+  /** Account files too large to read (their account folder's name and size), so Home can say so. */
+  tooLarge?: { account: string; bytes: number }[];
 }
 
 export interface StatusErrorReport {

@@ -14,8 +14,11 @@ export type LuaValue = null | boolean | number | string | LuaValue[] | LuaMap;
  */
 export interface LuaMap { [key: string]: LuaValue }
 
-/** The largest SavedVariables file read; a file past this is skipped rather than loaded whole. */
-export const SAVED_MAX_BYTES = 64 * 1024 * 1024;
+/**
+ * The largest SavedVariables file read; a file past this is skipped rather than loaded whole. The
+ * largest real files are a few MB: this guards memory, it is not a size players should meet.
+ */
+export const SAVED_MAX_BYTES = 256 * 1024 * 1024;
 
 export type LuaErrorLabel = 'eof' | 'value' | 'table' | ']' | '=' | 'unterminated string';
 

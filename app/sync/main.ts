@@ -2,6 +2,7 @@
 import { clock, unref } from '../core/clock.ts';
 import { config, type WorkerConfig } from '../core/config.ts';
 import { ensureDir, removeLeftovers } from '../core/files.ts';
+import { createAccountReads, type AccountReads } from '../game/account-reads.ts';
 import { moduleDir, STATE_FILE as MODULE_STATE_FILE } from '../pathwen/store.ts';
 import { STATE_FILE as RELAY_STATE_FILE } from '../pathwen/sync.ts';
 import { RELAYED_FILE } from '../ratings/relay.ts';
@@ -47,6 +48,7 @@ export interface Worker {
   home: Home;
   /** Account file path → signature of the own-character list last accepted by the service. */
   charsSent: Map<string, string>;
+  reads: AccountReads;
   lastSummary: string;
   runAddonCheck(): Promise<void>;
 }
@@ -59,7 +61,7 @@ async function guardedPass(w: Worker): Promise<void> {
     await w.zones.ensure();
     // Until Warcraft Logs names the season, the newest zone of the shared rows stands in for it.
     w.zones.standIn(sharedState.zone);
-    const result = await syncOnce({ store: w.store, token: w.token, zone: w.zones.zone, home: w.home, charsSent: w.charsSent });
+    const result = await syncOnce({ store: w.store, token: w.token, zone: w.zones.zone, home: w.home, charsSent: w.charsSent, reads: w.reads });
     w.home = result.home;
     w.applicants.afterPass(result.applicants);
     const summary = summaryLine(result);
@@ -179,6 +181,7 @@ export async function main(): Promise<void> {
     pathwenOn: cfg.pathwenOn,
     home: { region: 'us', private: false },
     charsSent: new Map(),
+    reads: createAccountReads(),
     lastSummary: '',
     loop: createSyncLoop({
       pass: () => guardedPass(w),

@@ -1,11 +1,10 @@
 // One sync pass: read every account file, exchange what the pass owes, write the data addon.
-import { readTextCapped } from '../core/files.ts';
 import { now, nowSeconds } from '../core/clock.ts';
 import { isRegion, type Region } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
 import { byPriority, isApplicant, peopleFromDb, readAddonDb } from '../game/addon-db.ts';
 import { addWtfCharacters, myCharacters, ownDetails } from '../game/roster.ts';
-import { parseLuaValue, SAVED_MAX_BYTES } from '../game/saved-variables.ts';
+import type { AccountReads, TooLargeFile } from '../game/account-reads.ts';
 import { findSavedFiles } from '../game/installs.ts';
 import { logCache, saveLogs } from '../wcl/cache.ts';
 import { config, isSelfHosted } from '../core/config.ts';
@@ -55,6 +54,8 @@ export interface PassResult {
   chars: CharacterRecord[];
   /** The home the applicant path follows until the next pass. */
   home: Home;
+  /** Account files too large to read. */
+  tooLarge: TooLargeFile[];
 }
 
 /** Keys whose public scores the pass wants: distinct, in order of first addition, at most 40. */
@@ -88,31 +89,17 @@ export interface PassContext {
   /** The newest fresh saved applicant snapshot of the pass. */
   applicants?: ApplicantSnapshot;
   rating: RatingPass;
+  reads: AccountReads;
   /** The home region so far: the last profile's, carried over from the pass before. */
   homeRegion: Region;
   /** Each account file's own region and private switch, so one file's privacy never leaks into another's steps. */
   homes: Map<string, Home>;
 }
 
-/** Reads one account file whole; a failure is logged and the file skipped. */
-async function readAccountFile(file: string): Promise<string | undefined> {
-  try { return await readTextCapped(file, SAVED_MAX_BYTES); } catch (e) {
-    error('Could not read', file, errText(e));
-    return undefined;
-  }
-}
-
 /** Every step of the pass for one account file, in order. */
 async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
-  // Read and parse ORVIKDB
-  const text = await readAccountFile(file);
-  if (text === undefined) return;
-  let value: unknown;
-  try { value = parseLuaValue(text, 'ORVIKDB'); } catch (e) {
-    error('Could not read', file, errText(e));
-    return;
-  }
-  const db = readAddonDb(value);
+  // Read and parse ORVIKDB; a file that fails to read now goes on with its last good reading
+  const db = readAddonDb(await ctx.reads.read(file));
   if (!db) return;
 
   // Voter id and private mode
@@ -191,6 +178,8 @@ export interface PassInput {
   zone: ZoneRecord;
   /** The home the last pass ended with. */
   home: Home;
+  /** The account files' readings, kept from pass to pass. */
+  reads: AccountReads;
   /** Account file path → signature of the own-character list last accepted by the service. */
   charsSent: Map<string, string>;
 }
@@ -210,8 +199,9 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   const ctx: PassContext = {
     store, token, zone, ack, wanted, files: findSavedFiles(), chars: [], charKeys: new Set(),
     rating: createRatingPass(token, own, ack, wanted, input.charsSent, ratingService),
-    homeRegion: input.home.region, homes: new Map(),
+    homeRegion: input.home.region, homes: new Map(), reads: input.reads,
   };
+  input.reads.keepOnly(ctx.files);
   forgetExit();
   beginPersonal();
   resetPrivacy();
@@ -285,5 +275,5 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   setCharIndex(chars, ctx.homeRegion);
 
   // Result
-  return { files: ctx.files.length, orvik, logs, wrote, applicants: ctx.applicants, chars, home: passHome(ctx.homes, ctx.homeRegion, input.home) };
+  return { files: ctx.files.length, orvik, logs, wrote, applicants: ctx.applicants, chars, home: passHome(ctx.homes, ctx.homeRegion, input.home), tooLarge: input.reads.tooLarge() };
 }

@@ -30,6 +30,7 @@ export function statusReport(result: PassResult, paused: boolean): StatusReport 
     wclDown: canFetchLogs() && statusSources.wclDown(),
     chars: result.chars,
   };
+  if (result.tooLarge.length) report.tooLarge = result.tooLarge;
   const inGame = statusSources.inGame();
   if (inGame) report.inGame = inGame;
   const tiers = statusSources.tiers();
