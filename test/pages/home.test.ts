@@ -89,8 +89,12 @@ test('Home with a real worker: state, lists and their layout across a restart, s
     await until('the move back', async () => (await mainNames(page))[1] === 'Heroee');
 
     // Everything persists across a restart of the shell.
+    // Wait for the shell to have taken the last save, and leave the page so nothing is in flight.
+    const shellOrder = () => run.ws.shell.state.settings.home.order;
+    const at = (name: string, realm: string) => shellOrder().indexOf(key(name, realm));
+    await until('the last save', async () => at('Heroee', 'Silvermoon') >= 0 && at('Heroee', 'Silvermoon') < at('Herobb', 'Silvermoon'));
     const saved = run.ws.shell.state.settings.home;
-    await until('the last save', async () => run.ws.shell.state.settings.home.order.length > 0);
+    await page.goto('about:blank');
     await run.restart();
     await run.open();
     await page.locator('.current .char-name', { hasText: 'Heroaa' }).waitFor({ timeout: 30_000 });

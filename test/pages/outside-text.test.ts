@@ -100,8 +100,9 @@ test('a shell that never answers a request still gives a working page that takes
     // Every bridge request hangs; only the page, its files and the push stream answer.
     await page.route(/\/call\//, () => { /* never answered */ });
     await run.open();
-    await page.locator('.strip').waitFor();
-    await page.locator('.current .char-name, .empty-card, .placeholder').first().waitFor({ timeout: 30_000 });
+    // Pushes still arrive: the worker's report shows.
+    await page.locator('.side-footer .state-word', { hasText: 'Paused' }).waitFor({ timeout: 30_000 });
+    await page.locator('.empty-card').waitFor();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     await page.getByRole('button', { name: 'Sync now' }).click();
