@@ -82,7 +82,8 @@ test('a sign-in in the shell reaches a real worker, which looks players up with 
     await until(() => (lines.includes(WCL_EXPIRED) || ws.shell.ctx.parts.wcl.token() === null ? true : undefined), 'the sign-out', 30_000);
     await until(() => (existsSync(path.join(userDir, 'wcl-auth.bin')) ? undefined : true), 'the store file removed');
     assert.deepEqual(await call('wclStatus'), { state: 'disconnected' });
-    assert.equal(toWorker.at(-1), null);
+    // The file goes before the worker is told, so wait for the message rather than read it at once.
+    await until(() => (toWorker.at(-1) === null ? true : undefined), 'the worker told to sign out');
     await until(() => (lines.includes(WCL_EXPIRED) ? true : undefined), 'the log entry');
   } finally {
     await ws.stop();
