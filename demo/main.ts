@@ -24,13 +24,16 @@ try {
 say(`Demo world in ${demo.dir}${demo.madeDir ? ' (removed when the demo stops)' : ''}. Press Ctrl+C to stop.`);
 const d = demo;
 let stopping = false;
-const stop = () => {
+const stop = (code = 0) => {
   if (stopping) return;
   stopping = true;
   say('Stopping the demo...');
-  void d.stop().then(() => process.exit(0), (e) => { process.stderr.write(`Stopping failed: ${(e as Error).message}\n`); process.exit(1); });
+  void d.stop().then(() => process.exit(code), (e) => { process.stderr.write(`Stopping failed: ${(e as Error).message}\n`); process.exit(1); });
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-// A shell that ends by itself (its window closed, Quit in the tray) ends the demo too.
-void d.exited.then(stop);
+process.on('SIGINT', () => stop());
+process.on('SIGTERM', () => stop());
+// A shell that ends by itself (Quit in the tray, or a failed start) ends the demo too, with its code.
+void d.exited.then((code) => {
+  if (!stopping) say(`The companion ended (${code ?? 'signal'}).`);
+  stop(typeof code === 'number' ? code : 0);
+});

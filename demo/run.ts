@@ -66,11 +66,14 @@ export function demoFolder(named: string | undefined): { dir: string; made: bool
   return { dir, made: false };
 }
 
-/** The shell's environment: the caller's, less every setting of ours, plus the demo's. */
+/** Settings of ours the caller may still choose: which shell, and a recorded game-events file to play. */
+const PASSED_THROUGH = new Set(['ORVIK_SHELL', 'ORVIK_GEP_REPLAY']);
+
+/** The shell's environment: the caller's, less every other setting of ours, plus the demo's. */
 function shellEnv(base: NodeJS.ProcessEnv, demo: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(base)) {
-    if (k === 'ORVIK_SHELL' || !(k.startsWith('ORVIK_') || k.startsWith('WCL_') || k === 'PORT' || k === 'HOST')) env[k] = v;
+    if (PASSED_THROUGH.has(k) || !(k.startsWith('ORVIK_') || k.startsWith('WCL_') || k === 'PORT' || k === 'HOST')) env[k] = v;
   }
   return { ...env, ...demo };
 }
