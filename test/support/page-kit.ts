@@ -165,6 +165,12 @@ export async function openMainWindow(world: World, o: { argv?: string[]; open?: 
     return route.continue();
   });
   const page = await context.newPage();
+  // Bridge calls still on their way; a restart waits for them, or the old shell's closing cuts them off.
+  let calls = 0;
+  const isCall = (u: string) => u.includes('/call/');
+  page.on('request', (r) => { if (isCall(r.url())) calls++; });
+  page.on('requestfinished', (r) => { if (isCall(r.url())) calls--; });
+  page.on('requestfailed', (r) => { if (isCall(r.url())) calls--; });
   page.on('console', (m) => { if (m.type() === 'error') errors.push(`${m.text()} (${m.location().url})`); });
   page.on('pageerror', (e) => errors.push(e.message));
   const run: PageRun = {
@@ -180,6 +186,8 @@ export async function openMainWindow(world: World, o: { argv?: string[]; open?: 
       assert.deepEqual(errors, [], 'no page errors');
     },
     async restart() {
+      const end = Date.now() + 10_000;
+      while (calls > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
       await ws.stop();
       ws = await start();
     },
