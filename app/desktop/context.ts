@@ -3,7 +3,7 @@
 import type { ToWorkerMessage } from '../core/messages.ts';
 import type { LogEntry, MainEvent, PopupEvent } from './bridge-api.ts';
 import type { DesktopSettings } from './desktop-settings.ts';
-import type { AppWindow, Platform, TrayIcon, WorkerChild } from './platform.ts';
+import type { AppWindow, Platform, Rect, TrayIcon, WorkerChild } from './platform.ts';
 import type { Settings } from './settings.ts';
 
 export const STARTING_LINE = 'Starting companion...';
@@ -69,12 +69,16 @@ export interface GepPart {
   /** The last raw applicant list forwarded to a worker, when one was. */
   lastRaw(): string | undefined;
   onApplicantRows(msg: Record<string, unknown>): void;
+  /** The game window in the shell's units, when it was found. */
+  gameWindow(): Rect | undefined;
 }
 
 export interface PopupPart {
   open(focus: boolean): void;
   hide(): void;
   window(): AppWindow | undefined;
+  /** Whether the popup is showing because it opened by itself (not because the user asked). */
+  openedByItself(): boolean;
 }
 
 export interface ShellParts { updater: UpdaterPart; wcl: WclPart; gep: GepPart; popup: PopupPart }

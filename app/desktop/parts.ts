@@ -1,10 +1,10 @@
-// The parts a shell gets when it is given none of its own: no game events, no popup.
-// Applicant rows from the worker are still kept, shown and counted in the tray.
-import { now } from '../core/clock.ts';
-import { isFiniteNumber } from '../core/guards.ts';
+// The parts a shell gets when it is given none of its own: the update client, the game events of the
+// platform (none, a replay or Overwolf's) and the applicants popup.
 import { createUpdaterPart } from './update-part.ts';
+import { createGepIntake } from './gep/intake.ts';
+import { createPopup } from './popup.ts';
 import { createWclPart } from './wcl-part.ts';
-import type { GepPart, PopupPart, ShellContext, ShellParts, UpdaterPart, WclPart } from './context.ts';
+import type { ShellContext, ShellParts, UpdaterPart, WclPart } from './context.ts';
 
 export function defaultUpdater(): UpdaterPart {
   return {
@@ -36,31 +36,6 @@ export function defaultWcl(ctx: ShellContext): WclPart {
   };
 }
 
-export function defaultGep(ctx: ShellContext): GepPart {
-  return {
-    setup() {},
-    state: () => ({ available: false }),
-    liveInfo: () => undefined,
-    lastRaw: () => undefined,
-    onApplicantRows(msg) {
-      const list = {
-        at: isFiniteNumber(msg.at) ? msg.at : now(),
-        rows: Array.isArray(msg.rows) ? msg.rows : [],
-        source: typeof msg.source === 'string' ? msg.source : '',
-        ...(msg.tiers !== undefined ? { tiers: msg.tiers } : {}),
-      };
-      ctx.state.applicants = list;
-      ctx.pushMain('onApplicants', list);
-      ctx.pushPopup('onApplicants', list);
-      ctx.updateTray();
-    },
-  };
-}
-
-export function defaultPopup(): PopupPart {
-  return { open() {}, hide() {}, window: () => undefined };
-}
-
 export function defaultParts(ctx: ShellContext): ShellParts {
-  return { updater: createUpdaterPart(ctx), wcl: createWclPart(ctx), gep: defaultGep(ctx), popup: defaultPopup() };
+  return { updater: createUpdaterPart(ctx), wcl: createWclPart(ctx), gep: createGepIntake(ctx, ctx.platform.gameEvents), popup: createPopup(ctx) };
 }

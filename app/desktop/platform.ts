@@ -2,6 +2,7 @@
 // app; the web shell implements it in plain Node so the same logic runs and is tested on any machine.
 import type { ToWorkerMessage } from '../core/messages.ts';
 import type { BridgeName } from './bridge-api.ts';
+import type { GameEvents } from './gep/types.ts';
 
 export interface Rect { x: number; y: number; width: number; height: number }
 
@@ -32,6 +33,8 @@ export interface WindowOptions {
   maximizable?: boolean;
   fullscreenable?: boolean;
   alwaysOnTop?: boolean;
+  /** With `alwaysOnTop`: above everything, full-screen games in borderless mode too. */
+  topLevel?: 'screen-saver';
   skipTaskbar?: boolean;
   /** The system title bar hidden, the caption buttons drawn over a strip this high. */
   captionOverlayHeight?: number;
@@ -49,6 +52,9 @@ export interface AppWindow {
   showInactive(): void;
   hide(): void;
   focus(): void;
+  isFocused(): boolean;
+  /** Raises the window above the others without focusing it. */
+  moveTop(): void;
   /** Asks to close; `onClose` listeners may refuse. */
   close(): void;
   destroy(): void;
@@ -174,6 +180,10 @@ export interface Platform {
   createTray(): TrayIcon;
   chooseFolder(parent: AppWindow | undefined, opts: { title: string; defaultPath: string }): Promise<string | undefined>;
   displayMatching(r: Rect): Display;
+  /** A rectangle in physical screen pixels (as Windows reports other programs' windows) in the shell's units. */
+  screenToDip(r: Rect): Rect;
+  /** Overwolf's game events, a replay of them, or none. */
+  readonly gameEvents: GameEvents;
   openExternal(url: string): Promise<void>;
   /** Opens a folder in the file browser; answers the OS's error text, empty on success. */
   openFolder(dir: string): Promise<string>;

@@ -5,6 +5,7 @@ import type {
 } from '../../app/desktop/platform.ts';
 import { useClock } from '../../app/core/clock.ts';
 import type { DesktopSettings } from '../../app/desktop/desktop-settings.ts';
+import { NO_GAME_EVENTS, type GameEvents } from '../../app/desktop/gep/types.ts';
 
 export interface FakeWindow extends AppWindow {
   opts: WindowOptions;
@@ -14,6 +15,7 @@ export interface FakeWindow extends AppWindow {
   maximized: boolean;
   minimized: boolean;
   bounds: Rect;
+  focused: boolean;
 }
 
 export interface FakeChild extends WorkerChild {
@@ -72,14 +74,16 @@ export function fakeWindow(opts: WindowOptions, calls: string[]): FakeWindow {
   const guards: ((refuse: () => void) => void)[] = [];
   let destroyed = false;
   const w: FakeWindow = {
-    opts, page: opts.page, sent: [], visible: opts.show, maximized: false, minimized: false,
+    opts, page: opts.page, sent: [], visible: opts.show, maximized: false, minimized: false, focused: false,
     bounds: { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height },
     emit(ev) { for (const fn of listeners.get(ev) ?? []) fn(); },
     isDestroyed: () => destroyed,
     show() { calls.push(`show ${opts.page}`); if (!w.visible) { w.visible = true; w.emit('show'); } },
-    showInactive() { w.show(); },
+    showInactive() { calls.push(`inactive ${opts.page}`); if (!w.visible) { w.visible = true; w.emit('show'); } },
     hide() { calls.push(`hide ${opts.page}`); if (w.visible) { w.visible = false; w.emit('hide'); } },
-    focus() { calls.push(`focus ${opts.page}`); },
+    focus() { calls.push(`focus ${opts.page}`); w.focused = true; },
+    isFocused: () => w.focused,
+    moveTop() { calls.push(`top ${opts.page}`); },
     close() {
       let refused = false;
       for (const g of guards) g(() => { refused = true; });
@@ -94,7 +98,7 @@ export function fakeWindow(opts: WindowOptions, calls: string[]): FakeWindow {
     getBounds: () => ({ ...w.bounds }),
     getNormalBounds: () => ({ ...w.bounds }),
     setBounds(r) { w.bounds = { ...r }; w.emit('move'); },
-    flashFrame() {},
+    flashFrame(on) { calls.push(`flash ${opts.page} ${on ? 'on' : 'off'}`); },
     send(event, payload) { if (!destroyed) w.sent.push({ event, payload }); },
     on(ev, fn) { listeners.set(ev, [...(listeners.get(ev) ?? []), fn]); },
     onClose(fn) { guards.push(fn); },
@@ -134,6 +138,11 @@ export interface FakeOptions {
   /** Makes createTray (or another named call) throw. */
   failing?: string[];
   os?: NodeJS.Platform;
+  gameEvents?: GameEvents;
+  /** The screens, primary first; a rectangle belongs to the one holding its centre. */
+  displays?: Display[];
+  /** Physical pixels per shell unit (1.5 on a 150 % display). */
+  scale?: number;
 }
 
 export function fakePlatform(o: FakeOptions) {
@@ -148,7 +157,12 @@ export function fakePlatform(o: FakeOptions) {
   let tray: FakeTray | undefined;
   let handler: BridgeHandler | undefined;
   const fail = (name: string) => { if (o.failing?.includes(name)) throw new Error(`${name} broke`); };
-  const display: Display = { workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
+  const displays: Display[] = o.displays ?? [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
+  const scale = o.scale ?? 1;
+  const displayMatching = (r: Rect): Display => {
+    const cx = r.x + r.width / 2, cy = r.y + r.height / 2;
+    return displays.find(({ workArea: a }) => cx >= a.x && cx < a.x + a.width && cy >= a.y && cy < a.y + a.height) ?? displays[0]!;
+  };
   const updater = fakeUpdater();
   const detached: { command: string; args: readonly string[]; env: NodeJS.ProcessEnv; stopped: boolean }[] = [];
 
@@ -200,7 +214,9 @@ export function fakePlatform(o: FakeOptions) {
       return t;
     },
     chooseFolder: async () => folderAnswers.shift(),
-    displayMatching: () => display,
+    displayMatching,
+    screenToDip: (r) => ({ x: r.x / scale, y: r.y / scale, width: r.width / scale, height: r.height / scale }),
+    gameEvents: o.gameEvents ?? NO_GAME_EVENTS,
     openExternal: async (url) => { opened.push(url); },
     openFolder: async (dir) => { opened.push(`folder ${dir}`); return ''; },
     hasSchemeHandler: () => false,

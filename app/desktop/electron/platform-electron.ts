@@ -17,6 +17,9 @@ import { PAGE_CSP } from '../page-policy.ts';
 import type { Updater } from '../platform.ts';
 import { forkWorkerChild, spawnDetachedProcess } from '../worker-child.ts';
 import { createElectronUpdater } from './updater-electron.ts';
+import { chooseGameEvents } from '../gep/choose.ts';
+import { overwolfGameEvents } from './gep-overwolf.ts';
+import { browserWindowOptions, guardContents } from './window-options.ts';
 
 export const SCHEME = 'orvik';
 export const APP_NAME = 'ORVIK Companion';
@@ -71,6 +74,8 @@ function wrapWindow(win: BrowserWindow, page: PageName): AppWindow {
     showInactive: () => win.showInactive(),
     hide: () => win.hide(),
     focus: () => win.focus(),
+    isFocused: () => win.isFocused(),
+    moveTop: () => win.moveTop(),
     close: () => win.close(),
     destroy: () => win.destroy(),
     maximize: () => win.maximize(),
@@ -175,27 +180,11 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
     onBeforeQuit: (fn) => { app.on('before-quit', fn); },
     quit: () => app.quit(),
     createWindow(opts: WindowOptions) {
-      const bridge = PAGE_BRIDGE[opts.page];
-      const win = new BrowserWindow({
-        title: opts.title, width: opts.width, height: opts.height, x: opts.x, y: opts.y,
-        center: opts.x === undefined, minWidth: opts.minWidth, minHeight: opts.minHeight, show: opts.show,
-        frame: opts.frame, resizable: opts.resizable, maximizable: opts.maximizable, fullscreenable: opts.fullscreenable,
-        alwaysOnTop: opts.alwaysOnTop, skipTaskbar: opts.skipTaskbar, backgroundColor: opts.backgroundColor,
-        autoHideMenuBar: true,
-        ...(opts.captionOverlayHeight ? {
-          titleBarStyle: 'hidden' as const,
-          titleBarOverlay: { height: opts.captionOverlayHeight, color: opts.backgroundColor, symbolColor: '#e6e8ee' },
-        } : {}),
-        webPreferences: {
-          preload: bridge ? path.join(o.distDir, bridge === 'main' ? 'preload-main.cjs' : 'preload-popup.cjs') : undefined,
-          contextIsolation: true, nodeIntegration: false, sandbox: true, webSecurity: true,
-          allowRunningInsecureContent: false, spellcheck: false, webviewTag: false,
-        },
-      });
+      const win = new BrowserWindow(browserWindowOptions(opts, o.distDir));
       win.setMenu(null);
-      win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
-      win.webContents.on('will-navigate', (e) => e.preventDefault());
-      win.webContents.on('will-attach-webview', (e) => e.preventDefault());
+      // Above the game in borderless full-screen too.
+      if (opts.alwaysOnTop && opts.topLevel) win.setAlwaysOnTop(true, opts.topLevel);
+      guardContents(win.webContents);
       const wrapped = wrapWindow(win, opts.page);
       const id = win.id;
       windows.set(id, { win, page: opts.page, wrapped });
@@ -224,6 +213,9 @@ export function createElectronPlatform(o: ElectronPlatformOptions): Platform {
       return res.canceled ? undefined : res.filePaths[0];
     },
     displayMatching: (r) => screen.getDisplayMatching(r),
+    // Windows reports other programs' windows in physical pixels; on a 150 % display they differ.
+    screenToDip: (r) => (process.platform === 'win32' ? screen.screenToDipRect(null, r) : { ...r }),
+    gameEvents: chooseGameEvents(process.env, (l) => { try { process.stdout.write(l + '\n'); } catch { /* no terminal */ } }, overwolfGameEvents),
     openExternal: (url) => shell.openExternal(url),
     openFolder: (dir) => shell.openPath(dir),
     hasSchemeHandler: (scheme) => app.getApplicationNameForProtocol(`${scheme}://`) !== '',

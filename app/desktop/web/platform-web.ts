@@ -7,6 +7,7 @@ import type {
   WindowEvent, WindowOptions,
 } from '../platform.ts';
 import { forkWorkerChild, spawnDetachedProcess } from '../worker-child.ts';
+import { chooseGameEvents } from '../gep/choose.ts';
 import { createFileProtection } from './protect-file.ts';
 
 export const WEB_DISPLAY: Display = { workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
@@ -52,6 +53,8 @@ function createWebWindow(id: number, opts: WindowOptions, onGone: (id: number) =
     showInactive() { win.show(); },
     hide() { if (destroyed || !visible) return; visible = false; emit('hide'); },
     focus() { if (!destroyed) emit('focus'); },
+    isFocused: () => false,
+    moveTop() {},
     close() {
       if (destroyed) return;
       let refused = false;
@@ -189,6 +192,8 @@ export function createWebPlatform(o: WebPlatformOptions) {
       return undefined;
     },
     displayMatching: () => WEB_DISPLAY,
+    screenToDip: (r) => ({ ...r }),
+    gameEvents: chooseGameEvents(o.env, (l) => platform.consoleOut(l)),
     // The page's own browser is the user's browser; without a page (headless), the address is printed.
     openExternal: async (url) => {
       record.opened.push(url);
