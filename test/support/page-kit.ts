@@ -135,7 +135,7 @@ export interface PageRun {
   open(): Promise<void>;
   /** Fails on any request that left 127.0.0.1 and on any page error. */
   assertClean(): void;
-  /** Quits the shell and starts it again over the same world, keeping the browser. */
+  /** Leaves the page, quits the shell and starts it again over the same world, keeping the browser. */
   restart(): Promise<void>;
   close(): Promise<void>;
 }
@@ -165,7 +165,7 @@ export async function openMainWindow(world: World, o: { argv?: string[]; open?: 
     return route.continue();
   });
   const page = await context.newPage();
-  // Bridge calls still on their way; a restart waits for them, or the old shell's closing cuts them off.
+  // Bridge calls on their way: a restart lets them land, so a save the page just asked for is kept.
   let calls = 0;
   const isCall = (u: string) => u.includes('/call/');
   page.on('request', (r) => { if (isCall(r.url())) calls++; });
@@ -188,6 +188,8 @@ export async function openMainWindow(world: World, o: { argv?: string[]; open?: 
     async restart() {
       const end = Date.now() + 10_000;
       while (calls > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      // The page leaves first: a page left open keeps calling, and the old shell's closing would cut those calls off.
+      await page.goto('about:blank');
       await ws.stop();
       ws = await start();
     },
