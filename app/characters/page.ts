@@ -23,10 +23,8 @@ export const TANK_SPECS = ['protection', 'blood', 'guardian', 'brewmaster', 'ven
 const URL_RE = /\/character\/([A-Za-z]{2})\/([^/?#]+)\/([^/?#]+)/;
 const URL_ZONE_RE = /\/character\/([A-Za-z]{2})\/([^/?#]+)\/([^/?#]+)\?zone=(\d+)/;
 
-/** Gear and talents last saved for an own character; the roster plugs its store in. */
-export const detailSource = {
-  ownDetail: (_key: string): { gear: CharacterDetail['gear']; talents?: CharacterDetail['talents'] } | undefined => undefined,
-};
+/** Gear and talents last saved for an own character. */
+export interface OwnDetail { gear: CharacterDetail['gear']; talents?: CharacterDetail['talents'] }
 
 let charIndex = new Map<string, CharacterRecord>();
 let homeRegion = 'us';
@@ -110,9 +108,8 @@ function dungeonList(list: unknown): DungeonEntry[] {
   return list.slice(0, DETAIL_DUNGEONS).map(dungeonEntry).filter((e): e is DungeonEntry => e !== undefined);
 }
 
-/** Answered at once from memory. */
-export function characterDetail(key: string): CharacterDetail {
-  const own = detailSource.ownDetail(key);
+/** Answered at once from memory: `own` is what the roster saved for the character, when it is one of ours. */
+export function characterDetail(key: string, own?: OwnDetail): CharacterDetail {
   const row = ports.parseRow(key);
   const found = row && row.missing !== true;
   const detail: CharacterDetail = {

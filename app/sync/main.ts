@@ -20,7 +20,7 @@ import { clearLoginRecheck, inGameState, loginRecheckAt, wowIsRunning } from '..
 import { createPathwenWorker } from '../pathwen/worker.ts';
 import { startRatings } from '../ratings/start.ts';
 import { loadRemote } from '../service/feed.ts';
-import { refreshScoreTiers } from '../service/client.ts';
+import { refreshScoreTiers, scoreTiers, serverDown } from '../service/client.ts';
 import { loadShared, queueShared, sharedState } from '../service/shared-packs.ts';
 import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts';
 import { wclTroubled } from '../wcl/budget.ts';
@@ -28,9 +28,9 @@ import { loadLogs, setShareQueue, sharedCount } from '../wcl/cache.ts';
 import { createZoneTracker, type ZoneTracker } from '../wcl/zone.ts';
 import { hasParent, send } from './channel.ts';
 import { createSyncLoop, createWatcher, DELAY_GAME_STATE, GAME_POLL_MS, type SyncLoop } from './loop.ts';
-import { handleMessage, messageHooks } from './messages.ts';
+import { handleMessage } from './messages.ts';
 import { syncOnce } from './pass.ts';
-import { errorStatusReport, statusReport, statusSources, summaryLine } from './status.ts';
+import { errorStatusReport, statusReport, summaryLine, type StatusSources } from './status.ts';
 
 export const ADDON_CHECK_MS = 6 * 60 * 60 * 1000;
 
@@ -50,6 +50,7 @@ export interface Worker {
   charsSent: Map<string, string>;
   reads: AccountReads;
   lastSummary: string;
+  status: StatusSources;
   runAddonCheck(): Promise<void>;
 }
 
@@ -67,10 +68,10 @@ async function guardedPass(w: Worker): Promise<void> {
     const summary = summaryLine(result);
     if (summary !== w.lastSummary) info(summary);
     w.lastSummary = summary;
-    if (hasParent()) send({ type: 'status', ...statusReport(result, w.paused) });
+    if (hasParent()) send({ type: 'status', ...statusReport(result, w.status) });
   } catch (e) {
     error('Sync failed:', errText(e));
-    if (hasParent()) send({ type: 'statusError', ...errorStatusReport(errText(e), w.paused) });
+    if (hasParent()) send({ type: 'statusError', ...errorStatusReport(errText(e), w.status) });
   }
 }
 
@@ -102,14 +103,6 @@ function handleMessages(handler: (msg: unknown) => void): void {
   listenForToken();
   deliver = handler;
   for (const msg of early.splice(0)) handler(msg);
-}
-
-/** Where the subsystems read each other's state: status fields, applicant rows, shared rows. */
-function plugInSources(): void {
-  statusSources.shared = sharedCount;
-  statusSources.wclDown = () => wclTroubled();
-  statusSources.inGame = inGameState;
-  setShareQueue(queueShared);
 }
 
 /** The release check, queued behind the one still running so two never overlap. */
@@ -167,7 +160,8 @@ export async function main(): Promise<void> {
   }
   setAppCredentials(cfg.wclClientId, cfg.wclClientSecret);
   if (cfg.wclUserToken) takeUserToken(cfg.wclUserToken, signInExpired);
-  plugInSources();
+  // The parse cache hands every looked-up row to the shared-pack queue.
+  setShareQueue(queueShared);
 
   const zones = createZoneTracker();
 
@@ -183,6 +177,9 @@ export async function main(): Promise<void> {
     charsSent: new Map(),
     reads: createAccountReads(),
     lastSummary: '',
+    status: {
+      paused: () => w.paused, shared: sharedCount, serverDown, wclDown: wclTroubled, inGame: inGameState, tiers: scoreTiers,
+    },
     loop: createSyncLoop({
       pass: () => guardedPass(w),
       isPaused: () => w.paused,
@@ -190,7 +187,6 @@ export async function main(): Promise<void> {
     }),
     runAddonCheck: addonChecker(cfg),
   };
-  messageHooks.applicants = (raw) => w.applicants.onApplicants(raw, w.token);
 
   // The stores kept in the data folder; self-hosted, the score server with its lines.
   await loadLogs();
@@ -215,9 +211,14 @@ export async function main(): Promise<void> {
   startGamePoll(w.loop);
 
   // The shell's messages.
+  const messageContext = {
+    loop: w.loop,
+    setPaused: (paused: boolean) => { w.paused = paused; },
+    applicants: (raw: string) => w.applicants.onApplicants(raw, w.token),
+  };
   if (hasParent()) {
     handleMessages((msg) => {
-      void handleMessage({ loop: w.loop, setPaused: (paused) => { w.paused = paused; } }, msg).catch((e) => error('Message failed:', errText(e)));
+      void handleMessage(messageContext, msg).catch((e) => error('Message failed:', errText(e)));
     });
   }
 

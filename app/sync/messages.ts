@@ -6,19 +6,17 @@ import type { FromWorkerMessage } from '../core/messages.ts';
 import { requestOwnRefresh } from '../characters/own-lookup.ts';
 import { characterDetail, characterRaid, characterRuns, characterSpecs, dropPageCaches, raidRun } from '../characters/page.ts';
 import { takeLiveInfo } from '../game/playing.ts';
+import { ownDetails } from '../game/roster.ts';
 import { handlePathwenMessage } from '../pathwen/worker.ts';
 import { send } from './channel.ts';
 import { DELAY_LIVE_INFO, type SyncLoop } from './loop.ts';
 import { isPlayerKey } from '../core/player-key.ts';
 
-/** What other subsystems do for some messages; each plugs its own in at start. */
-export const messageHooks = {
-  applicants: async (_raw: string): Promise<void> => {},
-};
-
 export interface MessageContext {
   loop: SyncLoop;
   setPaused(paused: boolean): void;
+  /** A raw applicant list from the game's events. */
+  applicants(raw: string): Promise<void>;
 }
 
 const DIFFICULTIES = [3, 4, 5];
@@ -44,7 +42,7 @@ export async function handleMessage(ctx: MessageContext, msg: unknown): Promise<
   switch (msg.type) {
     case 'applicants': {
       if (typeof msg.raw !== 'string') return;
-      try { await messageHooks.applicants(msg.raw); } catch (e) { error('Applicants failed:', errText(e)); }
+      try { await ctx.applicants(msg.raw); } catch (e) { error('Applicants failed:', errText(e)); }
       return;
     }
     case 'liveInfo': {
@@ -57,7 +55,7 @@ export async function handleMessage(ctx: MessageContext, msg: unknown): Promise<
     case 'detail': {
       if (!isId(msg.id) || !isPlayerKey(msg.key)) return;
       let detail = null;
-      try { detail = characterDetail(msg.key); } catch (e) { error('Detail failed:', errText(e)); }
+      try { detail = characterDetail(msg.key, ownDetails.get(msg.key)); } catch (e) { error('Detail failed:', errText(e)); }
       reply({ type: 'detailReply', id: msg.id, detail });
       return;
     }

@@ -3,7 +3,7 @@ import { now, nowSeconds } from '../core/clock.ts';
 import { isRegion, type Region } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
 import { byPriority, isApplicant, peopleFromDb, readAddonDb } from '../game/addon-db.ts';
-import { addWtfCharacters, myCharacters, ownDetails } from '../game/roster.ts';
+import { addWtfCharacters, myCharacters } from '../game/roster.ts';
 import type { AccountReads, TooLargeFile } from '../game/account-reads.ts';
 import { findSavedFiles } from '../game/installs.ts';
 import { logCache, saveLogs } from '../wcl/cache.ts';
@@ -21,7 +21,7 @@ import { applyLogin, forgetExit, noteExit, wowIsRunning } from '../game/playing.
 import { blizzardGuid, fillFromBlizzard, loadBlizzard } from '../characters/blizzard.ts';
 import { decorateCharacter, guessLevels } from '../characters/decorate.ts';
 import { lookupOwn } from '../characters/own-lookup.ts';
-import { detailSource, setCharIndex } from '../characters/page.ts';
+import { setCharIndex } from '../characters/page.ts';
 import { beginPersonal, collectPersonal, finishPersonal } from '../characters/personal.ts';
 import { isPrivateChar, noteAccountChars, resetPrivacy } from '../characters/privacy.ts';
 import { fillFromRaiderIO } from '../characters/raiderio.ts';
@@ -42,8 +42,6 @@ export const WANTED_CAP = 40;
 export const CHARS_CAP = 100;
 /** Own characters per account file whose public scores are wanted. */
 export const OWN_WANTED = 6;
-
-detailSource.ownDetail = (key) => ownDetails.get(key);
 
 export interface PassResult {
   files: number;

@@ -4,18 +4,18 @@ import { now } from '../core/clock.ts';
 import { wowInstalls } from '../game/installs.ts';
 import { canFetchLogs } from '../wcl/access.ts';
 import type { PassResult } from './pass.ts';
-import { scoreTiers, serverDown } from '../service/client.ts';
 
-/** Extra fields that subsystems contribute (shared rows, back-off, trouble, playing now, tiers). */
-export const statusSources = {
-  shared: (): number => 0,
-  serverDown: (): boolean => serverDown(),
-  wclDown: (): boolean => false,
-  inGame: (): StatusReport['inGame'] => undefined,
-  tiers: (): StatusReport['tiers'] => scoreTiers(),
-};
+/** Where the report's fields that are no pass result come from; the worker makes one at start. */
+export interface StatusSources {
+  paused(): boolean;
+  shared(): number;
+  serverDown(): boolean;
+  wclDown(): boolean;
+  inGame(): StatusReport['inGame'];
+  tiers(): StatusReport['tiers'];
+}
 
-export function statusReport(result: PassResult, paused: boolean): StatusReport {
+export function statusReport(result: PassResult, statusSources: StatusSources): StatusReport {
   const report: StatusReport = {
     at: now(),
     files: result.files,
@@ -24,7 +24,7 @@ export function statusReport(result: PassResult, paused: boolean): StatusReport 
     addons: result.wrote,
     installs: wowInstalls(),
     shared: statusSources.shared(),
-    paused,
+    paused: statusSources.paused(),
     wcl: canFetchLogs(),
     serverDown: statusSources.serverDown(),
     wclDown: canFetchLogs() && statusSources.wclDown(),
@@ -38,12 +38,12 @@ export function statusReport(result: PassResult, paused: boolean): StatusReport 
   return report;
 }
 
-export function errorStatusReport(message: string, paused: boolean): StatusErrorReport {
+export function errorStatusReport(message: string, statusSources: StatusSources): StatusErrorReport {
   return {
     at: now(),
     error: message,
     installs: wowInstalls(),
-    paused,
+    paused: statusSources.paused(),
     serverDown: statusSources.serverDown(),
     wclDown: canFetchLogs() && statusSources.wclDown(),
   };

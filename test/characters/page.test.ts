@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { buildSchema, Kind, parse, validate, type FieldNode, type GraphQLSchema } from 'graphql';
 import { useClock } from '../../app/core/clock.ts';
-import { characterDetail, characterRaid, characterRuns, characterSpecs, currentRaidZones, detailSource, raidRun, resetPage, setCharIndex, whoFor } from '../../app/characters/page.ts';
+import { characterDetail, characterRaid, characterRuns, characterSpecs, currentRaidZones, raidRun, resetPage, setCharIndex, whoFor } from '../../app/characters/page.ts';
 import { plug, ports, type ParseRow } from '../../app/characters/ports.ts';
 import type { CharacterRecord } from '../../app/core/messages.ts';
 import { bestRun, specsPlayed } from '../../app/wcl/character-queries.ts';
@@ -77,19 +77,18 @@ test('the best run prefers the wanted key level, then the highest parse; short r
 
 test('detail: saved gear and talents, the cache row\'s dungeons shaped and cut to 12', () => {
   const gear = [{ slot: 1, name: 'Helm', q: 4 }];
-  detailSource.ownDetail = (k) => (k === KEY ? { gear, talents: { nodes: [] } } : undefined);
+  const own = { gear, talents: { nodes: [] } };
   rows[KEY]!.dungeons = Array.from({ length: 14 }, (_, i) => ({ id: 100 + i, name: `D${i}`, parse: 50, key: 10 }));
   rows[KEY]!.healDungeons = [{ zone: 'Z', best: 61.5, bestKey: 9, spec: 5 }];
-  const d = characterDetail(KEY);
+  const d = characterDetail(KEY, own);
   assert.equal(d.gear, gear);
   assert.deepEqual(d.talents, { nodes: [] });
   assert.equal(d.dungeons.length, 12);
   assert.deepEqual(d.dungeons[0], { id: 100, name: 'D0', parse: 50, key: 10, spec: '' });
   assert.deepEqual(d.healDungeons, [{ id: 0, name: 'Z', parse: 61.5, key: 9, spec: '' }]);
   rows[KEY]!.missing = true;
-  assert.deepEqual(characterDetail(KEY).dungeons, []);
+  assert.deepEqual(characterDetail(KEY, own).dungeons, []);
   assert.deepEqual(characterDetail('us-nobody-x'), { key: 'us-nobody-x', gear: [], dungeons: [], healDungeons: [] });
-  detailSource.ownDetail = () => undefined;
 });
 
 test('runs: a dungeon without an id is found by name with one zone request; answers are cached for 30 minutes', async () => {
