@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Recorded } from '../doubles/http-double.ts';
+import { EVENING_FILE, eveningReplay } from './evening.ts';
 import { createMover } from './move.ts';
 import { startServices, type DemoServices, type ServiceName } from './services.ts';
 import { DEMO_SEED, layWorld, planWorld, type LaidWorld } from './world.ts';
@@ -112,10 +113,18 @@ export async function startDemo(o: DemoOptions = {}): Promise<Demo> {
     writeFileSync(path.join(userDir, 'first-run.done'), String(Date.now()));
     services = await startServices({ plan, dir: path.join(dir, 'services'), wowRoot: world.root, retail, dataDir, userDir, onRequest: o.onRequest });
     const svc = services;
+    const base = o.env ?? process.env;
+    // Game events play a recorded evening of sign-ups, unless the caller chose a recording of their own.
+    const demoEnv = { ...svc.env };
+    if (!base.ORVIK_GEP_REPLAY) {
+      const evening = path.join(dir, EVENING_FILE);
+      writeFileSync(evening, eveningReplay(plan));
+      demoEnv.ORVIK_GEP_REPLAY = evening;
+    }
 
     // Its own process group, so everything the shell starts (Electron, the worker) can be ended together.
     const shell = spawn(process.execPath, ['--import', TSX, START_ENTRY], {
-      cwd: REPO_DIR, env: shellEnv(o.env ?? process.env, svc.env), stdio: ['ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32',
+      cwd: REPO_DIR, env: shellEnv(base, demoEnv), stdio: ['ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32',
     });
     const exited = new Promise<number | null>((resolve) => shell.once('exit', (code) => resolve(code)));
     let gotUrl!: (url: string) => void;

@@ -40,6 +40,8 @@ test('the demo\'s printed address opens the main window in Chromium with the wor
     const lines = new Set((await page.locator('body').innerText()).split('\n').map((l) => l.trim()));
     const shown = demo.world.plan.own.map((c) => c.name).filter((n) => lines.has(n)).join(' ');
     for (const re of [/[À-ÿ]/, /\p{Script=Cyrillic}/u, /\p{Script=Hangul}/u]) assert.match(shown, re);
+    // The recorded evening plays through the game events replay: the listing is live and players sign up.
+    await page.locator('[title^="Overwolf: Live."][title*="waiting in your listing"]').first().waitFor({ timeout: 30_000 });
 
     // Connecting Warcraft Logs runs the whole sign-in against the double's authorize and token steps.
     await page.getByRole('button', { name: 'Connect Warcraft Logs' }).click();

@@ -10,6 +10,9 @@ import { parseSelectOrder } from '../../app/game/select-order.ts';
 import { removeDir, tempDir } from '../../doubles/game-tree.ts';
 import { layWorld, planWorld, DEMO_SEED } from '../../demo/world.ts';
 import { createMover } from '../../demo/move.ts';
+import { eveningReplay } from '../../demo/evening.ts';
+import { parseReplay } from '../../app/desktop/gep/replay.ts';
+import { parseApplicants } from '../../app/applicants/parse.ts';
 
 const NOW = 1_767_200_000;
 
@@ -113,4 +116,21 @@ test('the world moves one account file at a time, and each save stays readable',
     assert.equal(published.length, 3, 'every third step publishes a feed delta');
     assert.ok(readdirSync(path.dirname(files[0]!)).every((n) => !n.endsWith('.tmp')), 'no half-written file is left');
   } finally { removeDir(base); }
+});
+
+test('the recorded evening replays cleanly and its applicants are players of the world', () => {
+  const plan = planWorld(DEMO_SEED, NOW);
+  const text = eveningReplay(plan);
+  assert.equal(text, eveningReplay(planWorld(DEMO_SEED, NOW)), 'the same world records the same evening');
+  const { lines, broken } = parseReplay(text);
+  assert.equal(broken, 0);
+  assert.ok(lines.every((l, i) => i === 0 || l.t >= lines[i - 1]!.t), 'times never go back');
+  const known = new Set(plan.met.map((p) => p.key));
+  const lists = lines.filter((l) => typeof l.applicants === 'string').map((l) => parseApplicants(l.applicants, 'us'));
+  assert.ok(lists.length >= 20, `${lists.length} lists`);
+  const people = lists.flat();
+  assert.ok(people.every((p) => known.has(p.key) && p.cls && p.ilvl > 0), 'every applicant is a known player with a class and item level');
+  assert.ok(lists.some((l, i) => i > 0 && l.length < lists[i - 1]!.length && l.length > 0), 'somebody cancels: a list loses one');
+  assert.deepEqual([lines[1]!.game, lines.at(-1)!.game], ['start', 'exit']);
+  assert.equal(lines.filter((l) => l.listing === 'created').length, lines.filter((l) => l.listing === 'removed').length);
 });
