@@ -14,6 +14,8 @@ import { isRecord } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import { loadToken } from '../core/secrets.ts';
 import { checkAddons } from '../addon-install/check.ts';
+import { createCharacterPages, type CharacterPages } from '../characters/page.ts';
+import { ports } from '../characters/ports.ts';
 import { applicantDeps, createApplicantList, type ApplicantList, type Home } from '../applicants/list.ts';
 import { findSavedFiles, refreshInstalls, retailFolders, setAddonReport, uniqueRoots } from '../game/installs.ts';
 import { clearLoginRecheck, inGameState, loginRecheckAt, wowIsRunning } from '../game/playing.ts';
@@ -51,6 +53,7 @@ export interface Worker {
   reads: AccountReads;
   lastSummary: string;
   status: StatusSources;
+  pages: CharacterPages;
   runAddonCheck(): Promise<void>;
 }
 
@@ -64,6 +67,7 @@ async function guardedPass(w: Worker): Promise<void> {
     w.zones.standIn(sharedState.zone);
     const result = await syncOnce({ store: w.store, token: w.token, zone: w.zones.zone, home: w.home, charsSent: w.charsSent, reads: w.reads });
     w.home = result.home;
+    w.pages.setCharIndex(result.chars, result.home.region);
     w.applicants.afterPass(result.applicants);
     const summary = summaryLine(result);
     if (summary !== w.lastSummary) info(summary);
@@ -177,6 +181,7 @@ export async function main(): Promise<void> {
     charsSent: new Map(),
     reads: createAccountReads(),
     lastSummary: '',
+    pages: createCharacterPages(ports),
     status: {
       paused: () => w.paused, shared: sharedCount, serverDown, wclDown: wclTroubled, inGame: inGameState, tiers: scoreTiers,
     },
@@ -215,6 +220,7 @@ export async function main(): Promise<void> {
     loop: w.loop,
     setPaused: (paused: boolean) => { w.paused = paused; },
     applicants: (raw: string) => w.applicants.onApplicants(raw, w.token),
+    pages: w.pages,
   };
   if (hasParent()) {
     handleMessages((msg) => {

@@ -4,7 +4,7 @@ import { isRecord } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import type { FromWorkerMessage } from '../core/messages.ts';
 import { requestOwnRefresh } from '../characters/own-lookup.ts';
-import { characterDetail, characterRaid, characterRuns, characterSpecs, dropPageCaches, raidRun } from '../characters/page.ts';
+import type { CharacterPages } from '../characters/page.ts';
 import { takeLiveInfo } from '../game/playing.ts';
 import { ownDetails } from '../game/roster.ts';
 import { handlePathwenMessage } from '../pathwen/worker.ts';
@@ -17,6 +17,7 @@ export interface MessageContext {
   setPaused(paused: boolean): void;
   /** A raw applicant list from the game's events. */
   applicants(raw: string): Promise<void>;
+  pages: CharacterPages;
 }
 
 const DIFFICULTIES = [3, 4, 5];
@@ -38,7 +39,7 @@ async function answerWith<T>(what: string, fallback: T, run: () => Promise<T>): 
 /** Handles one message of the shell; unknown kinds and failed checks are ignored. */
 export async function handleMessage(ctx: MessageContext, msg: unknown): Promise<void> {
   if (!isRecord(msg)) return;
-  const { loop } = ctx;
+  const { loop, pages } = ctx;
   switch (msg.type) {
     case 'applicants': {
       if (typeof msg.raw !== 'string') return;
@@ -55,21 +56,21 @@ export async function handleMessage(ctx: MessageContext, msg: unknown): Promise<
     case 'detail': {
       if (!isId(msg.id) || !isPlayerKey(msg.key)) return;
       let detail = null;
-      try { detail = characterDetail(msg.key, ownDetails.get(msg.key)); } catch (e) { error('Detail failed:', errText(e)); }
+      try { detail = pages.characterDetail(msg.key, ownDetails.get(msg.key)); } catch (e) { error('Detail failed:', errText(e)); }
       reply({ type: 'detailReply', id: msg.id, detail });
       return;
     }
     case 'runs': {
       if (!isId(msg.id) || !isPlayerKey(msg.key)) return;
       const { id, key } = msg;
-      const runs = await answerWith('Run lookup failed:', null, () => characterRuns(key));
+      const runs = await answerWith('Run lookup failed:', null, () => pages.characterRuns(key));
       reply({ type: 'runsReply', id, runs });
       return;
     }
     case 'raid': {
       if (!isId(msg.id) || !isPlayerKey(msg.key)) return;
       const { id, key } = msg;
-      const data = await answerWith('Raid lookup failed:', { error: 'failed' as const }, () => characterRaid(key));
+      const data = await answerWith('Raid lookup failed:', { error: 'failed' as const }, () => pages.characterRaid(key));
       reply({ type: 'answer', id, data });
       return;
     }
@@ -79,21 +80,21 @@ export async function handleMessage(ctx: MessageContext, msg: unknown): Promise<
       if (!Number.isSafeInteger(encounter) || (encounter as number) <= 0) return;
       if (!DIFFICULTIES.includes(difficulty as number) || (metric !== 'dps' && metric !== 'hps')) return;
       const data = await answerWith('Raid run lookup failed:', null,
-        () => raidRun(key, encounter as number, difficulty as number, metric));
+        () => pages.raidRun(key, encounter as number, difficulty as number, metric));
       reply({ type: 'answer', id, data });
       return;
     }
     case 'specs': {
       if (!isId(msg.id) || !isPlayerKey(msg.key)) return;
       const { id, key } = msg;
-      const data = await answerWith('Spec lookup failed:', null, () => characterSpecs(key));
+      const data = await answerWith('Spec lookup failed:', null, () => pages.characterSpecs(key));
       reply({ type: 'answer', id, data });
       return;
     }
     case 'refresh': {
       if (!isPlayerKey(msg.key)) return;
       requestOwnRefresh(msg.key);
-      dropPageCaches(msg.key);
+      pages.dropPageCaches(msg.key);
       await loop.forcedPass();
       return;
     }

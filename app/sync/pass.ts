@@ -21,7 +21,6 @@ import { applyLogin, forgetExit, noteExit, wowIsRunning } from '../game/playing.
 import { blizzardGuid, fillFromBlizzard, loadBlizzard } from '../characters/blizzard.ts';
 import { decorateCharacter, guessLevels } from '../characters/decorate.ts';
 import { lookupOwn } from '../characters/own-lookup.ts';
-import { setCharIndex } from '../characters/page.ts';
 import { beginPersonal, collectPersonal, finishPersonal } from '../characters/personal.ts';
 import { isPrivateChar, noteAccountChars, resetPrivacy } from '../characters/privacy.ts';
 import { fillFromRaiderIO } from '../characters/raiderio.ts';
@@ -268,9 +267,6 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   // No gold leaves the worker
   const chars = dropMoney(first);
   dropMoney(ctx.chars);
-
-  // Character index
-  setCharIndex(chars, ctx.homeRegion);
 
   // Result
   return { files: ctx.files.length, orvik, logs, wrote, applicants: ctx.applicants, chars, home: passHome(ctx.homes, ctx.homeRegion, input.home), tooLarge: input.reads.tooLarge() };

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { buildSchema, Kind, parse, validate, type FieldNode, type GraphQLSchema } from 'graphql';
 import { useClock } from '../../app/core/clock.ts';
-import { characterDetail, characterRaid, characterRuns, characterSpecs, currentRaidZones, raidRun, resetPage, setCharIndex, whoFor } from '../../app/characters/page.ts';
+import { createCharacterPages, type CharacterPages } from '../../app/characters/page.ts';
 import { plug, ports, type ParseRow } from '../../app/characters/ports.ts';
 import type { CharacterRecord } from '../../app/core/messages.ts';
 import { bestRun, specsPlayed } from '../../app/wcl/character-queries.ts';
@@ -22,6 +22,7 @@ let answers: Record<string, unknown>;
 let world: unknown;
 let knownCharacter: boolean;
 const saved = { ...ports };
+let pages: CharacterPages;
 
 function aliases(query: string): string[] {
   const doc = parse(query);
@@ -39,7 +40,7 @@ function aliases(query: string): string[] {
 }
 
 beforeEach(() => {
-  resetPage();
+  pages = createCharacterPages(ports);
   plug(saved);
   rows = { [KEY]: { logsUrl: URL_OK, checkedAt: 1, dungeons: [], healDungeons: [] } };
   asked = [];
@@ -80,15 +81,15 @@ test('detail: saved gear and talents, the cache row\'s dungeons shaped and cut t
   const own = { gear, talents: { nodes: [] } };
   rows[KEY]!.dungeons = Array.from({ length: 14 }, (_, i) => ({ id: 100 + i, name: `D${i}`, parse: 50, key: 10 }));
   rows[KEY]!.healDungeons = [{ zone: 'Z', best: 61.5, bestKey: 9, spec: 5 }];
-  const d = characterDetail(KEY, own);
+  const d = pages.characterDetail(KEY, own);
   assert.equal(d.gear, gear);
   assert.deepEqual(d.talents, { nodes: [] });
   assert.equal(d.dungeons.length, 12);
   assert.deepEqual(d.dungeons[0], { id: 100, name: 'D0', parse: 50, key: 10, spec: '' });
   assert.deepEqual(d.healDungeons, [{ id: 0, name: 'Z', parse: 61.5, key: 9, spec: '' }]);
   rows[KEY]!.missing = true;
-  assert.deepEqual(characterDetail(KEY, own).dungeons, []);
-  assert.deepEqual(characterDetail('us-nobody-x'), { key: 'us-nobody-x', gear: [], dungeons: [], healDungeons: [] });
+  assert.deepEqual(pages.characterDetail(KEY, own).dungeons, []);
+  assert.deepEqual(pages.characterDetail('us-nobody-x'), { key: 'us-nobody-x', gear: [], dungeons: [], healDungeons: [] });
 });
 
 test('runs: a dungeon without an id is found by name with one zone request; answers are cached for 30 minutes', async () => {
@@ -100,7 +101,7 @@ test('runs: a dungeon without an id is found by name with one zone request; answ
     dps1: { ranks: [rank('CCCCCCCC10', 60, 10, { report: { code: 'CCCCCCCC10', fightID: '3' } })] },
     heal0: JSON.stringify({ ranks: [rank('DDDDDDDD14', 70, 14)] }),
   };
-  const runs = await characterRuns(KEY);
+  const runs = await pages.characterRuns(KEY);
   assert.deepEqual(JSON.parse(JSON.stringify(runs)), {
     dps: { 'Ara-Kara': { code: 'AAAAAAAA12', fight: 7, spec: 'Holy' }, Cinderbrew: { code: 'CCCCCCCC10', fight: 3, spec: 'Holy' } },
     heal: { 'Ara-Kara': { code: 'DDDDDDDD14', fight: 7, spec: 'Holy' } },
@@ -110,10 +111,10 @@ test('runs: a dungeon without an id is found by name with one zone request; answ
   assert.deepEqual(asked[1]!.variables, { n: 'holyone', s: 'area-52', r: 'US' });
   assert.match(asked[1]!.query, /dps1: encounterRankings\(encounterID: 112661, metric: dps\)/);
   assert.match(asked[1]!.query, /heal0: encounterRankings\(encounterID: 12660, metric: hps\)/);
-  assert.deepEqual(await characterRuns(KEY), runs);
+  assert.deepEqual(await pages.characterRuns(KEY), runs);
   assert.equal(asked.length, 2, 'cached');
   const later = useClock({ now: () => Date.now() + 31 * 60_000 });
-  try { await characterRuns(KEY); } finally { later(); }
+  try { await pages.characterRuns(KEY); } finally { later(); }
   assert.equal(asked.length, 3, 'zone encounters are asked once per zone');
 });
 
@@ -128,8 +129,8 @@ test('runs and specs are none, and not cached, when they cannot be asked', async
   for (const [what, setup] of cases) {
     const keep = { ...rows[KEY]! };
     setup();
-    assert.equal(await characterRuns(KEY), null, what);
-    assert.equal(await characterSpecs(KEY), null, what);
+    assert.equal(await pages.characterRuns(KEY), null, what);
+    assert.equal(await pages.characterSpecs(KEY), null, what);
     plug({ canFetchLogs: () => true, rateBlockedUntil: () => 0 });
     rows[KEY] = keep;
   }
@@ -151,8 +152,8 @@ const EXPANSIONS = [
 
 test('current raid zones: the newest expansion with open Mythic raids, its two newest zones', async () => {
   world = { expansions: EXPANSIONS };
-  assert.deepEqual(await currentRaidZones(), [{ id: 45, name: 'Manaforge Omega' }, { id: 44, name: 'Liberation of Undermine' }]);
-  await currentRaidZones();
+  assert.deepEqual(await pages.currentRaidZones(), [{ id: 45, name: 'Manaforge Omega' }, { id: 44, name: 'Liberation of Undermine' }]);
+  await pages.currentRaidZones();
   assert.equal(asked.length, 1, 'kept for 12 hours');
 });
 
@@ -160,14 +161,14 @@ const boss = (id: number, name: string, pct: number, kills: number, extra: objec
   ({ encounter: { id, name }, rankPercent: pct, totalKills: kills, ...extra });
 
 test('raid parses: views from Mythic down, bosses with kills only, a healer by role also asked for hps', async () => {
-  setCharIndex([{ key: KEY, name: 'Holyone', realm: 'Area 52', region: 'us', role: 'HEALER', at: 0, hasGear: false, hasTalents: false } as CharacterRecord]);
+  pages.setCharIndex([{ key: KEY, name: 'Holyone', realm: 'Area 52', region: 'us', role: 'HEALER', at: 0, hasGear: false, hasTalents: false } as CharacterRecord]);
   world = { expansions: EXPANSIONS };
   answers = {
     z45_5_dps: { bestPerformanceAverage: 77.77, rankings: [boss(1, 'Plexus', 77.75, 2, { spec: 'Holy' }), boss(2, 'Loom', 50, 0)] },
     z45_3_hps: { rankings: [boss(1, 'Plexus', 40.04, 1, { bestSpec: 'Holy' }), boss(3, '', 60, 3), { rankPercent: 99, totalKills: 9 }] },
     z44_4_dps: JSON.stringify({ rankings: [boss(9, 'Gallywix', 12.34, 4)] }),
   };
-  const raid = await characterRaid(KEY);
+  const raid = await pages.characterRaid(KEY);
   assert.ok(!('error' in raid));
   if ('error' in raid) return;
   assert.equal(raid.url, 'https://www.warcraftlogs.com/character/us/area-52/holyone');
@@ -184,36 +185,36 @@ test('raid parses: views from Mythic down, bosses with kills only, a healer by r
 
 test('raid parses: "connect" without a sign-in, "busy" while blocked, a cached miss for an unknown character', async () => {
   plug({ canFetchLogs: () => false });
-  assert.deepEqual(await characterRaid(KEY), { error: 'connect' });
+  assert.deepEqual(await pages.characterRaid(KEY), { error: 'connect' });
   plug({ canFetchLogs: () => true, rateBlockedUntil: () => Date.now() + 5000 });
-  assert.deepEqual(await characterRaid(KEY), { error: 'busy' });
+  assert.deepEqual(await pages.characterRaid(KEY), { error: 'busy' });
   plug({ rateBlockedUntil: () => 0 });
   world = { expansions: EXPANSIONS };
   knownCharacter = false;
-  const raid = await characterRaid(KEY);
+  const raid = await pages.characterRaid(KEY);
   assert.deepEqual(raid, { zones: [], url: 'https://www.warcraftlogs.com/character/us/area-52/holyone', missing: true });
   assert.match(asked[1]!.query, /z45_5_dps/);
   assert.doesNotMatch(asked[1]!.query, /hps/, 'no healing dungeons and no healer role: damage only');
-  await characterRaid(KEY);
+  await pages.characterRaid(KEY);
   assert.equal(asked.length, 2, 'the miss is cached');
 });
 
 test('a raid run gives the report page with its fight; none without a run or a name to ask for', async () => {
   answers = { e: { ranks: [rank('RRRRRRRR01', 88, 0)] } };
-  assert.equal(await raidRun(KEY, 3009, 5, 'dps'), 'https://www.warcraftlogs.com/reports/RRRRRRRR01#fight=7');
+  assert.equal(await pages.raidRun(KEY, 3009, 5, 'dps'), 'https://www.warcraftlogs.com/reports/RRRRRRRR01#fight=7');
   assert.match(asked[0]!.query, /e: encounterRankings\(encounterID: 3009, difficulty: 5, metric: dps\)/);
   answers = { e: { ranks: [{ report: { code: 'RRRRRRRR02' }, rankPercent: 5 }] } };
-  assert.equal(await raidRun(KEY, 3009, 4, 'hps'), 'https://www.warcraftlogs.com/reports/RRRRRRRR02');
+  assert.equal(await pages.raidRun(KEY, 3009, 4, 'hps'), 'https://www.warcraftlogs.com/reports/RRRRRRRR02');
   answers = {};
-  assert.equal(await raidRun(KEY, 3009, 4, 'hps'), null);
-  assert.equal(await raidRun('us-nobody-x', 3009, 4, 'hps'), null);
+  assert.equal(await pages.raidRun(KEY, 3009, 4, 'hps'), null);
+  assert.equal(await pages.raidRun('us-nobody-x', 3009, 4, 'hps'), null);
 });
 
 test('who a key is: a malformed escape in the page link is kept as it stands', () => {
   rows['us-odd-x'] = { logsUrl: 'https://www.warcraftlogs.com/character/eu/tarren-mill/%zz%C3%A9?zone=47' };
-  assert.deepEqual(whoFor('us-odd-x'), { region: 'EU', slug: 'tarren-mill', name: '%zz%C3%A9' });
+  assert.deepEqual(pages.whoFor('us-odd-x'), { region: 'EU', slug: 'tarren-mill', name: '%zz%C3%A9' });
   rows['us-ok-x'] = { logsUrl: 'https://www.warcraftlogs.com/character/eu/tarren-mill/j%C3%A9r%C3%B4me?zone=47' };
-  assert.equal(whoFor('us-ok-x')!.name, 'jérôme');
+  assert.equal(pages.whoFor('us-ok-x')!.name, 'jérôme');
 });
 
 const zoneAnswer = (spec: string, parse: number, kills: number) => ({
@@ -231,15 +232,15 @@ test('specs: names differing only by case count once, fewer than two give an emp
   answers = { d: { rankings: [{ totalKills: 2, spec: 'Retribution' }] }, h: { rankings: [{ totalKills: 5, bestSpec: 'Holy' }] } };
   answers.s0 = zoneAnswer('Retribution', 70, 2);
   answers.s1 = zoneAnswer('Holy', 90, 5);
-  const specs = await characterSpecs(KEY);
+  const specs = await pages.characterSpecs(KEY);
   assert.deepEqual(specs?.specs.map((s) => [s.spec, s.role, s.avg, s.runs, s.bestKey]), [['Holy', 'HEALER', 90, 5, 12], ['Retribution', 'DAMAGER', 70, 2, 12]]);
   assert.deepEqual(specs?.specs[0]!.dungeons, [{ id: 1, name: 'Ara-Kara', parse: 90, key: 12, spec: 'Holy' }]);
   assert.match(asked[1]!.query, /s0: zoneRankings\(zoneID: \$z, metric: points_and_damage, specName: "Retribution"\)/);
   assert.match(asked[1]!.query, /s1: zoneRankings\(zoneID: \$z, metric: points_and_healing, specName: "Holy"\)/);
 
-  resetPage();
+  pages = createCharacterPages(ports);
   asked = [];
   answers = { d: { rankings: [{ totalKills: 2, spec: 'BeastMastery' }] }, h: {} };
-  assert.deepEqual(await characterSpecs(KEY), { specs: [] });
+  assert.deepEqual(await pages.characterSpecs(KEY), { specs: [] });
   assert.equal(asked.length, 1);
 });
