@@ -1,5 +1,5 @@
 // Writes ORVIK_Data into every install with the ORVIK addon and into the data folder.
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { config } from '../core/config.ts';
 import { isMissing, removeLeftovers, writeSwap } from '../core/files.ts';
@@ -179,6 +179,33 @@ async function clearOldExport(addonFolder: string): Promise<void> {
 }
 
 /**
+ * Why a folder could not be written. Node's recursive mkdir says "no such file or directory" where
+ * the truth is a read-only or refused folder, so the nearest folder that exists is asked itself.
+ */
+async function writeTrouble(folder: string, e: unknown): Promise<string> {
+  if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return errText(e);
+  for (let dir = folder; ; dir = path.dirname(dir)) {
+    try {
+      await fsp.access(dir, fsConstants.W_OK);
+      return errText(e);
+    } catch (denied) {
+      if (!isMissing(denied)) return errText(denied);
+    }
+    if (path.dirname(dir) === dir) return errText(e);
+  }
+}
+
+/** The last failure told per folder: a folder that keeps failing the same way is told once. */
+const failures = new Map<string, string>();
+
+async function writeFailed(folder: string, e: unknown): Promise<void> {
+  const why = await writeTrouble(folder, e);
+  if (failures.get(folder) === why) return;
+  failures.set(folder, why);
+  error('Could not write ORVIK_Data to', folder + ':', why);
+}
+
+/**
  * Writes the data-folder copy and one copy per install with the ORVIK addon; returns how many
  * AddOns folders were written. A folder that fails is logged and skipped; the others still get theirs.
  */
@@ -211,8 +238,9 @@ export async function writeCache(
   const own = path.join(config().dataDir, DATA_FOLDER);
   try {
     await writeDataAddon(own, buildFor(true, undefined));
+    failures.delete(own);
   } catch (e) {
-    error('Could not write ORVIK_Data to', own + ':', errText(e));
+    await writeFailed(own, e);
   }
 
   let wrote = 0;
@@ -224,9 +252,10 @@ export async function writeCache(
       const iface = toc === undefined ? undefined : tocInterface(toc);
       const packed = toc !== undefined && tocReadsPacked(toc);
       await writeDataAddon(folder, buildFor(packed, iface));
+      failures.delete(folder);
       wrote++;
     } catch (e) {
-      error('Could not write ORVIK_Data to', folder + ':', errText(e));
+      await writeFailed(folder, e);
     }
     await clearOldExport(addonFolder);
   }

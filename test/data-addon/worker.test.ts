@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
 import { accountLua, makeInstall, tempDir } from '../../doubles/game-tree.ts';
-import { startWorker } from '../support/worker-proc.ts';
+import { startWorker, WORKER_ENTRY } from '../support/worker-proc.ts';
 import { defaultLocationInstall, notWindows } from './kit.ts';
 import { loadInLua, needsLua } from './lua-load.ts';
 
@@ -44,4 +45,47 @@ test('with no account file at all a pass still writes the data-folder copy and r
   } finally { await w.stop(); }
   assert.ok(existsSync(path.join(data, 'ORVIK_Data', 'ORVIK_Data.toc')));
   assert.ok(!existsSync(path.join(cwd, 'Interface', 'AddOns', 'ORVIK_Data')));
+});
+
+/** Whether this system lets a test mount a folder read-only in a namespace of its own. */
+function canMountReadOnly(): boolean {
+  if (process.platform !== 'linux') return false;
+  const dir = tempDir();
+  const r = spawnSync('unshare', ['-rm', 'sh', '-c', 'mount --bind "$1" "$1" && mount -o remount,ro,bind "$1" "$1" && ! touch "$1/x" 2>/dev/null', 'sh', dir]);
+  rmSync(dir, { recursive: true, force: true });
+  return r.status === 0;
+}
+
+test('a read-only AddOns folder is reported as read-only, once per cause', {
+  skip: canMountReadOnly() ? false : 'needs unshare with mount namespaces to make a folder read-only', timeout: 60_000,
+}, async () => {
+  const base = tempDir();
+  try {
+    const inst = makeInstall(base, { accounts: { A: accountLua() }, addonToc: '## Interface: 120100\n' });
+    const env = { ...process.env, ORVIK_DATA_DIR: path.join(base, 'data'), ORVIK_WTF: inst.wtf, ORVIK_PATHWEN: '0', PORT: '0', HOME: path.join(base, 'home'), ORVIK_RIO_API_URL: 'http://127.0.0.1:9', ORVIK_ADDON_MANIFEST: 'http://127.0.0.1:9/addon.json' };
+    const script = 'mount --bind "$1" "$1" && mount -o remount,ro,bind "$1" "$1" || exit 9; shift; exec "$@"';
+    const child = spawn('unshare', ['-rm', 'sh', '-c', script, 'sh', inst.addons, process.execPath, '--import', import.meta.resolve('tsx'), WORKER_ENTRY],
+      { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    const err: string[] = [];
+    let statuses = 0;
+    child.stderr!.on('data', (c: Buffer) => err.push(...c.toString('utf8').split('\n').filter(Boolean)));
+    child.stdout!.resume();
+    const status = (n: number) => new Promise<void>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error(`no status ${n}: ${err.join('\n')}`)), 20_000);
+      const check = () => { if (statuses >= n) { clearTimeout(t); resolve(); } };
+      child.on('message', (m: { type?: string }) => { if (m.type === 'status') statuses++; check(); });
+      check();
+    });
+    try {
+      await status(1);
+      child.send({ type: 'syncNow' });
+      await status(2);
+    } finally { child.kill(); }
+    const lines = err.filter((l) => l.startsWith('Could not write ORVIK_Data'));
+    const folder = path.join(inst.addons, 'ORVIK_Data');
+    const told = lines.filter((l) => l.startsWith(`Could not write ORVIK_Data to ${folder}:`));
+    assert.equal(told.length, 1, lines.join('\n'));
+    assert.match(told[0]!, /EROFS: read-only file system/);
+    assert.ok(!told[0]!.includes('ENOENT'), told[0]);
+  } finally { rmSync(base, { recursive: true, force: true }); }
 });

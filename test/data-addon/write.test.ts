@@ -181,14 +181,15 @@ test('a folder that cannot be written is logged and skipped; bad TOCs give the d
     ['empty', () => writeFile(bToc, '')],
     ['a very long interface line', () => writeFile(bToc, '## Interface: ' + '1'.repeat(300_000) + '\n## X-ORVIK-Packed: 1\n')],
   ];
-  for (const [what, make] of bad) {
+  for (const [i, [what, make]] of bad.entries()) {
     const errs: string[] = [];
     const restore = captureLog(() => {}, (l) => errs.push(l));
     try {
       make();
       assert.equal(await write(), 1, what);
     } finally { restore(); }
-    assert.deepEqual(errs.map((l) => l.split(':')[0]), [`Could not write ORVIK_Data to ${path.join(a.addons, 'ORVIK_Data')}`], what);
+    // The folder keeps failing the same way: told the first time only.
+    assert.deepEqual(errs.map((l) => l.split(':')[0]), i === 0 ? [`Could not write ORVIK_Data to ${path.join(a.addons, 'ORVIK_Data')}`] : [], what);
     assert.ok(tocOf(b.addons).startsWith('## Interface: 120005, 120007, 120100, 120105\n'), what);
     assert.doesNotMatch(headOf(b.addons), /packed/, what);
     assert.match(headOf(b.addons), /lookups = true/, what); // shared-server mode: the service can look players up
