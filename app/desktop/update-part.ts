@@ -39,7 +39,8 @@ export type UpdateState =
   | { state: 'none' }
   | { state: 'error'; message: string }
   | { state: 'installing'; version: string }
-  | { state: 'unavailable'; message: string };
+  /** This build does not update itself (the web shell); `message` says why. */
+  | { state: 'not available'; message: string };
 
 export interface InstallOptions { quiet?: boolean; hidden?: boolean; page?: unknown; delay?: number }
 
@@ -206,7 +207,7 @@ export function createUpdaterPart(ctx: ShellContext): UpdaterPart & { state(): U
 
   async function feedCheck(): Promise<{ version: string | null; newer: boolean }> {
     if (u.unavailable) {
-      push({ state: 'unavailable', message: u.unavailable });
+      push({ state: 'not available', message: u.unavailable });
       return { version: null, newer: false };
     }
     rollback = await rollbackAllowed();

@@ -112,6 +112,7 @@ export async function createWclAuth(o: WclAuthOptions) {
   let record: SignInRecord | undefined;
   let pending: { verifier: string; challenge: string; address?: string } | undefined;
   let refreshing = false;
+  let stopWaiting: AbortController | undefined;
   // Store writes and deletes run one after another, each saving whatever is held when its turn comes.
   let persist: Promise<unknown> = Promise.resolve();
 
@@ -191,11 +192,12 @@ export async function createWclAuth(o: WclAuthOptions) {
     if (pending) throw new Error(ALREADY_OPEN);
     const pkce: { verifier: string; challenge: string; address?: string } = makePkce();
     pending = pkce;
+    const abort = (stopWaiting = new AbortController());
     o.onChange();
     try {
       const state = base64url(randomBytes(24));
       const { code, redirectUri } = await waitForCode({
-        port: o.port, state, timeLimitMs: o.timeLimitMs, open: o.openBrowser,
+        port: o.port, state, timeLimitMs: o.timeLimitMs, open: o.openBrowser, signal: abort.signal,
         authorizeUrl: (redirect) => (pkce.address = authorizeAddress(o.authorizeUrl, { clientId: o.clientId, redirectUri: redirect, state, challenge: pkce.challenge })),
       });
       // A new sign-in starts clean: the old record's refresh token belongs to the old sign-in.
@@ -206,6 +208,7 @@ export async function createWclAuth(o: WclAuthOptions) {
       await store();
     } finally {
       pending = undefined;
+      if (stopWaiting === abort) stopWaiting = undefined;
       o.onChange();
     }
     return status();
@@ -253,6 +256,8 @@ export async function createWclAuth(o: WclAuthOptions) {
     accessToken: (): string | null => record?.access_token ?? null,
     /** The authorisation page's address while a sign-in waits for the browser. */
     pendingAddress: (): string | undefined => pending?.address,
+    /** Ends a sign-in that waits for the browser (the app quits): its listener closes at once. */
+    close: (): void => { stopWaiting?.abort(); },
     /** Resolves once queued store writes are done (tests, quitting). */
     settled: (): Promise<void> => persist.then(() => {}, () => {}),
   };

@@ -123,7 +123,8 @@ export function waitForCode(o: WaitOptions): Promise<CodeAnswer> {
       finish(() => reject(new Error(e.code === 'EADDRINUSE' ? portInUse(o.port) : e.message)));
     });
     server.listen(o.port, LISTEN_HOST, () => {
-      if (decided) return;
+      // Ended before it was listening: it must not stay open.
+      if (decided) { server.close(); return; }
       const port = (server.address() as AddressInfo).port;
       host = `${LISTEN_HOST}:${port}`;
       redirectUri = `http://${host}${CALLBACK_PATH}`;

@@ -35,6 +35,7 @@ export function createWclPart(ctx: ShellContext): WclPart & { auth(): WclAuth | 
         port: ds.wclCallbackPort,
         note: (line) => p.consoleErr(`[wcl] ${line}`),
       });
+      p.onBeforeQuit(() => auth?.close());
       const fresh = () => { void auth?.keepFresh().catch((e) => p.consoleErr(`[wcl] refresh failed: ${errText(e)}`)); };
       fresh();
       unref(clock().setInterval(fresh, FRESH_EVERY_MS));

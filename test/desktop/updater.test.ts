@@ -363,7 +363,7 @@ test('outside Windows or in a development run no watcher starts; the web shell s
     await shell.start();
     assert.deepEqual(await web.call('checkUpdates'), { version: null, newer: false });
     const pushed = web.main()!.sent.filter((m) => m.event === 'onUpdateState').map((m) => m.payload);
-    assert.deepEqual(pushed, [{ state: 'unavailable', message: WEB_NO_UPDATES }]);
+    assert.deepEqual(pushed, [{ state: 'not available', message: WEB_NO_UPDATES }]);
   } finally {
     clock.restore();
     removeDir(dev.userDataDir);

@@ -164,6 +164,13 @@ test('connect ends with the Part\'s failures: cancelled, no code, timed out, por
     await assert.rejects(first, { message: TIMED_OUT });
     assert.deepEqual(slow.status(), { state: 'disconnected' });
 
+    // The app quits while a sign-in waits: the listener closes at once.
+    const quitting = await createWclAuth(r.options({ openBrowser: () => {} }));
+    const waiting = quitting.connect();
+    quitting.close();
+    await assert.rejects(waiting);
+    assert.deepEqual(quitting.status(), { state: 'disconnected' });
+
     const busy = await createWclAuth(r.options({ port: taken }));
     await assert.rejects(busy.connect(), { message: portInUse(taken) });
 
