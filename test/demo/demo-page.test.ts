@@ -5,11 +5,11 @@ import { chromium } from 'playwright-core';
 import { startDemo } from '../../demo/run.ts';
 import { needsTool, whichTool } from '../support/tools.ts';
 
-test('the demo\'s printed address opens the main window in Chromium with the worker\'s counts, all from 127.0.0.1', { skip: needsTool('chromium'), timeout: 120_000 }, async () => {
+test('the demo in Chromium: its printed address shows the worker\'s counts, the world moves, sign-ups play and the sign-in works, all on 127.0.0.1', { skip: needsTool('chromium'), timeout: 120_000 }, async () => {
   const out: string[] = [];
   const env: NodeJS.ProcessEnv = { ORVIK_SHELL: 'web' };
   for (const k of ['PATH', 'HOME', 'TMPDIR', 'LANG']) if (process.env[k]) env[k] = process.env[k];
-  const demo = await startDemo({ env, out: (l) => out.push(l), err: (l) => out.push(l) });
+  const demo = await startDemo({ env, out: (l) => out.push(l), err: (l) => out.push(l), moveEveryMs: 3000 });
   const browser = await chromium.launch({ executablePath: whichTool('chromium'), args: ['--no-sandbox'] });
   try {
     const url = await demo.mainUrl;
@@ -40,6 +40,21 @@ test('the demo\'s printed address opens the main window in Chromium with the wor
     const lines = new Set((await page.locator('body').innerText()).split('\n').map((l) => l.trim()));
     const shown = demo.world.plan.own.map((c) => c.name).filter((n) => lines.has(n)).join(' ');
     for (const re of [/[À-ÿ]/, /\p{Script=Cyrillic}/u, /\p{Script=Hangul}/u]) assert.match(shown, re);
+    // The world moves: a player newly met in a saved account file is looked up on the next pass.
+    const end2 = Date.now() + 30_000;
+    let met: string | undefined;
+    while (!met && Date.now() < end2) {
+      met = out.map((l) => /saved again \((?:met (\S+)|(\S+) signed up)/.exec(l)).map((m) => m?.[1] ?? m?.[2]).find(Boolean);
+      if (!met) await new Promise((r) => setTimeout(r, 200));
+    }
+    assert.ok(met, out.join('\n'));
+    const who = demo.world.plan.met.find((p) => p.display === met)!;
+    const asked = () => demo.services.wcl.queries().some((q) => Object.entries(q.variables)
+      .some(([k, v]) => /^n\d+$/.test(k) && v === who.name && q.variables[`s${k.slice(1)}`] === who.slug));
+    const end3 = Date.now() + 30_000;
+    while (!asked() && Date.now() < end3) await new Promise((r) => setTimeout(r, 200));
+    assert.ok(asked(), `${who.display} looked up on Warcraft Logs`);
+
     // The recorded evening plays through the game events replay: the listing is live and players sign up.
     await page.locator('[title^="Overwolf: Live."][title*="waiting in your listing"]').first().waitFor({ timeout: 30_000 });
 
