@@ -199,6 +199,18 @@ export interface AddonDb {
 export function readAddonDb(value: unknown): AddonDb | undefined {
   const raw = mapOf(value);
   if (!raw) return undefined;
+  let db = dbOf.get(raw);
+  if (!db) dbOf.set(raw, (db = readDb(raw)));
+  return db;
+}
+
+/**
+ * The database read from each value tree. An unchanged account file gives back the same tree, so
+ * it gets the same database, and what is derived from the database is kept with it.
+ */
+const dbOf = new WeakMap<LuaMap, AddonDb>();
+
+function readDb(raw: LuaMap): AddonDb {
   const settings = mapOf(raw.settings);
   const profile = mapOf(raw.profile);
   const db: AddonDb = {
@@ -268,8 +280,20 @@ function person(key: string, m: NameFields, at: number, applicant: number): Pers
   };
 }
 
-/** The players of one account file to look up: the profile, then the outbox, then the watch list; first entry per key wins. */
+/** The people list of a database, kept with it: an unchanged account file hands back the same database. */
+const peopleOf = new WeakMap<AddonDb, readonly PersonRecord[]>();
+
+/**
+ * The players of one account file to look up: the profile, then the outbox, then the watch list;
+ * first entry per key wins. A new list each call (callers sort it), of records shared between calls.
+ */
 export function peopleFromDb(db: AddonDb): PersonRecord[] {
+  let list = peopleOf.get(db);
+  if (!list) peopleOf.set(db, (list = listPeople(db)));
+  return list.slice();
+}
+
+function listPeople(db: AddonDb): PersonRecord[] {
   const out: PersonRecord[] = [];
   const taken = new Set<string>();
   const add = (p: PersonRecord | undefined) => {
@@ -299,6 +323,37 @@ export function isApplicant(p: { applicant?: number }, now: number): boolean {
 export function byPriority<T extends { applicant?: number; at?: number }>(people: T[], now: number): T[] {
   const rank = (p: T) => (isApplicant(p, now) ? p.applicant! : 0);
   return people.sort((a, b) => rank(b) - rank(a) || (b.at ?? 0) - (a.at ?? 0));
+}
+
+const signUpsOf = new WeakMap<AddonDb, readonly string[]>();
+
+/** Keys of the watched players who ever signed up, in watch order: only they can be fresh applicants. */
+export function watchSignUps(db: AddonDb): readonly string[] {
+  let keys = signUpsOf.get(db);
+  if (!keys) {
+    const found: string[] = [];
+    for (const key in db.watch) if (db.watch[key]!.applicant > 0) found.push(key);
+    signUpsOf.set(db, (keys = found));
+  }
+  return keys;
+}
+
+const orderOf = new WeakMap<AddonDb, { fresh: string; people: readonly PersonRecord[] }>();
+
+/**
+ * `byPriority(peopleFromDb(db), now)`, kept with the database: the order changes only when a
+ * sign-up turns fresh or stale, so an unchanged account file is sorted again only then.
+ */
+export function peopleByPriority(db: AddonDb, now: number): PersonRecord[] {
+  let base = peopleOf.get(db);
+  if (!base) peopleOf.set(db, (base = listPeople(db)));
+  let fresh = '';
+  for (const p of base) if (isApplicant(p, now)) fresh += `${p.key}\n`;
+  const last = orderOf.get(db);
+  if (last && last.fresh === fresh) return last.people.slice();
+  const people = byPriority(base.slice(), now);
+  orderOf.set(db, { fresh, people: people.slice() });
+  return people;
 }
 
 // ---------- the account's own characters for the service ----------

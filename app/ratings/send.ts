@@ -20,7 +20,14 @@ export interface RatingService {
 }
 
 /** A post ready to go, with the key the sent and failed maps know it by. */
-export interface PendingPost extends Post { sentKey: string }
+export interface PendingPost extends Post {
+  sentKey: string;
+  /**
+   * The value the service accepted for this very post. Posts kept with an unchanged account file
+   * carry it from pass to pass, so an outbox larger than the sent map is not sent round and round.
+   */
+  accepted?: PostValue;
+}
 
 /** Sent key → value the service accepted (memory only: a restart sends once more). */
 export const sentPosts = new Map<string, PostValue>();
@@ -69,7 +76,7 @@ export async function sendBatches(
     for (const [posts, results, label] of [[vs, a.votes, 'Score failed'], [ns, a.notes, 'Note failed']] as const) {
       posts.forEach((p, i) => {
         const o = outcomeOf(Array.isArray(results) ? results[i] : undefined);
-        if (o.kind === 'ok') { remember(sentPosts, p.sentKey, p.value); ack.set(p.ackKey, p.value); }
+        if (o.kind === 'ok') { remember(sentPosts, p.sentKey, p.value); p.accepted = p.value; ack.set(p.ackKey, p.value); }
         else if (o.kind === 'later') later++;
         else { remember(failedPosts, p.sentKey, p.value); error(label, p.ackKey, o.error); }
       });

@@ -31,40 +31,90 @@ export function createRatingPass(
 }
 
 /** Acknowledges, queues or skips one post against what the service said before. */
-function settle(p: RatingPass, post: Post, sentKey: string, queue: PendingPost[]): void {
-  if (sentPosts.get(sentKey) === post.value) p.ack.set(post.ackKey, post.value);
-  else if (failedPosts.get(sentKey) !== post.value) queue.push({ ...post, sentKey });
+function settle(p: RatingPass, post: PendingPost, queue: PendingPost[]): void {
+  if (post.accepted === post.value || sentPosts.get(post.sentKey) === post.value) p.ack.set(post.ackKey, post.value);
+  else if (failedPosts.get(post.sentKey) !== post.value) queue.push(post);
+}
+
+/** One outbox entry's posts, each with the key the sent and failed maps know it by. */
+interface EntryPosts { key: string; votes: PendingPost[]; notes: PendingPost[] }
+
+/**
+ * Posts depend on the database alone, so an account file that did not change (the same database
+ * object, see account-reads) keeps the ones built from it instead of building thousands again.
+ */
+const postsOf = new WeakMap<AddonDb, EntryPosts[]>();
+
+function outboxPosts(db: AddonDb): EntryPosts[] {
+  let list = postsOf.get(db);
+  if (list) return list;
+  list = [];
+  const voterId = db.voterId;
+  const rawOutbox = isRecord(db.raw.outbox) ? db.raw.outbox : {};
+  for (const mapKey of Object.keys(db.outbox)) {
+    const key = db.outbox[mapKey]!.key;
+    if (typeof voterId !== 'string' || voterId === '') { list.push({ key, votes: [], notes: [] }); continue; }
+    const row = rawOutbox[mapKey];
+    const votes = (voteBodies(key, row, voterId) ?? []).filter((post) => !db.private || post.value === 'clear');
+    const notes = (notePosts(key, row, voterId) ?? []).filter((post) => !db.private || post.value === 'clear');
+    list.push({
+      key,
+      votes: votes.map((post) => ({ ...post, sentKey: voteSentKey(post) })),
+      notes: notes.map((post) => ({ ...post, sentKey: noteSentKey(voterId, post) })),
+    });
+  }
+  postsOf.set(db, list);
+  return list;
+}
+
+/** What applying a database's votes to the own store gave, valid while the store is at `version`. */
+interface Applied { store: ScoreStore; version: number; acks: [string, PostValue][]; errors: [string, string][] }
+
+const appliedOf = new WeakMap<AddonDb, Applied>();
+
+/**
+ * Applies the votes to the own store. Applying the same votes to a store that nothing changed
+ * since would change nothing again, so that case gives the last outcome without the work.
+ */
+function applyOwn(p: RatingPass, store: ScoreStore, db: AddonDb, posts: EntryPosts[]): void {
+  let applied = appliedOf.get(db);
+  if (!applied || applied.store !== store || applied.version !== store.version) {
+    applied = { store, version: 0, acks: [], errors: [] };
+    for (const entry of posts) {
+      for (const post of entry.votes) {
+        const outcome = applyVote(store, post.body);
+        if (outcome.ok) applied.acks.push([post.ackKey, post.value]);
+        else applied.errors.push([post.ackKey, outcome.error]);
+      }
+    }
+    applied.version = store.version;
+    appliedOf.set(db, applied);
+  }
+  for (const [ackKey, error_] of applied.errors) error('Score failed', ackKey, error_);
+  for (const [ackKey, value] of applied.acks) {
+    p.ack.set(ackKey, value);
+    p.ownAcks.push(ackKey);
+  }
 }
 
 /** Turns the outbox into posts and delivers them, then relays the shared ratings the account holds. */
 export async function deliverOutbox(p: RatingPass, db: AddonDb): Promise<void> {
   const selfHosted = isSelfHosted();
   const voterId = db.voterId;
-  const rawOutbox = isRecord(db.raw.outbox) ? db.raw.outbox : {};
+  const posts = outboxPosts(db);
+  for (const entry of posts) p.wanted.add(entry.key);
+  if (selfHosted) {
+    if (p.store) applyOwn(p, p.store, db, posts);
+    return;
+  }
   const votes: PendingPost[] = [];
   const notes: PendingPost[] = [];
-  for (const mapKey of Object.keys(db.outbox)) {
-    const key = db.outbox[mapKey]!.key;
-    p.wanted.add(key);
-    if (typeof voterId !== 'string' || voterId === '') continue;
-    const row = rawOutbox[mapKey];
-    for (const post of voteBodies(key, row, voterId) ?? []) {
-      if (db.private && post.value !== 'clear') continue;
-      if (!selfHosted) { settle(p, post, voteSentKey(post), votes); continue; }
-      if (!p.store) continue;
-      const outcome = applyVote(p.store, post.body);
-      if (!outcome.ok) { error('Score failed', post.ackKey, outcome.error); continue; }
-      p.ack.set(post.ackKey, post.value);
-      p.ownAcks.push(post.ackKey);
-    }
-    if (selfHosted) continue;
-    for (const post of notePosts(key, row, voterId) ?? []) {
-      if (db.private && post.value !== 'clear') continue;
-      settle(p, post, noteSentKey(voterId, post), notes);
-    }
+  for (const entry of posts) {
+    for (const post of entry.votes) settle(p, post, votes);
+    for (const post of entry.notes) settle(p, post, notes);
   }
   if (votes.length || notes.length) await sendBatches(p.service, p.token, votes, notes, p.ack);
-  if (!selfHosted && !db.private && !p.service.down() && typeof voterId === 'string') {
+  if (!db.private && !p.service.down() && typeof voterId === 'string') {
     const items = relayBodies(db, voterId);
     if (items.length) await relayVotes(p.service, p.token, voterId, items);
   }

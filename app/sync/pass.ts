@@ -2,7 +2,7 @@
 import { now, nowSeconds } from '../core/clock.ts';
 import { isRegion, type Region } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
-import { byPriority, isApplicant, peopleFromDb, readAddonDb } from '../game/addon-db.ts';
+import { isApplicant, peopleByPriority, readAddonDb, watchSignUps } from '../game/addon-db.ts';
 import { addWtfCharacters, myCharacters } from '../game/roster.ts';
 import type { AccountReads, TooLargeFile } from '../game/account-reads.ts';
 import { findSavedFiles } from '../game/installs.ts';
@@ -61,11 +61,13 @@ export function createWanted(cap = WANTED_CAP) {
   const seen = new Set<string>();
   return {
     add(key: unknown): void {
-      if (!isPlayerKey(key) || seen.has(key) || keys.length >= cap) return;
+      // The cap first: a full list turns away the rest of a long watch list without testing each key.
+      if (keys.length >= cap || !isPlayerKey(key) || seen.has(key)) return;
       seen.add(key);
       keys.push(key);
     },
     keys: () => keys,
+    full: () => keys.length >= cap,
   };
 }
 
@@ -133,7 +135,10 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
 
   // Fresh sign-ups wanted
   const sec = nowSeconds();
-  for (const key of Object.keys(db.watch)) if (isApplicant(db.watch[key]!, sec)) ctx.wanted.add(key);
+  for (const key of watchSignUps(db)) {
+    if (ctx.wanted.full()) break;
+    if (isApplicant(db.watch[key]!, sec)) ctx.wanted.add(key);
+  }
 
   // Newest 6 own characters wanted
   for (const c of own.slice(0, OWN_WANTED)) ctx.wanted.add(c.key);
@@ -142,16 +147,22 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   await deliverOutbox(ctx.rating, db);
 
   // Watched players wanted
-  for (const key of Object.keys(db.watch)) ctx.wanted.add(key);
+  for (const key in db.watch) {
+    if (ctx.wanted.full()) break;
+    ctx.wanted.add(key);
+  }
 
   // Own-character post
   await postOwnChars(ctx.rating, file, db);
 
   // Orvik table keys wanted
-  for (const key of db.orvik) ctx.wanted.add(key);
+  for (const key of db.orvik) {
+    if (ctx.wanted.full()) break;
+    ctx.wanted.add(key);
+  }
 
   // People list in priority order
-  const people = byPriority(peopleFromDb(db), nowSeconds());
+  const people = peopleByPriority(db, nowSeconds());
 
   // Seen report
   if (config().serverUrl && !priv) noteSeen(people);

@@ -5,7 +5,7 @@ import { mkdirSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { captureLog } from '../../app/core/log.ts';
 import { createAccountReads } from '../../app/game/account-reads.ts';
 import { SAVED_MAX_BYTES } from '../../app/game/saved-variables.ts';
-import { makeInstall, removeDir, tempDir } from '../../doubles/game-tree.ts';
+import { makeInstall, removeDir, tempDir, touch } from '../../doubles/game-tree.ts';
 import { accountFileText, dataSection } from '../../doubles/lua-text.ts';
 import { startWorker } from '../support/worker-proc.ts';
 
@@ -105,4 +105,40 @@ test('while the game writes an account file, that account\'s acknowledgements st
       assert.equal(w.err.filter((l) => l.startsWith('Could not read')).length, 1);
     } finally { await w.stop(); }
   } finally { removeDir(base); }
+});
+
+test('an unchanged file is not parsed again: the same value comes back until its size or time moves', async () => {
+  const dir = tempDir();
+  try {
+    const file = path.join(dir, 'ORVIK.lua');
+    const reads = createAccountReads();
+    const write = (voterId: string, secondsAgo: number) => { writeFileSync(file, accountFileText({ voterId })); touch(file, secondsAgo); };
+    write('aaaa', 60);
+    const first = await reads.read(file);
+    assert.equal(await reads.read(file), first, 'the very same tree, so what was derived from it stays valid');
+    write('bbbb', 30);
+    assert.equal((await reads.read(file) as { voterId: string }).voterId, 'bbbb', 'same size, new time');
+    write('cccccc', 30);
+    assert.equal((await reads.read(file) as { voterId: string }).voterId, 'cccccc', 'new size, same time');
+  } finally { removeDir(dir); }
+});
+
+test('where the time cannot tell (just written, or ahead of the clock) the bytes decide', async () => {
+  const dir = tempDir();
+  try {
+    const file = path.join(dir, 'ORVIK.lua');
+    for (const secondsAgo of [0, -3600]) {
+      const reads = createAccountReads();
+      writeFileSync(file, accountFileText({ voterId: 'aaaa' }));
+      touch(file, secondsAgo);
+      const first = await reads.read(file);
+      // The game saves again within the same time step: same size, same time, other bytes.
+      writeFileSync(file, accountFileText({ voterId: 'bbbb' }));
+      touch(file, secondsAgo);
+      const second = await reads.read(file);
+      assert.equal((second as { voterId: string }).voterId, 'bbbb', `time ${secondsAgo}s ago`);
+      assert.notEqual(second, first);
+      assert.equal(await reads.read(file), second, 'unchanged bytes are still reused');
+    }
+  } finally { removeDir(dir); }
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseLuaValue } from '../../app/game/saved-variables.ts';
-import { byPriority, isApplicant, ownChars, peopleFromDb, readAddonDb, PROFILE_TIME, type AddonDb } from '../../app/game/addon-db.ts';
+import { byPriority, isApplicant, ownChars, peopleByPriority, peopleFromDb, readAddonDb, PROFILE_TIME, watchSignUps, type AddonDb } from '../../app/game/addon-db.ts';
 import { cacheKey, isPlayerKey } from '../../app/core/player-key.ts';
 
 const NOW = 1_760_000_000;
@@ -115,6 +115,22 @@ test('priority: fresh applicants by newest sign-up, then the rest by newest meet
   ]);
   assert.deepEqual([isApplicant({ applicant: NOW - 21_599 }, NOW), isApplicant({ applicant: NOW - 21_600 }, NOW), isApplicant({ applicant: 0 }, NOW), isApplicant({}, NOW)],
     [true, false, false, false]);
+});
+
+test('an unchanged database keeps its people list, but freshness follows the clock: the order is that of the time asked', () => {
+  const entry = (name: string, at: number, applicant: number) =>
+    `["us-${name}-realm"] = { ["name"] = "${name}", ["serverSlug"] = "realm", ["at"] = ${at}, ["applicant"] = ${applicant} },`;
+  const db = dbOf(`["watch"] = { ${entry('met', NOW - 60, 0)} ${entry('applied', NOW - 3600, NOW - 600)} ${entry('old', NOW - 7200, 0)} ${entry('applied2', NOW - 9000, NOW - 300)} }`);
+  const order = (now: number) => peopleByPriority(db, now).map((p) => p.name);
+  assert.deepEqual(order(NOW), ['applied2', 'applied', 'met', 'old']);
+  const sorted = peopleByPriority(db, NOW);
+  sorted.reverse();
+  assert.deepEqual(order(NOW), ['applied2', 'applied', 'met', 'old'], 'a caller changing its copy changes nothing kept');
+  assert.deepEqual(order(NOW + 21_600 - 500), ['applied2', 'met', 'applied', 'old'], 'one sign-up went stale');
+  assert.deepEqual(order(NOW + 21_600), ['met', 'applied', 'old', 'applied2'], 'both stale: by last met');
+  assert.deepEqual(order(NOW), ['applied2', 'applied', 'met', 'old'], 'and back, for a clock set back');
+  assert.equal(peopleFromDb(db)[0], peopleFromDb(db)[0], 'records are built once per database');
+  assert.deepEqual(watchSignUps(db), ['us-applied-realm', 'us-applied2-realm']);
 });
 
 test('own characters for the service: profile first unless dated, valid keys once, newest 50', () => {

@@ -263,3 +263,32 @@ test('self-hosted: own votes go into the store, saved once, and are acknowledged
   assert.equal(third.ack.size, 0);
   assert.match(lines.at(-1)!, /^Could not save scores:/);
 });
+
+test('an unchanged account file: accepted posts stay acknowledged past the sent map, own votes come back when the store lost them', async () => {
+  const d = await shared();
+  const same = db(OUTBOX_DB);
+  await deliverOutbox(pass().p, same);
+  assert.equal(d.batches.length, 1);
+  // The sent map forgets (it is capped); the posts kept with the unchanged database do not.
+  forgetPosts();
+  const again = pass();
+  await deliverOutbox(again.p, same);
+  assert.equal(d.batches.length, 1, 'nothing sent again');
+  assert.equal(again.ack.get('eu-aeryn-stormrage'), '85');
+  await deliverOutbox(pass().p, db(structuredClone(OUTBOX_DB)));
+  assert.equal(d.batches.length, 2, 'a database read anew relies on the sent map alone');
+
+  setup?.restore();
+  setup = configureWorker({});
+  const store = emptyStore(path.join(setup.dataDir, 'scores.json'));
+  const own = db({ voterId: VOTER, outbox: OUTBOX_DB.outbox });
+  await deliverOutbox(pass(store).p, own);
+  assert.equal(store.players.get('eu-aeryn-stormrage')?.votes.get(VOTER) !== undefined, true);
+  // Something else (a friend's clear through the score server) changes the store between passes.
+  store.players.delete('eu-aeryn-stormrage');
+  store.version++;
+  const next = pass(store);
+  await deliverOutbox(next.p, own);
+  assert.equal(store.players.get('eu-aeryn-stormrage')?.votes.get(VOTER) !== undefined, true, 'applied again to the changed store');
+  assert.equal(next.ack.get('eu-aeryn-stormrage'), '85');
+});
