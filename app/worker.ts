@@ -1,14 +1,12 @@
 // Entry of the sync worker: headless from the command line, or forked by the shell.
-import { setFlagsFromString } from 'node:v8';
+import { tuneWorkerEngine } from './core/engine.ts';
 import { writesSettled } from './core/files.ts';
 import { listenForToken, main } from './sync/main.ts';
 
 /** A stop message leaves this long for files being written; the shell kills the worker a little later. */
 export const STOP_GRACE_MS = 2500;
 
-// The worker keeps a large heap for its whole life (the parse cache) and leaves garbage behind on
-// every pass; left to itself V8 lets the heap grow to several times the live data before it collects.
-setFlagsFromString('--optimize-for-size');
+tuneWorkerEngine();
 
 listenForToken();
 // A worker whose shell went away stops too, so a restarted shell never finds two workers writing the same files.

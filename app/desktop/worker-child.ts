@@ -1,6 +1,7 @@
 // The worker child process as the shell sees it, for both platforms: Node's IPC channel both ways and
 // its output as text, with the standard input closed.
 import { fork, spawn, type ForkOptions } from 'node:child_process';
+import { WORKER_NODE_FLAGS } from '../core/engine.ts';
 import type { ToWorkerMessage } from '../core/messages.ts';
 import type { DetachedProcess, WorkerChild } from './platform.ts';
 
@@ -8,7 +9,8 @@ import type { DetachedProcess, WorkerChild } from './platform.ts';
 export type WorkerForkOptions = Omit<ForkOptions, 'stdio'> & { windowsHide?: boolean };
 
 export function forkWorkerChild(entry: string, opts: WorkerForkOptions): WorkerChild {
-  const child = fork(entry, [], { ...opts, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] } as ForkOptions);
+  const execArgv = [...WORKER_NODE_FLAGS, ...(opts.execArgv ?? process.execArgv)];
+  const child = fork(entry, [], { ...opts, execArgv, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] } as ForkOptions);
   child.stdout!.setEncoding('utf8');
   child.stderr!.setEncoding('utf8');
   child.on('error', () => { /* reported through exit */ });

@@ -3,6 +3,7 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WORKER_NODE_FLAGS } from '../../app/core/engine.ts';
 
 // Resolved here, so a worker started in another working folder still finds the loader.
 const TSX = import.meta.resolve('tsx');
@@ -35,8 +36,8 @@ export function startWorker(env: Record<string, string>, opts: { ipc?: boolean; 
   const childEnv = { ...base, ORVIK_PATHWEN: '0', PORT: '0', ...offline, ...env };
   // Without a message channel the worker runs headless, as from the command line.
   const child = opts.ipc === false
-    ? spawn(process.execPath, ['--import', TSX, WORKER_ENTRY], { env: childEnv, cwd: opts.cwd, stdio: ['ignore', 'pipe', 'pipe'] })
-    : fork(WORKER_ENTRY, [], { env: childEnv, execArgv: ['--import', TSX], cwd: opts.cwd, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    ? spawn(process.execPath, [...WORKER_NODE_FLAGS, '--import', TSX, WORKER_ENTRY], { env: childEnv, cwd: opts.cwd, stdio: ['ignore', 'pipe', 'pipe'] })
+    : fork(WORKER_ENTRY, [], { env: childEnv, execArgv: [...WORKER_NODE_FLAGS, '--import', TSX], cwd: opts.cwd, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   const out: string[] = [];
   const err: string[] = [];
   const messages: Record<string, unknown>[] = [];
