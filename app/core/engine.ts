@@ -3,8 +3,10 @@
 import { setFlagsFromString } from 'node:v8';
 
 /**
- * Node flags the worker is started with. A young generation of 64 MB holds what one parse of an
- * account file allocates before it is stored, so a parse no longer stops for minor collections.
+ * Node flags the worker is started with. A young generation of 64 MB holds much of what one parse
+ * of an account file allocates before the tree is kept, so fewer objects are copied by minor
+ * collections: 7 % fewer instructions for a parse across the benchmark's shapes, up to 20 % on big
+ * mixed files (one shape, a watch list of short entries, is 9 % slower).
  */
 export const WORKER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=64'];
 
