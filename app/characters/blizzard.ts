@@ -36,6 +36,7 @@ export interface BlizzEntry {
   lastLogin?: number;
 }
 
+// The roster client's own state: the profiles of blizz-chars.json, the route switched off after a 404, and its back-off.
 let cache: Dict<BlizzEntry> | undefined;
 let off = false;
 let pausedUntil = 0;

@@ -10,6 +10,7 @@ export const OWN_REFRESH = 24 * 60 * 60 * 1000;
 export const OWN_RETRY = 6 * 60 * 60 * 1000;
 export const OWN_BATCH = 10;
 
+// This module's memory across passes: when each own character was last looked up, and the refreshes asked for.
 const lastAttempt = new Map<string, number>();
 const refreshWanted = new Set<string>();
 

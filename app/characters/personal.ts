@@ -10,6 +10,7 @@ const LOW_HALF_LIFE_DAYS = 30;
 const HIGH_HALF_LIFE_DAYS = 60;
 const MIN_WEIGHT = 0.1;
 
+// The personal scores of the last finished pass, and the ones the running pass collects.
 let current = new Map<string, PersonalScore>();
 let next: Map<string, PersonalScore> | undefined;
 

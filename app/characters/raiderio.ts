@@ -33,6 +33,7 @@ export interface RioEntry {
 
 const ROLES: Dict<RioEntry['role']> = Object.assign(dict<RioEntry['role']>(), { DPS: 'DAMAGER', HEALING: 'HEALER', TANK: 'TANK' });
 
+// The Raider.IO profiles of rio-chars.json, owned here: read on the first pass, written back after each fill.
 let cache: Dict<RioEntry> | undefined;
 
 function file(): string { return path.join(config().dataDir, RIO_FILE); }

@@ -16,6 +16,7 @@ export const realClock: Clock = {
   clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
 };
 
+// The clock every module reads; a test replaces it with useClock.
 let current: Clock = realClock;
 
 export function clock(): Clock { return current; }

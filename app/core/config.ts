@@ -109,6 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, appDir: string 
   };
 }
 
+// The worker's configuration, read once from the environment; a test sets its own.
 let current: WorkerConfig | undefined;
 
 /** The configuration of this run. */

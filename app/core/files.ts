@@ -159,6 +159,7 @@ export async function removeLeftovers(dir: string, isOwn: (name: string) => bool
   return removed;
 }
 
+// Writes by swap queued per file, so two never race for the same .tmp.
 const swapChains = new Map<string, Promise<void>>();
 
 /**

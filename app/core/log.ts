@@ -3,6 +3,7 @@
 
 type Sink = (line: string) => void;
 
+// Where the lines go: standard output and error; a test captures them with captureLog.
 let outSink: Sink = (line) => process.stdout.write(line + '\n');
 let errSink: Sink = (line) => process.stderr.write(line + '\n');
 

@@ -26,6 +26,7 @@ async function readKeyFile(file: string): Promise<KeyRead> {
   }
 }
 
+// The install key of each data folder, read or made once.
 const keys = new Map<string, Promise<string>>();
 
 /**

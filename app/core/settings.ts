@@ -80,6 +80,7 @@ export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env, appDir: 
   return out;
 }
 
+// The build settings, read once from package.json and the environment.
 let cached: BuildSettings | undefined;
 
 /** The build settings of this run, read once. */

@@ -162,6 +162,7 @@ export function findSavedFiles(opts: RootOptions = rootOptions()): string[] {
   return files;
 }
 
+// The last release check's answer per install, for the status.
 let addonReport = new Map<string, AddonReportEntry>();
 
 export function setAddonReport(report: Map<string, AddonReportEntry>): void { addonReport = report; }

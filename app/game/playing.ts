@@ -32,6 +32,8 @@ const EXIT_SLACK = 5;
 export interface LastExit { key: string; at: number; reload: boolean }
 export type Finding = LoginMatch | { pending: true; at: number };
 
+// Who is playing now, as this module last worked it out: the game's live level and gold, the addon's exit note,
+// the in-game state the status carries, the next login recheck, and each install's login files as last read.
 const live = {
   gold: [] as { money: number; at: number }[],
   level: undefined as number | undefined,

@@ -6,6 +6,7 @@ export const GAME_EXE = 'Wow.exe';
 export const CHECK_CACHE_MS = 4_000;
 export const CHECK_LIMIT_MS = 5_000;
 
+// The last answer of the process list, kept a few seconds, and the one request still out.
 let cached: { at: number; running: boolean } | undefined;
 let inFlight: Promise<boolean> | undefined;
 
@@ -18,6 +19,7 @@ export function tasklistSaysRunning(): Promise<boolean> {
   });
 }
 
+// How the game is looked for: the process list on Windows, never running elsewhere; a test swaps it.
 let probe: () => Promise<boolean> = () => (process.platform === 'win32' ? tasklistSaysRunning() : Promise.resolve(false));
 
 /** Replaces the process check (tests). */

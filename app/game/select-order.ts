@@ -24,6 +24,7 @@ export function parseSelectOrder(text: string): Map<string, number> {
   return out;
 }
 
+// Each order file as last read, reused while its time stays.
 const readings = new Map<string, { mtimeMs: number; order: Map<string, number> }>();
 
 /** One file's order; undefined when it does not exist. A reading is reused while the file's time stays. */
@@ -40,6 +41,7 @@ export function readSelectOrder(file: string): Map<string, number> | undefined {
   return order;
 }
 
+// The merged order of the running pass, dropped at its end.
 let passOrder: Map<string, number> | undefined;
 
 /** Every account's order across the search folders, first position per id winning; built once per pass. */

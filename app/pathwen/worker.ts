@@ -33,6 +33,7 @@ export interface PathwenWorker {
   stop(): void;
 }
 
+// The uploader worker made at start, for the shell's messages to reach.
 let active: PathwenWorker | undefined;
 
 export function createPathwenWorker(opts: PathwenWorkerOptions): PathwenWorker {

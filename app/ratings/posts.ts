@@ -50,6 +50,7 @@ export function voteBodies(playerKey: string, row: unknown, voterId: unknown): P
   return posts;
 }
 
+// The first-seen time of each note saved without one, so the same note stays the same post.
 const noteTimes = new Map<string, number>();
 
 /**

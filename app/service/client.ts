@@ -36,6 +36,7 @@ export const SELF_HOSTED_HEADER = 'x-orvik-server';
 
 export interface ScoreTier { score: number; hex: string }
 
+// The one client of the rating service in this worker: its back-off, check-in time, score colours and what it learnt of the server.
 const service = {
   backoffUntil: 0,
   backoffMs: BACKOFF_START_MS,

@@ -33,6 +33,7 @@ interface RemoteState {
   fetchedAt: number;
 }
 
+// The public score feed's state, owned here: loaded from remote.json at start, written back after each pull.
 const feed = {
   state: { pub: 0, players: new Map(), fetchedAt: 0 } as RemoteState,
   jitter: Math.random() * JITTER_MAX,

@@ -15,6 +15,7 @@ export const LOOKUP_PAUSE_NO_ANSWER = 60 * 1000;
 export const LOOKUP_PAUSE_LIMIT = 10 * 60 * 1000;
 export const LOOKUP_PAUSE_FAILED = 2 * 60 * 1000;
 
+// The service lookups' pause after a failure, and the route switched off by a 404.
 let serverLookupUntil = 0;
 let serverLookupOff = false;
 

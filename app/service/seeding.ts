@@ -20,6 +20,7 @@ export const SEED_NAME_MAX = 24;
 export const SEED_REALM_MAX = 40;
 export const SEED_DISPLAY_MAX = 64;
 
+// When this worker last claimed players to seed.
 let seededAt = 0;
 
 /** Forgets the last claim (tests). */

@@ -15,6 +15,7 @@ export const SEEN_LOG_PRUNE = 20_000;
 
 export interface SeenRow { k: string; n: string; r: string; s: string; g: string; d: string; a?: 1 }
 
+// The seen report's own memory: rows waiting to go, when each player was last reported, and when the last report went.
 const queue = new Map<string, SeenRow>();
 const reportedAt = new Map<string, number>();
 const reportedApplicants = new Set<string>();

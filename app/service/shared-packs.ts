@@ -36,6 +36,7 @@ export interface SharedState {
 
 export const sharedState: SharedState = { seen: dict<true>(), zone: 0, pulledAt: 0 };
 
+// Rows waiting for the next shared-pack upload, this worker's upload jitter and the time of its last upload.
 const queue = new Map<string, WireRow>();
 let jitter = drawJitter();
 let uploadedAt = 0;

@@ -14,6 +14,7 @@ const RESET_MIN_S = 60;
 /** Longest pause a rate refusal can ask for: the budget is hourly. */
 const RATE_LIMITED_MAX_S = 3600;
 
+// Warcraft Logs' hourly point budget as this worker last heard it, and how many applicant lookups are out.
 export const budget = {
   wclFails: 0,
   wclTroubleAt: 0,

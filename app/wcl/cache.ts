@@ -75,6 +75,7 @@ export const logCache = new RowTable();
 export function logsFile(): string { return path.join(config().dataDir, LOGS_FILE); }
 
 type ShareQueue = (key: string, row: CacheRow, zoneId: number) => void;
+// Where each looked-up row goes to be shared; the worker sets the shared-pack queue at start.
 let shareQueue: ShareQueue = () => {};
 
 /** The community upload queue takes over from here (it applies its own cap). */
@@ -204,6 +205,7 @@ async function writeTable(file: string): Promise<void> {
   savedAt = { changes, file };
 }
 
+// The parse cache's save in progress, the one queued behind it, and the debounce timer.
 let saving: Promise<void> | undefined;
 let followUp: Promise<void> | undefined;
 let soonTimer: unknown;

@@ -72,6 +72,7 @@ export async function getToken(): Promise<string> {
   return token;
 }
 
+// The client-credentials token, reused for 50 minutes, and the one token request still out.
 let clientToken = { token: '', at: 0 };
 let tokenRequest: Promise<string> | undefined;
 
