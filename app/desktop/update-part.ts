@@ -105,7 +105,6 @@ export function createUpdaterPart(ctx: ShellContext): UpdaterPart & { state(): U
   /** A check or a download failed, or a build was refused: the waiting update stays and is shown again. */
   function reportError(message: string | undefined): void {
     replacing = false;
-    fetching = undefined;
     if (waiting) push(waiting);
     else push({ state: 'error', message: message || CHECK_FAILED });
   }
@@ -135,7 +134,7 @@ export function createUpdaterPart(ctx: ShellContext): UpdaterPart & { state(): U
 
   async function verified(info: ReleaseInfo & { file?: string }): Promise<string | undefined> {
     const want = fetching;
-    if (!want || want.version !== info.version) return noChecksum(info.version);
+    if (!want || want.version !== info.version) return checksumMismatch(info.version);
     if (!info.file) return checksumMismatch(info.version);
     let got: Buffer;
     try { got = await sha512OfFile(info.file); } catch { return checksumMismatch(info.version); }
@@ -295,6 +294,8 @@ export function createUpdaterPart(ctx: ShellContext): UpdaterPart & { state(): U
     checkForUpdates,
     startChecks(updated) {
       const c = clock();
+      // The window shown at start does not jump ahead of the first timed check.
+      lastCheckAt = now();
       unref(c.setTimeout(() => {
         checkForUpdates();
         unref(c.setInterval(checkForUpdates, CHECK_EVERY_MS));

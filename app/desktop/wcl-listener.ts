@@ -77,6 +77,7 @@ export interface CodeAnswer { code: string; redirectUri: string }
 export function waitForCode(o: WaitOptions): Promise<CodeAnswer> {
   return new Promise((resolve, reject) => {
     let decided = false;
+    let settled = false;
     let redirectUri = '';
     let host = '';
     let timer: unknown;
@@ -101,12 +102,16 @@ export function waitForCode(o: WaitOptions): Promise<CodeAnswer> {
       res.end(body);
       if (decided || !verdict.result) return;
       const result = verdict.result;
-      // The browser gets its page before the connections go.
-      res.once('finish', () => finish(() => ('code' in result ? resolve({ code: result.code, redirectUri }) : reject(new Error(result.error)))));
+      const settle = () => finish(() => ('code' in result ? resolve({ code: result.code, redirectUri }) : reject(new Error(result.error))));
+      // The browser gets its page before the connections go; a browser that left early decides all the same.
+      res.once('finish', settle);
+      res.once('close', settle);
       decided = true;
     });
 
     function finish(settle: () => void): void {
+      if (settled) return;
+      settled = true;
       decided = true;
       if (timer !== undefined) { clock().clearTimeout(timer); timer = undefined; }
       o.signal?.removeEventListener('abort', onAbort);
@@ -116,18 +121,18 @@ export function waitForCode(o: WaitOptions): Promise<CodeAnswer> {
       settle();
     }
 
-    const onAbort = () => { if (!decided) finish(() => reject(new Error(TIMED_OUT))); };
+    const onAbort = () => finish(() => reject(new Error(TIMED_OUT)));
 
     server.on('error', (e: NodeJS.ErrnoException) => {
-      if (decided) return;
       finish(() => reject(new Error(e.code === 'EADDRINUSE' ? portInUse(o.port) : e.message)));
     });
     server.listen(o.port, LISTEN_HOST, () => {
       // Ended before it was listening: it must not stay open.
-      if (decided) { server.close(); return; }
+      if (settled) { server.close(); return; }
       const port = (server.address() as AddressInfo).port;
       host = `${LISTEN_HOST}:${port}`;
       redirectUri = `http://${host}${CALLBACK_PATH}`;
+      // A decided wait is settled by its answer's page, a moment later.
       timer = clock().setTimeout(() => { if (!decided) finish(() => reject(new Error(TIMED_OUT))); }, o.timeLimitMs ?? TIME_LIMIT_MS);
       try { void Promise.resolve(o.open(o.authorizeUrl(redirectUri))).catch(() => {}); } catch { /* the time limit ends the wait */ }
     });

@@ -194,11 +194,12 @@ export function createWebPlatform(o: WebPlatformOptions) {
     displayMatching: () => WEB_DISPLAY,
     screenToDip: (r) => ({ ...r }),
     gameEvents: chooseGameEvents(o.env, (l) => platform.consoleOut(l)),
-    // The page's own browser is the user's browser; without a page (headless), the address is printed.
+    // The page's own browser is the user's browser. The address is printed as well: a headless run has no
+    // page, and a browser may block a tab it was not asked for by a click.
     openExternal: async (url) => {
       record.opened.push(url);
       const win = record.window('renderer');
-      if (!win?.isDestroyed() && win?.openTab?.(url)) return;
+      if (win && !win.isDestroyed()) win.openTab?.(url);
       platform.consoleOut(`Open in your browser: ${url}`);
     },
     openFolder: async (dir) => {
