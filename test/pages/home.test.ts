@@ -53,6 +53,14 @@ test('Home with a real worker: state, lists and their layout across a restart, s
     assert.equal(await page.locator('#main-chars').textContent(), 'Main characters (2 of 4)');
     // With search text, matching alts show while the section stays closed in the layout.
     assert.ok((await altNames(page)).length > 0);
+    // A push keeps the focused control, its text and the rows' elements.
+    const row = page.locator(`li[data-key="${key('Herobb', 'Silvermoon')}"]`);
+    await row.evaluate((el) => { (el as unknown as { mark: number }).mark = 1; });
+    run.ws.shell.ctx.pushMain('onStatus', { ...run.ws.shell.state.lastStatus, paused: false, at: Date.now() });
+    run.ws.shell.ctx.log('out', 'Shared 3 parse records with the community.');
+    await page.locator('.strip-sub', { hasText: /^Synced just now$/ }).waitFor();
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value), 'silvermoon');
+    assert.equal(await row.evaluate((el) => (el as unknown as { mark?: number }).mark), 1, 'the same row element');
     await page.locator('.list-search').fill('');
 
     // Star an alt, hide a main, group by realm, max level only, sort by name: each saved by the shell.
@@ -144,6 +152,34 @@ test('Home without characters: the empty card, the folder fix with its error bes
     run.ws.web.record.folderAnswers.push(world.dataDir);
     await page.getByRole('button', { name: 'Choose WoW folder' }).click();
     await page.locator('.fix', { hasText: 'Choose WoW folder' }).locator('.fix-error', { hasText: 'does not look like World of Warcraft' }).waitFor();
+
+    // Closing the notices hides them until the set changes.
+    run.ws.shell.ctx.log('err', 'Server unavailable (503). Retrying in 1 min.');
+    const box = page.locator('.notices');
+    await box.locator('strong', { hasText: 'orvik.gg is not answering' }).waitFor();
+    await page.getByRole('button', { name: 'Hide until something changes' }).click();
+    await box.waitFor({ state: 'detached' });
+    const noAddon = { type: 'status', at: Date.now(), files: 0, installs: [{ path: 'C:\\WoW', accounts: 1, withOrvik: 0, addon: false }], chars: [], paused: false, serverDown: false, wclDown: true };
+    run.ws.shell.worker.handleMessage(noAddon);
+    await box.locator('strong', { hasText: 'Warcraft Logs is not answering' }).waitFor();
+    assert.equal(await box.locator('strong').count(), 2, 'the box returns with both notices');
+
+    // The CurseForge card opens the project page and, once closed, stays closed across a reload.
+    const card = page.locator('.curse-card');
+    await card.locator('strong', { hasText: 'ORVIK Score is not installed' }).waitFor();
+    await card.getByRole('button', { name: 'Get ORVIK Score' }).click();
+    await until('the project page', async () => run.ws.web.record.opened.includes('https://www.curseforge.com/wow/addons/orvik'));
+    await until('its tab', async () => run.tabs.length > 0);
+    assert.deepEqual(run.tabs, ['https://www.curseforge.com/wow/addons/orvik'], 'opened in the user\'s browser, nothing else');
+    await card.getByRole('button', { name: 'Hide until the next version' }).click();
+    await card.waitFor({ state: 'detached' });
+    await page.reload();
+    await page.locator('.empty-card').waitFor();
+    assert.equal(await card.count(), 0);
+    // Page storage is outside input: an outsized value is not taken.
+    await page.evaluate(() => localStorage.setItem('orvik.curseHidden', 'missing'.padEnd(100_000, '!')));
+    await page.reload();
+    await card.waitFor();
     run.assertClean();
   } finally {
     await run.close();

@@ -128,3 +128,43 @@ test('a home layout from outside: unknown keys dropped, lists capped and checked
   assert.equal(l.altsOpen, false);
   assert.deepEqual(Object.keys(l).sort(), Object.keys(defaultLayout()).sort());
 });
+
+test('overall state, chips and the CurseForge card follow the report, first matching row', async () => {
+  const { overall, chips, curseCard, notices, noticeSetKey } = await import('../../app/desktop/pages/shared/overall.ts');
+  const s = (v: Record<string, unknown>) => cleanStatus({ at: 1, ...v })!;
+  const withAddon = { path: 'C', addon: true };
+  const rows: [string, ReturnType<typeof cleanStatus>, string, string][] = [
+    ['no report', undefined, 'idle', 'Starting up'],
+    ['cached', s({ cached: true, files: 1 }), 'idle', 'Refreshing your data...'],
+    ['error', s({ error: 'Boom.' }), 'bad', 'Something went wrong'],
+    ['paused', s({ paused: true, files: 1 }), 'warn', 'Sync is paused'],
+    ['no installs', s({ files: 0 }), 'warn', "Couldn't find World of Warcraft"],
+    ['no addon', s({ files: 0, installs: [withAddon, { path: 'D', addon: false }] }), 'warn', 'The ORVIK Score addon is not installed'],
+    ['waiting', s({ files: 0, installs: [withAddon] }), 'warn', 'Waiting for World of Warcraft'],
+    ['running', s({ files: 2, installs: [withAddon] }), 'ok', 'Everything is running'],
+  ];
+  for (const [what, st, kind, title] of rows) assert.deepEqual([overall(st).kind, overall(st).title], [kind, title], what);
+  assert.equal(overall(s({ error: 'Boom.' })).sub, 'Boom. Settings > Troubleshooting has details.');
+
+  const wclOff = { state: 'disconnected' as const, user: '' };
+  const gep = (state: string, extra = {}) => ({ state, detail: '', outage: false, ...extra }) as Parameters<typeof chips>[2];
+  const word = (list: ReturnType<typeof chips>, id: string) => list.find((c) => c.id === id)!.word;
+  assert.equal(word(chips(s({ files: 1 }), wclOff, gep('failed'), 0, false), 'overwolf'), 'Off');
+  assert.equal(word(chips(s({ files: 1 }), wclOff, gep('waiting', { outage: true }), 0, false), 'overwolf'), 'Maintenance');
+  assert.equal(chips(s({}), wclOff, gep('live'), 3, false).find((c) => c.id === 'overwolf')!.detail, '3 players waiting in your listing');
+  assert.equal(word(chips(s({ wclDown: true }), { state: 'connected', user: 'V' }, gep('live'), 0, false), 'logs'), 'Not answering');
+  assert.equal(word(chips(s({}), wclOff, gep('live'), 0, true), 'orvik'), 'Retrying');
+  assert.equal(word(chips(undefined, wclOff, gep('live'), 0, false), 'wow'), 'Checking');
+
+  // Notices: the set's key changes when a notice joins, so a closed box comes back.
+  const troubled = notices(s({}), gep('live'), true);
+  const both = notices(s({ wclDown: true }), gep('live'), true);
+  assert.notEqual(noticeSetKey(troubled), noticeSetKey(both));
+  assert.deepEqual(both.map((n) => n.id), ['server', 'wcl']);
+
+  assert.equal(curseCard(s({ installs: [withAddon, { path: 'D', addon: false }] }))?.key, 'missing');
+  const outdated = { path: 'C', addon: true, addonVersion: '1.2', addonLatest: '1.3', addonCurse: { version: '1.3', projectId: 1, fileId: 2 } };
+  assert.deepEqual(curseCard(s({ installs: [outdated] })), { key: '1.3', title: 'ORVIK Score is out of date', line: '1.3 is available', button: 'Open CurseForge' });
+  assert.equal(curseCard(s({ installs: [{ ...outdated, addonLatest: '1.2.9' }] })), undefined, 'a latest version behind the release gives none');
+  assert.equal(curseCard(s({ installs: [{ ...outdated, addonVersion: '1.3' }] })), undefined);
+});

@@ -129,6 +129,8 @@ export interface PageRun {
   outside: string[];
   /** Pictures asked of Wowhead's picture host (answered by the kit, never fetched). */
   pictures: string[];
+  /** Addresses of tabs the web shell opened for outside links (never fetched). */
+  tabs: string[];
   /** Console errors and uncaught page errors. */
   errors: string[];
   /** Opens the main window's page (again, after a restart of the shell too). */
@@ -153,9 +155,15 @@ export async function openMainWindow(world: World, o: { argv?: string[]; open?: 
   const requests: string[] = [];
   const outside: string[] = [];
   const pictures: string[] = [];
+  const tabs: string[] = [];
   const errors: string[] = [];
+  let page: Page | undefined;
   await context.route('**/*', (route) => {
     const url = route.request().url();
+    // A tab the web shell opens for an outside link is the user's browser, not the window: noted, never fetched.
+    let elsewhere: boolean;
+    try { elsewhere = route.request().frame().page() !== page; } catch { elsewhere = true; }
+    if (page && elsewhere) { tabs.push(url); return route.abort(); }
     requests.push(url);
     // The one outside host a page may load from is Wowhead's picture host; the kit answers for it.
     if (url.startsWith(PICTURE_HOST)) { pictures.push(url); return route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1PX }); }
@@ -164,22 +172,23 @@ export async function openMainWindow(world: World, o: { argv?: string[]; open?: 
     if (host !== '127.0.0.1') { outside.push(url); return route.abort(); }
     return route.continue();
   });
-  const page = await context.newPage();
+  const win = await context.newPage();
+  page = win;
   // Bridge calls on their way: a restart lets them land, so a save the page just asked for is kept.
   let calls = 0;
   const isCall = (u: string) => u.includes('/call/');
-  page.on('request', (r) => { if (isCall(r.url())) calls++; });
-  page.on('requestfinished', (r) => { if (isCall(r.url())) calls--; });
-  page.on('requestfailed', (r) => { if (isCall(r.url())) calls--; });
-  page.on('console', (m) => { if (m.type() === 'error') errors.push(`${m.text()} (${m.location().url})`); });
-  page.on('pageerror', (e) => errors.push(e.message));
+  win.on('request', (r) => { if (isCall(r.url())) calls++; });
+  win.on('requestfinished', (r) => { if (isCall(r.url())) calls--; });
+  win.on('requestfailed', (r) => { if (isCall(r.url())) calls--; });
+  win.on('console', (m) => { if (m.type() === 'error') errors.push(`${m.text()} (${m.location().url})`); });
+  win.on('pageerror', (e) => errors.push(e.message));
   const run: PageRun = {
     get ws() { return ws; },
-    browser, context, page, requests, outside, pictures, errors,
+    browser, context, page: win, requests, outside, pictures, tabs, errors,
     async open() {
       const url = ws.mainUrl();
       assert.ok(url, 'the shell has a main window');
-      await page.goto(url);
+      await win.goto(url);
     },
     assertClean() {
       assert.deepEqual(outside, [], 'no request left 127.0.0.1');
@@ -189,7 +198,7 @@ export async function openMainWindow(world: World, o: { argv?: string[]; open?: 
       const end = Date.now() + 10_000;
       while (calls > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
       // The page leaves first: a page left open keeps calling, and the old shell's closing would cut those calls off.
-      await page.goto('about:blank');
+      await win.goto('about:blank');
       await ws.stop();
       ws = await start();
     },

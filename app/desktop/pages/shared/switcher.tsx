@@ -64,7 +64,9 @@ export function CharSwitcher() {
 
   const scrollBy = (dir: -1 | 1) => {
     const el = bar.current;
-    if (el) el.scrollBy({ left: dir * Math.max(ARROW_MIN_PX, el.clientWidth * 0.7), behavior: 'smooth' });
+    // Smooth only when the user has not asked for reduced motion.
+    const calm = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    if (el) el.scrollBy({ left: dir * Math.max(ARROW_MIN_PX, el.clientWidth * 0.7), behavior: calm ? 'auto' : 'smooth' });
   };
   const wheel = (e: WheelEvent) => {
     const el = bar.current;
