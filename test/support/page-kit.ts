@@ -160,15 +160,20 @@ export async function openMainWindow(world: World, o: { argv?: string[]; open?: 
   let page: Page | undefined;
   await context.route('**/*', (route) => {
     const url = route.request().url();
-    // A tab the web shell opens for an outside link is the user's browser, not the window: noted, never fetched.
+    let host = '';
+    try { host = new URL(url).hostname; } catch { /* not a URL: counts as outside */ }
+    // A tab the web shell opens for a link is the user's browser, not the window: loopback addresses (the
+    // sign-in double) load, outside ones are noted and never fetched.
     let elsewhere: boolean;
     try { elsewhere = route.request().frame().page() !== page; } catch { elsewhere = true; }
-    if (page && elsewhere) { tabs.push(url); return route.abort(); }
+    if (page && elsewhere) {
+      if (host === '127.0.0.1') return route.continue();
+      tabs.push(url);
+      return route.abort();
+    }
     requests.push(url);
     // The one outside host a page may load from is Wowhead's picture host; the kit answers for it.
     if (url.startsWith(PICTURE_HOST)) { pictures.push(url); return route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1PX }); }
-    let host = '';
-    try { host = new URL(url).hostname; } catch { /* not a URL: counts as outside */ }
     if (host !== '127.0.0.1') { outside.push(url); return route.abort(); }
     return route.continue();
   });
