@@ -9,9 +9,9 @@ import { realmToken } from '../game/realms.ts';
 import { isClassToken, isGuid } from '../game/record.ts';
 import { error, errText } from '../core/log.ts';
 import type { PassCharacter } from '../game/record.ts';
-import { ports } from './ports.ts';
 import { selectOrders, WARBAND_SIZE } from '../game/select-order.ts';
 import { isPlayerKey } from '../core/player-key.ts';
+import { serverDown } from '../service/client.ts';
 
 export const BLIZZ_FILE = 'blizz-chars.json';
 export const BLIZZ_REFRESH = 6 * 60 * 60 * 1000;
@@ -113,7 +113,7 @@ function fail(why: string): void {
 export async function fillFromBlizzard(token: string, characters: PassCharacter[], isPrivate: (key: string) => boolean = () => false): Promise<void> {
   await loadCache();
   const base = config().serverUrl;
-  if (isSelfHosted() || !base || off || ports.serverDown() || now() < pausedUntil) return;
+  if (isSelfHosted() || !base || off || serverDown() || now() < pausedUntil) return;
   const t0 = now();
   const byRegion = new Map<string, PassCharacter[]>();
   for (const c of characters) {

@@ -4,7 +4,7 @@ import type { ParseSummary } from '../core/messages.ts';
 import { applyBlizzard } from './blizzard.ts';
 import { applyRaiderIO } from './raiderio.ts';
 import type { PassCharacter } from '../game/record.ts';
-import { ports } from './ports.ts';
+import type { Ports } from './ports.ts';
 
 /** The entry with the highest key above 0; equal keys go to the higher parse, a full tie to the first. */
 export function topDungeon(list: unknown): string {
@@ -22,7 +22,7 @@ export function topDungeon(list: unknown): string {
   return best?.name ?? '';
 }
 
-function applyScore(c: PassCharacter, tests: ReadonlyMap<string, number>): void {
+function applyScore(ports: Ports, c: PassCharacter, tests: ReadonlyMap<string, number>): void {
   const forced = tests.get(c.key);
   const row = ports.publicRow(c.key);
   let score: number | undefined;
@@ -44,7 +44,7 @@ function applyScore(c: PassCharacter, tests: ReadonlyMap<string, number>): void 
   if (tier) { c.tier = tier.name; c.tierColor = tier.color; }
 }
 
-function applyParses(c: PassCharacter): void {
+function applyParses(ports: Ports, c: PassCharacter): void {
   const row = ports.parseRow(c.key);
   if (!row) return;
   if (row.missing === true) { c.noLogs = true; return; }
@@ -70,11 +70,11 @@ function applyParses(c: PassCharacter): void {
 }
 
 /** `tests` are the forced test scores, which win over the public ones. */
-export function decorateCharacter(c: PassCharacter, tests: ReadonlyMap<string, number> = new Map()): PassCharacter {
+export function decorateCharacter(ports: Ports, c: PassCharacter, tests: ReadonlyMap<string, number> = new Map()): PassCharacter {
   applyBlizzard(c);
   applyRaiderIO(c);
-  applyScore(c, tests);
-  applyParses(c);
+  applyScore(ports, c, tests);
+  applyParses(ports, c);
   return c;
 }
 

@@ -3,7 +3,7 @@ import { now } from '../core/clock.ts';
 import { isRegion } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import type { PassCharacter } from '../game/record.ts';
-import { ports, type Person } from './ports.ts';
+import type { Person, Ports } from './ports.ts';
 import type { ZoneRecord } from '../wcl/zone.ts';
 
 export const OWN_REFRESH = 24 * 60 * 60 * 1000;
@@ -22,7 +22,7 @@ export function requestOwnRefresh(key: string): void {
 
 export function resetOwnLookup(): void { lastAttempt.clear(); refreshWanted.clear(); }
 
-function isDue(c: PassCharacter, t: number): boolean {
+function isDue(ports: Ports, c: PassCharacter, t: number): boolean {
   if (refreshWanted.has(c.key)) return true;
   const row = ports.parseRow(c.key);
   const checked = typeof row?.checkedAt === 'number' ? row.checkedAt : undefined;
@@ -31,7 +31,7 @@ function isDue(c: PassCharacter, t: number): boolean {
   return !(fresh || (tried !== undefined && t - tried < OWN_RETRY));
 }
 
-function personOf(c: PassCharacter): Person {
+function personOf(ports: Ports, c: PassCharacter): Person {
   return {
     key: c.key,
     name: c.name,
@@ -45,16 +45,16 @@ function personOf(c: PassCharacter): Person {
 }
 
 /** Looks up to 10 due characters up: on Warcraft Logs, else through the rating service, else not at all. */
-export async function lookupOwn(token: string, characters: PassCharacter[], zone: ZoneRecord,
+export async function lookupOwn(ports: Ports, token: string, characters: PassCharacter[], zone: ZoneRecord,
   isPrivate: (key: string) => boolean = () => false): Promise<void> {
   const t = now();
-  const due = characters.filter((c) => (c.realm || c.serverSlug) && c.name && isDue(c, t));
+  const due = characters.filter((c) => (c.realm || c.serverSlug) && c.name && isDue(ports, c, t));
   const first = due.filter((c) => refreshWanted.has(c.key));
   const rest = due.filter((c) => !refreshWanted.has(c.key));
   const batch = [...first, ...rest].slice(0, OWN_BATCH);
   if (batch.length === 0) return;
   for (const c of batch) { lastAttempt.set(c.key, t); refreshWanted.delete(c.key); }
-  const people = batch.map(personOf);
+  const people = batch.map((c) => personOf(ports, c));
 
   if (ports.canFetchLogs() && zone.resolved) {
     try {

@@ -1,5 +1,5 @@
 // What the character modules need from the parse cache, Warcraft Logs, the rating service and the public
-// scores. Each subsystem plugs its functions in at start; until then each answers "nothing here".
+// scores, as one record handed to them.
 import { orvikTier } from '../badges/math.ts';
 import { wclSlug } from '../game/realms.ts';
 import { serverDown } from '../service/client.ts';
@@ -37,29 +37,34 @@ export type Person = PersonRecord;
 export interface PublicRow { score?: unknown; votes?: unknown; legend?: unknown }
 export interface Tier { name: string; color: string }
 
-export const ports = {
-  parseRow: (key: string): ParseRow | undefined => logCache.get(key) as ParseRow | undefined,
-  /** Looks the people up on Warcraft Logs, stores each answer (shared or not) and saves the cache. */
-  lookupOnLogs: async (people: Person[], zone: ZoneRecord, shared: (key: string) => boolean): Promise<void> => {
-    const answers = await fetchCharacters(people, zone);
-    people.forEach((p, i) => storeLookup(p, answers[i], zone, shared(p.key)));
-    await saveLogs();
-  },
-  canServerLookup,
-  serverLookup: (token: string, people: Person[], priv: boolean): Promise<number> => serverLookup(token, people, priv),
-  /** Warcraft Logs can be asked (sign-in or credentials). */
-  canFetchLogs,
-  /** Before this time (ms) page lookups are refused. */
-  rateBlockedUntil: (): number => budget.rateBlockedUntil,
-  /** One GraphQL request through the Warcraft Logs client, partial answers accepted. */
-  wcl: async (query: string, variables: Record<string, unknown>): Promise<unknown> => wcl(await logsAuth(), query, variables, true),
-  /** Rates a zone-rankings answer: avgParse, bestKey, runCount and dungeon entries, or none. */
-  rate: (rankings: unknown, heal: boolean): Rating | undefined => computeRater(rankings, heal),
-  wclSlug: (realm: string, slug?: string): string => wclSlug(realm, slug),
-  publicRow: (key: string): PublicRow | undefined => remotePlayers().get(key),
-  tierFor: (score: number, votes: number, legend: boolean): Tier | undefined => orvikTier(score, votes, legend),
-  serverDown,
-};
+
+/** The worker's own wiring of what the character modules need; made once at start, a test makes its own. */
+export function createPorts() {
+    return {
+    parseRow: (key: string): ParseRow | undefined => logCache.get(key) as ParseRow | undefined,
+    /** Looks the people up on Warcraft Logs, stores each answer (shared or not) and saves the cache. */
+    lookupOnLogs: async (people: Person[], zone: ZoneRecord, shared: (key: string) => boolean): Promise<void> => {
+      const answers = await fetchCharacters(people, zone);
+      people.forEach((p, i) => storeLookup(p, answers[i], zone, shared(p.key)));
+      await saveLogs();
+    },
+    canServerLookup,
+    serverLookup: (token: string, people: Person[], priv: boolean): Promise<number> => serverLookup(token, people, priv),
+    /** Warcraft Logs can be asked (sign-in or credentials). */
+    canFetchLogs,
+    /** Before this time (ms) page lookups are refused. */
+    rateBlockedUntil: (): number => budget.rateBlockedUntil,
+    /** One GraphQL request through the Warcraft Logs client, partial answers accepted. */
+    wcl: async (query: string, variables: Record<string, unknown>): Promise<unknown> => wcl(await logsAuth(), query, variables, true),
+    /** Rates a zone-rankings answer: avgParse, bestKey, runCount and dungeon entries, or none. */
+    rate: (rankings: unknown, heal: boolean): Rating | undefined => computeRater(rankings, heal),
+    wclSlug: (realm: string, slug?: string): string => wclSlug(realm, slug),
+    publicRow: (key: string): PublicRow | undefined => remotePlayers().get(key),
+    tierFor: (score: number, votes: number, legend: boolean): Tier | undefined => orvikTier(score, votes, legend),
+    serverDown,
+
+  };
+}
 
 export interface Rating {
   avgParse: number;
@@ -68,7 +73,4 @@ export interface Rating {
   dungeons: { id?: unknown; name?: unknown; parse?: unknown; key?: unknown }[];
 }
 
-export type Ports = typeof ports;
-
-/** Plugs a subsystem's functions in. */
-export function plug(p: Partial<Ports>): void { Object.assign(ports, p); }
+export type Ports = ReturnType<typeof createPorts>;

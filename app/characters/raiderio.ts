@@ -7,8 +7,8 @@ import { cutCodePoints, dict, isRecord, type Dict } from '../core/guards.ts';
 import { parseJson, request } from '../core/http.ts';
 import { buildSettings } from '../core/settings.ts';
 import { isClassToken, type PassCharacter } from '../game/record.ts';
-import { ports } from './ports.ts';
 import { isPlayerKey } from '../core/player-key.ts';
+import { wclSlug } from '../game/realms.ts';
 
 export const RIO_FILE = 'rio-chars.json';
 export const RIO_REFRESH = 6 * 60 * 60 * 1000;
@@ -103,7 +103,7 @@ async function askProfile(c: PassCharacter): Promise<RioEntry> {
   const at = now();
   const q = new URLSearchParams({
     region: c.region || 'us',
-    realm: ports.wclSlug(c.realm || c.serverSlug || '', c.serverSlug),
+    realm: wclSlug(c.realm || c.serverSlug || '', c.serverSlug),
     name: c.name,
     fields: RIO_FIELDS,
   });

@@ -15,7 +15,7 @@ import { error, errText, info } from '../core/log.ts';
 import { loadToken } from '../core/secrets.ts';
 import { checkAddons } from '../addon-install/check.ts';
 import { createCharacterPages, type CharacterPages } from '../characters/page.ts';
-import { ports } from '../characters/ports.ts';
+import { createPorts, type Ports } from '../characters/ports.ts';
 import { applicantDeps, createApplicantList, type ApplicantList, type Home } from '../applicants/list.ts';
 import { findSavedFiles, refreshInstalls, retailFolders, setAddonReport, uniqueRoots } from '../game/installs.ts';
 import { clearLoginRecheck, inGameState, loginRecheckAt, wowIsRunning } from '../game/playing.ts';
@@ -53,6 +53,7 @@ export interface Worker {
   reads: AccountReads;
   lastSummary: string;
   status: StatusSources;
+  ports: Ports;
   pages: CharacterPages;
   runAddonCheck(): Promise<void>;
 }
@@ -65,7 +66,7 @@ async function guardedPass(w: Worker): Promise<void> {
     await w.zones.ensure();
     // Until Warcraft Logs names the season, the newest zone of the shared rows stands in for it.
     w.zones.standIn(sharedState.zone);
-    const result = await syncOnce({ store: w.store, token: w.token, zone: w.zones.zone, home: w.home, charsSent: w.charsSent, reads: w.reads });
+    const result = await syncOnce({ store: w.store, token: w.token, zone: w.zones.zone, home: w.home, charsSent: w.charsSent, reads: w.reads, ports: w.ports });
     w.home = result.home;
     w.pages.setCharIndex(result.chars, result.home.region);
     w.applicants.afterPass(result.applicants);
@@ -168,6 +169,7 @@ export async function main(): Promise<void> {
   setShareQueue(queueShared);
 
   const zones = createZoneTracker();
+  const ports = createPorts();
 
   const watcher = createWatcher((delay) => w.loop.trigger(delay));
   const w: Worker = {
@@ -181,6 +183,7 @@ export async function main(): Promise<void> {
     charsSent: new Map(),
     reads: createAccountReads(),
     lastSummary: '',
+    ports,
     pages: createCharacterPages(ports),
     status: {
       paused: () => w.paused, shared: sharedCount, serverDown, wclDown: wclTroubled, inGame: inGameState, tiers: scoreTiers,

@@ -21,6 +21,7 @@ import { applyLogin, forgetExit, noteExit, wowIsRunning } from '../game/playing.
 import { blizzardGuid, fillFromBlizzard, loadBlizzard } from '../characters/blizzard.ts';
 import { decorateCharacter, guessLevels } from '../characters/decorate.ts';
 import { lookupOwn } from '../characters/own-lookup.ts';
+import type { Ports } from '../characters/ports.ts';
 import { beginPersonal, collectPersonal, finishPersonal } from '../characters/personal.ts';
 import { isPrivateChar, noteAccountChars, resetPrivacy } from '../characters/privacy.ts';
 import { fillFromRaiderIO } from '../characters/raiderio.ts';
@@ -190,6 +191,8 @@ export interface PassInput {
   reads: AccountReads;
   /** Account file path → signature of the own-character list last accepted by the service. */
   charsSent: Map<string, string>;
+  /** What the character steps need of the caches and services. */
+  ports: Ports;
 }
 
 /** The applicant path is private while any account file read is, and keeps the last pass's home without files. */
@@ -229,7 +232,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   ctx.chars.sort((a, b) => (Number(b.at) || 0) - (Number(a.at) || 0));
 
   // Own lookups
-  await lookupOwn(token, ctx.chars, zone, isPrivateChar);
+  await lookupOwn(input.ports, token, ctx.chars, zone, isPrivateChar);
 
   // Public score map from the self-hosted store
   // Self-hosted mode hands no notes or founders, so the addon keeps its own.
@@ -270,7 +273,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
 
   // Decorate
   const tests = await testScoreMap();
-  for (const c of first) decorateCharacter(c, tests);
+  for (const c of first) decorateCharacter(input.ports, c, tests);
 
   // Level guess
   guessLevels(first);

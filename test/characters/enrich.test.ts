@@ -11,7 +11,7 @@ import { decorateCharacter, guessLevels } from '../../app/characters/decorate.ts
 import { applyRaiderIO, fillFromRaiderIO, resetRaiderIO, rioEntry } from '../../app/characters/raiderio.ts';
 import type { PassCharacter } from '../../app/game/record.ts';
 import { forgetSelectOrders } from '../../app/game/select-order.ts';
-import { plug, ports } from '../../app/characters/ports.ts';
+import { createPorts } from '../../app/characters/ports.ts';
 import { startDouble, type Double } from '../../doubles/http-double.ts';
 import { makeInstall, tempDir, writeFile, type Install } from '../../doubles/game-tree.ts';
 
@@ -19,6 +19,8 @@ const FIX = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtu
 const PROFILE = JSON.parse(readFileSync(path.join(FIX, 'raiderio-profile-gear-scores.json'), 'utf8'));
 const NOT_FOUND = JSON.parse(readFileSync(path.join(FIX, 'raiderio-error-400-character-not-found.json'), 'utf8'));
 const DAY = 86_400_000;
+/** The worker's own wiring; a test that needs other answers makes its own. */
+const ports = createPorts();
 
 let rio: Double;
 let service: Double;
@@ -74,7 +76,7 @@ test('Raider.IO fills only characters that lack something, four per pass, and ma
   assert.equal(rio.requests[0]!.path, '/api/v1/characters/profile');
   assert.equal(rioEntry(unknown.key)!.missing, true);
 
-  decorateCharacter(found);
+  decorateCharacter(ports, found);
   assert.equal(found.cls, 'WARRIOR');
   assert.equal(found.spec, 'Fury');
   assert.equal(found.role, 'DAMAGER');
@@ -82,7 +84,7 @@ test('Raider.IO fills only characters that lack something, four per pass, and ma
   assert.equal(found.rating, 3179.7);
   assert.equal(found.fromRio, true);
   assert.equal(found.needsLogin, undefined);
-  decorateCharacter(unknown);
+  decorateCharacter(ports, unknown);
   assert.equal(unknown.needsLogin, true, 'known to nobody: it needs a login once');
 
   await fillFromRaiderIO([complete, found, unknown, ...more]);
@@ -246,23 +248,23 @@ test('decoration: the headline follows the role, forced scores give tiers, missi
     'us-both-illidan': { avgParse: 40, healParse: 90, healBestAverage: 92, healBestKey: 10, healDungeons: [{ name: 'H', parse: 92, key: 10 }] },
     'us-miss-illidan': { missing: true },
   };
-  const saved = { ...ports };
-  plug({
-    parseRow: (k) => rows[k] as never,
-    publicRow: (k) => (k === 'us-both-illidan' ? { score: 55, votes: 3 } : undefined),
-  });
-  try {
-    const healer = decorateCharacter(char('Healer', { role: 'HEALER', level: 80 }), new Map([['us-healer-illidan', 100]]));
+  const ports = {
+    ...createPorts(),
+    parseRow: (k: string) => rows[k] as never,
+    publicRow: (k: string) => (k === 'us-both-illidan' ? { score: 55, votes: 3 } : undefined),
+  };
+  {
+    const healer = decorateCharacter(ports, char('Healer', { role: 'HEALER', level: 80 }), new Map([['us-healer-illidan', 100]]));
     assert.deepEqual([healer.parse, healer.parseKind, healer.bestKey, healer.bestDungeon], [71.2, 'dps', 14, 'C']);
     assert.deepEqual([healer.orvik, healer.tier, healer.url, healer.checkedAt], [100, 'Mythic Legend', 'https://x/character/us/illidan/healer?zone=47', 5]);
-    const both = decorateCharacter(char('Both', { role: 'HEALER', rating: 2400 }));
+    const both = decorateCharacter(ports, char('Both', { role: 'HEALER', rating: 2400 }));
     assert.deepEqual([both.parse, both.parseKind, both.dps?.parse, both.heal?.bestDungeon, both.orvik, both.votes], [92, 'heal', 40, 'H', 55, 3]);
-    assert.equal(decorateCharacter(char('Miss')).noLogs, true);
+    assert.equal(decorateCharacter(ports, char('Miss')).noLogs, true);
     const none = char('None', { rating: 100 });
     guessLevels([healer, both, none]);
     assert.deepEqual([both.level, both.levelGuess, none.level], [80, true, 80]);
     const alone = char('Alone', { rating: 100 });
     guessLevels([alone]);
     assert.equal(alone.level, undefined);
-  } finally { plug(saved); }
+  }
 });

@@ -4,7 +4,7 @@ import { captureLog } from '../../app/core/log.ts';
 import { lookupOwn, requestOwnRefresh, resetOwnLookup } from '../../app/characters/own-lookup.ts';
 import { beginPersonal, collectPersonal, finishPersonal, personalScore, ratingWeight } from '../../app/characters/personal.ts';
 import { isPrivateChar, noteAccountChars, resetPrivacy } from '../../app/characters/privacy.ts';
-import { plug, ports, type ParseRow, type Person } from '../../app/characters/ports.ts';
+import { createPorts, type ParseRow, type Person, type Ports } from '../../app/characters/ports.ts';
 import type { PassCharacter } from '../../app/game/record.ts';
 
 const ZONE = { id: 47, name: 'Season', resolved: true };
@@ -18,10 +18,11 @@ let rows: Record<string, ParseRow>;
 let onLogs: { people: Person[]; shared: boolean[] }[];
 let viaService: { people: Person[]; priv: boolean }[];
 const lines: string[] = [];
-const saved = { ...ports };
+let ports: Ports;
+const plug = (p: Partial<Ports>) => { Object.assign(ports, p); };
 
 beforeEach(() => {
-  plug(saved);
+  ports = createPorts();
   resetOwnLookup();
   rows = {};
   onLogs = [];
@@ -44,7 +45,7 @@ test('own lookup: fresh rows and recent attempts wait, a refresh goes first, ten
   rows[chars[1]!.key] = { checkedAt: now - 7 * HOUR, missing: true };
   rows[chars[2]!.key] = { checkedAt: now - 5 * HOUR, missing: true };
   const noRealm = { ...char('Norealm'), realm: undefined };
-  await lookupOwn('t', [...chars, noRealm], ZONE);
+  await lookupOwn(ports, 't', [...chars, noRealm], ZONE);
   assert.equal(onLogs.length, 1);
   const first = onLogs[0]!.people.map((p) => p.name);
   assert.deepEqual(first, ['Cb', 'Cd', 'Ce', 'Cf', 'Cg', 'Ch', 'Ci', 'Cj', 'Ck', 'Cl']);
@@ -54,29 +55,29 @@ test('own lookup: fresh rows and recent attempts wait, a refresh goes first, ten
   assert.ok(lines.includes('Logs: looked up 10 of your characters.'));
 
   requestOwnRefresh(chars[0]!.key);
-  await lookupOwn('t', [...chars, noRealm], ZONE);
+  await lookupOwn(ports, 't', [...chars, noRealm], ZONE);
   assert.deepEqual(onLogs[1]!.people.map((p) => p.name), ['Ca', 'Cm', 'Cn'], 'the refreshed one first, attempted ones wait 6 hours');
-  await lookupOwn('t', chars, ZONE);
+  await lookupOwn(ports, 't', chars, ZONE);
   assert.equal(onLogs.length, 2, 'nothing due');
 });
 
 test('own lookup: a failure is logged and still counts as an attempt; without Warcraft Logs the service asks, privately for private accounts', async () => {
   plug({ lookupOnLogs: async () => { throw new Error('boom'); } });
   const a = char('Aa');
-  await lookupOwn('t', [a], ZONE);
+  await lookupOwn(ports, 't', [a], ZONE);
   assert.ok(lines.includes('Logs failed for your characters: boom'));
-  await lookupOwn('t', [a], ZONE);
+  await lookupOwn(ports, 't', [a], ZONE);
   assert.equal(viaService.length, 0);
 
   resetOwnLookup();
   plug({ canFetchLogs: () => false });
   const b = char('Bb');
-  await lookupOwn('t', [a, b], ZONE, (k) => k === b.key);
+  await lookupOwn(ports, 't', [a, b], ZONE, (k) => k === b.key);
   assert.deepEqual(viaService.map((v) => [v.people.map((p) => p.name), v.priv]), [[['Aa'], false], [['Bb'], true]]);
 
   resetOwnLookup();
   plug({ canFetchLogs: () => true });
-  await lookupOwn('t', [a, b], { ...ZONE, resolved: false });
+  await lookupOwn(ports, 't', [a, b], { ...ZONE, resolved: false });
   assert.deepEqual(viaService[2]!.people.map((p) => p.name), ['Aa', 'Bb'], 'no zone yet: the service asks instead');
 });
 
@@ -93,7 +94,7 @@ test('private mode is judged per account file, whichever file came last', async 
   resetPrivacy();
   noteAccountChars([a.key], true);
   noteAccountChars([b.key], false);
-  await lookupOwn('t', [a, b], ZONE, isPrivateChar);
+  await lookupOwn(ports, 't', [a, b], ZONE, isPrivateChar);
   assert.deepEqual(onLogs[0]!.shared, [false, true]);
 });
 

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { buildSchema, Kind, parse, validate, type FieldNode, type GraphQLSchema } from 'graphql';
 import { useClock } from '../../app/core/clock.ts';
 import { createCharacterPages, type CharacterPages } from '../../app/characters/page.ts';
-import { plug, ports, type ParseRow } from '../../app/characters/ports.ts';
+import { createPorts, type ParseRow, type Ports } from '../../app/characters/ports.ts';
 import type { CharacterRecord } from '../../app/core/messages.ts';
 import { bestRun, specsPlayed } from '../../app/wcl/character-queries.ts';
 
@@ -21,7 +21,8 @@ let asked: { query: string; variables: Record<string, unknown>; aliases: string[
 let answers: Record<string, unknown>;
 let world: unknown;
 let knownCharacter: boolean;
-const saved = { ...ports };
+let ports: Ports;
+const plug = (p: Partial<Ports>) => { Object.assign(ports, p); };
 let pages: CharacterPages;
 
 function aliases(query: string): string[] {
@@ -40,8 +41,8 @@ function aliases(query: string): string[] {
 }
 
 beforeEach(() => {
+  ports = createPorts();
   pages = createCharacterPages(ports);
-  plug(saved);
   rows = { [KEY]: { logsUrl: URL_OK, checkedAt: 1, dungeons: [], healDungeons: [] } };
   asked = [];
   answers = {};
