@@ -97,7 +97,16 @@ export function myCharacters(db: AddonDb): PassCharacter[] {
 
 // ---------- the game's character folders ----------
 
-export interface WtfCharacter { name: string; realm: string; lastSave: number }
+/** A character folder of the game; `account` is the account folder it was found under. */
+export interface WtfCharacter { name: string; realm: string; lastSave: number; account: string }
+
+/**
+ * The region of a character the game's folders or DataStore know, from the account folder it was
+ * found under and its realm; a plain region gives every such character that one.
+ */
+export type RegionOf = (account: string, realm: string) => Region;
+
+const regionFn = (home: Region | RegionOf): RegionOf => (typeof home === 'function' ? home : () => home);
 
 async function folders(dir: string): Promise<string[]> {
   try {
@@ -121,7 +130,7 @@ export async function wtfRoster(root: string): Promise<WtfCharacter[]> {
         if (!CHARACTER_NAME_RE.test(name)) continue;
         const dir = path.join(accounts, account, realm, name);
         const times = await Promise.all(CHARACTER_FILES.map((f) => mtimeSeconds(path.join(dir, f))));
-        out.push({ name, realm, lastSave: Math.max(0, ...times) });
+        out.push({ name, realm, lastSave: Math.max(0, ...times), account: path.join(accounts, account) });
       }
     }
   }
@@ -235,7 +244,8 @@ function wtfCharacter(key: string, name: string, realm: string, region: Region, 
 }
 
 /** Merges the DataStore rows of every account of one WTF folder into the list. */
-export async function applyDataStore(characters: PassCharacter[], root: string, home: Region = 'us'): Promise<void> {
+export async function applyDataStore(characters: PassCharacter[], root: string, home: Region | RegionOf = 'us'): Promise<void> {
+  const regionOf = regionFn(home);
   const index = new Map<string, PassCharacter>();
   for (const c of characters) if (!index.has(identityOf(c))) index.set(identityOf(c), c);
   const keys = new Set(characters.map((c) => c.key));
@@ -246,9 +256,10 @@ export async function applyDataStore(characters: PassCharacter[], root: string, 
       const id = identity(row.name, row.realm);
       let c = index.get(id);
       if (!c) {
-        const key = cacheKey(row.name, row.realm, home);
+        const region = regionOf(path.join(accounts, account), row.realm);
+        const key = cacheKey(row.name, row.realm, region);
         if (!isPlayerKey(key) || keys.has(key)) continue;
-        c = wtfCharacter(key, row.name, row.realm, home, 0);
+        c = wtfCharacter(key, row.name, row.realm, region, 0);
         characters.push(c);
         keys.add(key);
         index.set(id, c);
@@ -264,8 +275,9 @@ export async function applyDataStore(characters: PassCharacter[], root: string, 
 }
 
 /** Completes the list from DataStore and the character folders of every WTF folder. */
-export async function addWtfCharacters(characters: PassCharacter[], roots: string[] = retailRoots(), home: Region = 'us'): Promise<void> {
+export async function addWtfCharacters(characters: PassCharacter[], roots: string[] = retailRoots(), home: Region | RegionOf = 'us'): Promise<void> {
   for (const root of roots) await applyDataStore(characters, root, home);
+  const regionOf = regionFn(home);
   const noted = new Set(characters.map(identityOf));
   const keys = new Set(characters.map((c) => c.key));
   for (const root of roots) {
@@ -273,10 +285,11 @@ export async function addWtfCharacters(characters: PassCharacter[], roots: strin
       const id = identity(entry.name, entry.realm);
       if (noted.has(id)) continue;
       noted.add(id);
-      const key = cacheKey(entry.name, entry.realm, home);
+      const region = regionOf(entry.account, entry.realm);
+      const key = cacheKey(entry.name, entry.realm, region);
       if (!isPlayerKey(key) || keys.has(key)) continue;
       keys.add(key);
-      characters.push(wtfCharacter(key, entry.name, entry.realm, home, entry.lastSave));
+      characters.push(wtfCharacter(key, entry.name, entry.realm, region, entry.lastSave));
     }
   }
 }

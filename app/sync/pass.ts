@@ -3,7 +3,9 @@ import { now, nowSeconds } from '../core/clock.ts';
 import { isRegion, type Region } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
 import { isApplicant, peopleByPriority, readAddonDb, watchSignUps } from '../game/addon-db.ts';
+import * as path from 'node:path';
 import { addWtfCharacters, myCharacters } from '../game/roster.ts';
+import { realmToken } from '../game/realms.ts';
 import type { AccountReads, TooLargeFile } from '../game/account-reads.ts';
 import { findSavedFiles } from '../game/installs.ts';
 import { logCache, saveLogs } from '../wcl/cache.ts';
@@ -94,6 +96,8 @@ export interface PassContext {
   homeRegion: Region;
   /** Each account file's own region and private switch, so one file's privacy never leaks into another's steps. */
   homes: Map<string, Home>;
+  /** Account folder (as `folderKey` gives it) → the region its account file shows, from its profile or its characters. */
+  accountRegions: Map<string, Region>;
 }
 
 /** Every step of the pass for one account file, in order. */
@@ -106,17 +110,20 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   const priv = db.private;
 
   // Profile key, home region
+  let accountRegion: Region | undefined;
   if (db.profile) {
     ctx.wanted.add(db.profile.key);
     const given = db.profile.region;
     const region = (typeof given === 'string' && given !== '' ? given : db.profile.key.split('-')[0]!).toLowerCase();
-    if (isRegion(region)) ctx.homeRegion = region;
+    if (isRegion(region)) ctx.homeRegion = accountRegion = region;
   }
   const home: Home = { region: ctx.homeRegion, private: priv };
   ctx.homes.set(file, home);
 
   // Own characters, newest first
   const own = myCharacters(db).sort((a, b) => b.at - a.at);
+  accountRegion ??= own.map((c) => c.region).find(isRegion);
+  if (accountRegion) ctx.accountRegions.set(folderKey(path.dirname(path.dirname(file))), accountRegion);
 
   // Exit note and personal ratings
   noteExit(db);
@@ -180,6 +187,9 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   if (canFetchLogs() && ctx.zone.resolved && !backgroundBusy()) await lookUpPeople(people, ctx.zone, !priv);
 }
 
+/** Account folders compare without regard to case, as the game's file system does. */
+function folderKey(dir: string): string { return path.resolve(dir).toLowerCase(); }
+
 /** What the worker hands each pass. */
 export interface PassInput {
   store: unknown;
@@ -210,7 +220,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   const ctx: PassContext = {
     store, token, zone, ack, wanted, files: findSavedFiles(), chars: [], charKeys: new Set(),
     rating: createRatingPass(token, own, ack, wanted, input.charsSent, ratingService),
-    homeRegion: input.home.region, homes: new Map(), reads: input.reads,
+    homeRegion: input.home.region, homes: new Map(), reads: input.reads, accountRegions: new Map(),
   };
   input.reads.keepOnly(ctx.files);
   forgetExit();
@@ -221,8 +231,14 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   for (const file of ctx.files) await passAccountFile(ctx, file);
   finishPersonal();
 
-  // Characters only the game folders know
-  await addWtfCharacters(ctx.chars, undefined, ctx.homeRegion);
+  // Characters only the game folders know: the region of their own account, else of their realm, else home
+  const realmRegions = new Map<string, Region>();
+  for (const c of ctx.chars) {
+    const realm = realmToken(c.realm ?? c.serverSlug ?? '');
+    if (realm && isRegion(c.region) && !realmRegions.has(realm)) realmRegions.set(realm, c.region);
+  }
+  await addWtfCharacters(ctx.chars, undefined, (account, realm) =>
+    ctx.accountRegions.get(folderKey(account)) ?? realmRegions.get(realmToken(realm)) ?? ctx.homeRegion);
 
   // Who is playing now
   await loadBlizzard();

@@ -99,3 +99,32 @@ test('a pass reads the good account files around a broken one, says which failed
     assert.equal(w.err.length, 1, w.err.join('\n'));
   } finally { await w.stop(); }
 });
+
+test('a character only the game folders or DataStore know takes its own account\'s region, else its realm\'s, else home', async () => {
+  const profile = (key: string, region: string) => `\t["profile"] = { ["key"] = "${key}", ["name"] = "P", ["realm"] = "R", ["region"] = "${region}" },\n`;
+  // Accounts are read in name order: the US one last, so its region is the home region.
+  const inst = makeInstall(tempDir(), { accounts: {
+    AEU: accountLua(profile('eu-prof-kazzak', 'eu')),
+    BCN: accountLua('\t["myChars"] = { ["cn-han-bloodmoon"] = { ["name"] = "Han", ["realm"] = "Bloodmoon", ["region"] = "cn", ["at"] = 5 } },\n'),
+    CUS: accountLua(profile('us-prof-area52', 'us') + '\t["myChars"] = { ["eu-trip-silvermoon"] = { ["name"] = "Trip", ["realm"] = "Silvermoon", ["region"] = "eu", ["at"] = 4 } },\n'),
+    DNONE: undefined,
+  } });
+  const folder = (acc: string, realm: string, name: string) => writeFile(path.join(inst.accountDir(acc), realm, name, 'cache.md5'), 'x');
+  folder('AEU', 'Kazzak', 'Euone');
+  folder('BCN', 'Bloodmoon', 'Cnone');
+  folder('CUS', 'Area52', 'Usone');
+  folder('DNONE', 'Silvermoon', 'Realmknown');
+  folder('DNONE', 'Nowhere', 'Homeone');
+  const sv = path.join(inst.accountDir('AEU'), 'SavedVariables');
+  writeFile(path.join(sv, 'DataStore.lua'), '\nDataStore_CharacterIDs = {\n\t["Set"] = {\n\t\t["Default.Draenor.Dseu"] = 1,\n\t},\n}\n');
+  writeFile(path.join(sv, 'DataStore_Characters.lua'), '\nDataStore_Characters_Info = {\n\t{\n\t\t["BaseInfo"] = 1104,\n\t}, -- [1]\n}\n');
+  const w = startWorker({ PORT: '0', ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: inst.wtf, ORVIK_RIO_API_URL: 'http://127.0.0.1:9' });
+  try {
+    const status = await w.waitMessage('status');
+    const keys = (status.chars as { key: string }[]).map((c) => c.key).sort();
+    assert.deepEqual(keys, [
+      'cn-cnone-bloodmoon', 'cn-han-bloodmoon', 'eu-dseu-draenor', 'eu-euone-kazzak', 'eu-prof-kazzak', 'eu-realmknown-silvermoon',
+      'eu-trip-silvermoon', 'us-homeone-nowhere', 'us-prof-area52', 'us-usone-area52',
+    ]);
+  } finally { await w.stop(); }
+});
