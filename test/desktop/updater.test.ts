@@ -205,6 +205,9 @@ test('a newer release replaces the waiting one; a check that finds the waiting v
     assert.ok(s.fake.tray()!.menu.some((m) => m.label === 'Check for updates'));
     u.events!.progress(undefined);
     assert.deepEqual(s.last(), { state: 'downloading', percent: 0, replacing: true });
+    // A timed check that fails meanwhile does not make the download under way a stranger.
+    u.events!.error('network down');
+    assert.deepEqual(s.last(), { state: 'error', message: 'network down' });
     u.events!.downloaded({ version: '1.4.0', sha512: SHA512, file: INSTALLER });
     await settle();
     assert.deepEqual(s.last(), { state: 'ready', version: '1.4.0' });
