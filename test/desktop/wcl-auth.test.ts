@@ -147,7 +147,7 @@ test('the callback table: only the right state decides, and then what Warcraft L
   assert.equal(pageHtml({ title: '<a href="x">&', text: '"' }).includes('<a href'), false);
 });
 
-test('connect ends with the Part\'s failures: cancelled, no code, timed out, port taken, no client id, a second connect', async () => {
+test('connect fails with its line: cancelled, timed out, ended by quitting, port taken, no client id, a second connect', async () => {
   const r = await rig({ denySignIn: true }, (url) => browserStep(url));
   const blocker = http.createServer();
   await new Promise<void>((res) => blocker.listen(0, '127.0.0.1', res));
