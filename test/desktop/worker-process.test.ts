@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { tempDir } from '../../doubles/game-tree.ts';
+import { removeDir, tempDir } from '../../doubles/game-tree.ts';
 import { startWorker, WORKER_ENTRY } from '../support/worker-proc.ts';
 import { forkWorkerChild } from '../../app/desktop/worker-child.ts';
 
@@ -33,7 +33,8 @@ test('a worker that cannot even start is reported as ended once, so the shell re
 
 test('a worker told to stop before an install ends on its own, with its files written', async () => {
   const data = tempDir();
-  const w = startWorker({ ORVIK_DATA_DIR: data, ORVIK_WTF: path.join(tempDir(), 'WTF'), PORT: '0' });
+  const game = tempDir();
+  const w = startWorker({ ORVIK_DATA_DIR: data, ORVIK_WTF: path.join(game, 'WTF'), PORT: '0' });
   try {
     await w.waitMessage('status');
     const exited = new Promise<number | null>((r) => w.child.once('exit', (code) => r(code)));
@@ -42,5 +43,9 @@ test('a worker told to stop before an install ends on its own, with its files wr
     assert.equal(await exited, 0);
     assert.ok(Date.now() - asked < 3000, 'within the shell\'s grace');
     assert.ok(w.child.connected === false);
-  } finally { await w.stop(); }
+  } finally {
+    await w.stop();
+    removeDir(data);
+    removeDir(game);
+  }
 });
