@@ -23,10 +23,8 @@ const CHUNK_NAME = /^Data\d+\.lua$/;
 /** An interface list is a few build numbers; anything else falls back to the default. */
 const INTERFACE_LIST = /^\d{1,8}(?:[ \t]*,[ \t]*\d{1,8}){0,31}$/;
 
-/** Where the icon ships; a test points it elsewhere. */
-export const dataAddonSources = {
-  iconFile: (): string => path.join(config().appDir, 'desktop', 'addon-icon.tga'),
-};
+/** Where the data addon's icon ships with the app. */
+export function shippedIconFile(): string { return path.join(config().appDir, 'desktop', 'addon-icon.tga'); }
 
 /** Replaces one file whole: a temporary file moved over it, else (the move keeps failing) a direct write. */
 export async function writeWhole(file: string, text: string): Promise<void> {
@@ -57,9 +55,9 @@ async function sameBytes(file: string, bytes: Buffer): Promise<boolean> {
   }
 }
 
-async function copyIcon(folder: string): Promise<void> {
+async function copyIcon(folder: string, iconFile: string): Promise<void> {
   try {
-    const icon = await fsp.readFile(dataAddonSources.iconFile());
+    const icon = await fsp.readFile(iconFile);
     const target = path.join(folder, ICON_FILE);
     // Only a file of the icon's size can be the icon, so nothing larger is ever read.
     if (!(await sameBytes(target, icon))) await fsp.writeFile(target, icon);
@@ -74,7 +72,7 @@ export interface WriteReport { rewritten: string[] }
  * Writes one ORVIK_Data folder. Chunks go first and the TOC naming them last, and old chunks are
  * deleted only after, so a game reloading mid-write never lists a chunk that is not there yet.
  */
-export async function writeDataAddon(folder: string, built: BuiltAddon): Promise<WriteReport> {
+export async function writeDataAddon(folder: string, built: BuiltAddon, iconFile = shippedIconFile()): Promise<WriteReport> {
   await fsp.mkdir(folder, { recursive: true });
   const rewritten: string[] = [];
   // Comparing only reads, so all files are compared at once; the writes then go in load order.
@@ -86,7 +84,7 @@ export async function writeDataAddon(folder: string, built: BuiltAddon): Promise
     await writeWhole(path.join(folder, name), text);
     rewritten.push(name);
   }
-  await copyIcon(folder);
+  await copyIcon(folder, iconFile);
   await writeWhole(path.join(folder, TOC_FILE), built.toc);
   rewritten.push(TOC_FILE);
   let names: string[] = [];

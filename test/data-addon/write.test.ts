@@ -7,7 +7,7 @@ import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { captureLog } from '../../app/core/log.ts';
 import { buildDataAddon } from '../../app/data-addon/build.ts';
 import {
-  dataAddonSources, EXPORT_EMPTIED, tocInterface, tocReadsPacked, writeCache, writeDataAddon, writeWhole,
+  EXPORT_EMPTIED, shippedIconFile, tocInterface, tocReadsPacked, writeCache, writeDataAddon, writeWhole,
 } from '../../app/data-addon/write.ts';
 import { refreshInstalls } from '../../app/game/installs.ts';
 import { accountLua, makeInstall, tempDir, writeFile } from '../../doubles/game-tree.ts';
@@ -15,7 +15,7 @@ import { defaultLocationInstall, notWindows } from './kit.ts';
 
 let nowMs = 1_767_000_000_000;
 useClock({ now: () => nowMs });
-const APP_ICON = dataAddonSources.iconFile();
+const APP_ICON = shippedIconFile();
 // Some tests lay out an install at the default game folders, found relative to the working folder.
 const startCwd = process.cwd();
 afterEach(() => process.chdir(startCwd));
@@ -106,9 +106,7 @@ test('writeWhole falls back to a direct write, and fails only when that fails to
   const folder = path.join(dir, 'ORVIK_Data');
   mkdirSync(path.join(folder, 'icon.tga'), { recursive: true });
   await writeDataAddon(folder, build({}));
-  const restore = dataAddonSources.iconFile;
-  dataAddonSources.iconFile = () => path.join(dir, 'no-such-icon.tga');
-  try { await writeDataAddon(path.join(dir, 'Other'), build({})); } finally { dataAddonSources.iconFile = restore; }
+  await writeDataAddon(path.join(dir, 'Other'), build({}), path.join(dir, 'no-such-icon.tga'));
   assert.ok(existsSync(path.join(dir, 'Other', 'ORVIK_Data.toc')) && !existsSync(path.join(dir, 'Other', 'icon.tga')));
 });
 
