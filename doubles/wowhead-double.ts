@@ -12,6 +12,8 @@ export interface WowheadEntry {
   itemClass?: number;
   /** The letter the icon shows; the icon name's last word's first letter by default. */
   letter?: string;
+  /** The tooltip markup answered as it is (hostile markup in tests); made from the name by default. */
+  tooltip?: string;
 }
 
 export interface WowheadDoubleOptions {
@@ -40,6 +42,7 @@ export function drawIcon(icon: string, size: number, letter?: string): string {
 }
 
 function tooltipOf(kind: 'item' | 'spell', e: WowheadEntry): string {
+  if (e.tooltip !== undefined) return e.tooltip;
   const name = escapeXml(e.name);
   if (kind === 'spell') return `<table><tr><td><b>${name}</b><br>Instant</td></tr></table>`;
   return `<table><tr><td><!--scstart${e.itemClass ?? 4}:4--><b class="q${e.quality ?? 4}">${name}</b><!--scend--></td></tr></table>`;

@@ -2,13 +2,17 @@
 // the same code: Preact's JSX, the build settings a page may know, minified for Chromium.
 import * as path from 'node:path';
 import { buildSettings, type BuildSettings } from '../core/settings.ts';
+import { loadDesktopSettings } from './desktop-settings.ts';
 
 /** The entry file names a page folder may have, in the order they are looked for. */
 export const PAGE_ENTRIES = ['main.tsx', 'main.ts'] as const;
 
 /** The build settings a page sees as `__ORVIK_BUILD__`: names and public addresses only. */
 export function pageBuild(b: BuildSettings = buildSettings()) {
-  return { siteName: b.siteName, curseforgeUrl: b.curseforgeUrl, iconUrl: `${b.wowheadIconUrl}/images/wow/icons` };
+  return {
+    siteName: b.siteName, curseforgeUrl: b.curseforgeUrl, iconUrl: `${b.wowheadIconUrl}/images/wow/icons`,
+    wowheadUrl: b.wowheadUrl, logsUrl: b.wclSiteUrl, rioUrl: b.rioSiteUrl, armoryUrl: loadDesktopSettings().armoryUrl,
+  };
 }
 
 export type PageBuild = ReturnType<typeof pageBuild>;

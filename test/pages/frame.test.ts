@@ -17,12 +17,12 @@ test('the frame: title strip, sidebar, pages by id with placeholders, and nothin
     await page.locator('.side-footer', { hasText: 'Version 0.1.0' }).waitFor();
     assert.equal(await page.locator('.nav-button[aria-current="page"]').innerText(), 'Home');
 
-    for (const [button, title] of [['Search', 'Search'], ['Settings', 'Settings'], ['Pathwen', 'Pathwen']]) {
+    for (const [button, title] of [['Search', 'Player search'], ['Settings', 'Settings'], ['Pathwen', 'Pathwen']]) {
       await page.getByRole('button', { name: button, exact: true }).click();
       const shown = page.locator('.page:not([hidden])');
       assert.equal(await shown.count(), 1, 'exactly one page shows');
       await shown.locator('h1', { hasText: title }).waitFor();
-      assert.match(await shown.innerText(), /This page is not there yet\./);
+      if (button !== 'Search') assert.match(await shown.innerText(), /This page is not there yet\./);
       assert.equal(await page.locator('.nav-button[aria-current="page"]').innerText(), button);
     }
     await page.getByRole('button', { name: 'Home', exact: true }).click();

@@ -26,6 +26,9 @@ export interface OwnChar {
   season?: number;
   /** Unix seconds. */
   at?: number;
+  /** The addon's saved gear list and talents, as the game writes them. */
+  gear?: unknown[];
+  talents?: Record<string, unknown>;
 }
 
 const CLASSES: [string, string, string][] = [
@@ -62,7 +65,7 @@ export function ownCharsLua(chars: OwnChar[]): string {
     const region = c.region ?? 'us';
     rows[`${region}-${compact(c.name)}-${compact(c.realm)}`] = {
       name: c.name, realm: c.realm, region, class: c.cls, spec: c.spec, role: c.role, level: c.level,
-      ilvl: c.ilvl, rating: c.rating, season: c.season, at: c.at,
+      ilvl: c.ilvl, rating: c.rating, season: c.season, at: c.at, gear: c.gear, talents: c.talents,
     };
   }
   return accountFileText({ myChars: rows });
@@ -142,8 +145,13 @@ export interface PageRun {
   close(): Promise<void>;
 }
 
-/** Starts the web shell over a world and opens its main window in Chromium. */
-export async function openMainWindow(world: World, o: { argv?: string[]; open?: boolean } = {}): Promise<PageRun> {
+export interface Picture { status: number; body?: string | Buffer; contentType?: string }
+
+/**
+ * Starts the web shell over a world and opens its main window in Chromium. `picture` answers Wowhead's
+ * picture host (a 1-pixel PNG for everything by default).
+ */
+export async function openMainWindow(world: World, o: { argv?: string[]; open?: boolean; picture?: (url: string) => Picture | undefined } = {}): Promise<PageRun> {
   const start = async () => {
     const ws = await startWebShell({ argv: o.argv ?? [], env: world.env, out: () => {}, err: () => {} });
     assert.ok(ws, 'the web shell started');
@@ -173,7 +181,11 @@ export async function openMainWindow(world: World, o: { argv?: string[]; open?: 
     }
     requests.push(url);
     // The one outside host a page may load from is Wowhead's picture host; the kit answers for it.
-    if (url.startsWith(PICTURE_HOST)) { pictures.push(url); return route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1PX }); }
+    if (url.startsWith(PICTURE_HOST)) {
+      pictures.push(url);
+      const p = o.picture?.(url) ?? { status: 200, contentType: 'image/png', body: PNG_1PX };
+      return route.fulfill({ status: p.status, contentType: p.contentType ?? 'image/png', body: p.body ?? '' });
+    }
     if (host !== '127.0.0.1') { outside.push(url); return route.abort(); }
     return route.continue();
   });

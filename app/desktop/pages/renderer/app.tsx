@@ -6,6 +6,7 @@ import { AppIcon } from '../shared/icons.tsx';
 import { PAGE_IDS, type PageId } from '../shared/state.ts';
 import { PAGES } from './pages.ts';
 import { Sidebar } from './sidebar.tsx';
+import { TooltipBox } from '../shared/wow-parts.tsx';
 
 export function TitleStrip() {
   return (
@@ -45,6 +46,7 @@ export function App() {
           <PageHost />
         </main>
       </div>
+      <TooltipBox />
     </div>
   );
 }

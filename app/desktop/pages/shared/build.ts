@@ -1,8 +1,15 @@
 // The build settings a page may know, put in place by the page bundler.
-declare const __ORVIK_BUILD__: { siteName: string; curseforgeUrl: string; iconUrl: string } | undefined;
+interface PageBuild {
+  siteName: string; curseforgeUrl: string; iconUrl: string; wowheadUrl: string; logsUrl: string; rioUrl: string; armoryUrl: string;
+}
+declare const __ORVIK_BUILD__: PageBuild | undefined;
 
-const FALLBACK = { siteName: 'orvik.gg', curseforgeUrl: 'https://www.curseforge.com/wow/addons/orvik', iconUrl: 'https://wow.zamimg.com/images/wow/icons' };
+const FALLBACK: PageBuild = {
+  siteName: 'orvik.gg', curseforgeUrl: 'https://www.curseforge.com/wow/addons/orvik', iconUrl: 'https://wow.zamimg.com/images/wow/icons',
+  wowheadUrl: 'https://www.wowhead.com', logsUrl: 'https://www.warcraftlogs.com', rioUrl: 'https://raider.io',
+  armoryUrl: 'https://worldofwarcraft.blizzard.com',
+};
 
 // Modules loaded outside the bundler (unit tests) see the defaults.
-export const BUILD = typeof __ORVIK_BUILD__ === 'object' && __ORVIK_BUILD__ ? __ORVIK_BUILD__ : FALLBACK;
+export const BUILD: PageBuild = typeof __ORVIK_BUILD__ === 'object' && __ORVIK_BUILD__ ? __ORVIK_BUILD__ : FALLBACK;
 export const SITE_NAME = BUILD.siteName;

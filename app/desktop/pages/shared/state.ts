@@ -6,7 +6,7 @@ import { createBridge, type Bridge } from './bridge.ts';
 import { className as classNameOf } from './classes.ts';
 import { createMplusColors } from './colors.ts';
 import { fmtCount, fmtNumber } from './format.ts';
-import { isNum, isRec, multiline, text } from './guards.ts';
+import { isKey, isNum, isRec, multiline, text } from './guards.ts';
 import { defaultLayout, layOver, type HomeLayout } from './layout.ts';
 import { readText, writeText } from './storage.ts';
 import { cleanStatus, keepUnchanged, type Character, type Status } from './status.ts';
@@ -54,6 +54,20 @@ export interface PlayerToLookUp { name: string; realm: string; region: string; c
 
 const WCL_STATES: readonly string[] = ['disconnected', 'signing-in', 'connected', 'unavailable'];
 const GEP_STATES: readonly string[] = ['starting', 'waiting', 'live', 'admin', 'maintenance', 'failed', 'unavailable'];
+
+/**
+ * The player behind a key ("{region}-{name}-{realm}"): an own character's record when it is one, else the
+ * key's own parts (the site matches names and compacted realms without regard to case).
+ */
+export function playerOfKey(key: string, own: readonly Character[]): PlayerToLookUp | undefined {
+  if (!isKey(key)) return undefined;
+  const c = own.find((x) => x.key === key);
+  if (c && c.realm) return { name: c.name, realm: c.realm, region: c.region || 'us', className: classNameOf(c.cls) };
+  const m = /^(us|eu|kr|tw|cn)-([^-]+)-(.+)$/.exec(key);
+  if (!m) return undefined;
+  const name = m[2]!.charAt(0).toUpperCase() + m[2]!.slice(1);
+  return { name, realm: m[3]!, region: m[1]!, className: '' };
+}
 
 export function cleanWcl(v: unknown): WclState {
   if (!isRec(v) || typeof v.state !== 'string' || !WCL_STATES.includes(v.state)) return { state: 'disconnected', user: '' };
@@ -131,6 +145,8 @@ export function createWindowState(o: WindowStateOptions = {}) {
   const tiersVersion = signal(0);
   /** The character page data fetched so far, by key. */
   const charData = signal<ReadonlyMap<string, unknown>>(new Map());
+  /** Characters whose detail was asked for at least once (answered or not). */
+  const detailAsked = signal<ReadonlySet<string>>(new Set());
   /** The characters of the last report that had any; a failed pass keeps them. */
   const lastChars = signal<readonly Character[]>([]);
   /** Whether any report so far had characters (the empty cards show only before that). */
@@ -232,7 +248,13 @@ export function createWindowState(o: WindowStateOptions = {}) {
     return classNameOf(cls);
   }
 
-  function showPage(id: PageId): void {
+  /** Routes to a page; with a player key, 'char' opens that own character and 'search' looks that player up. */
+  function showPage(id: PageId, key?: string): void {
+    if (key !== undefined && id === 'char' && isKey(key)) { openChar(key); return; }
+    if (key !== undefined && id === 'search') {
+      const who = playerOfKey(key, chars.value);
+      if (who) { lookUpPlayer(who); return; }
+    }
     batch(() => {
       if (id !== 'char') openKey.value = undefined;
       page.value = id;
@@ -255,13 +277,22 @@ export function createWindowState(o: WindowStateOptions = {}) {
     });
   }
 
+  const preloadHooks: ((key: string) => void)[] = [];
+  /** Pages that keep their own per-character data ask ahead for it with every preload. */
+  function onPreload(fn: (key: string) => void): void { preloadHooks.push(fn); }
+
   const preloading = new Map<string, Promise<void>>();
   function preloadChar(key: string): Promise<void> {
+    for (const h of preloadHooks) h(key);
     const running = preloading.get(key);
     if (running) return running;
     const p = bridge.ask('charDetail', key).then((d) => {
-      if (d !== undefined) { const m = new Map(charData.value); m.set(key, d); charData.value = m; }
-    }).finally(() => preloading.delete(key));
+      // The same content again changes nothing, so an open page does not redraw.
+      if (d !== undefined && JSON.stringify(charData.value.get(key)) !== JSON.stringify(d)) { const m = new Map(charData.value); m.set(key, d); charData.value = m; }
+    }).finally(() => {
+      preloading.delete(key);
+      if (!detailAsked.value.has(key)) detailAsked.value = new Set([...detailAsked.value, key]);
+    });
     preloading.set(key, p);
     return p;
   }
@@ -393,8 +424,8 @@ export function createWindowState(o: WindowStateOptions = {}) {
     bridge, mplus, now,
     status, settings, wcl, gep, home, search, applicantCount, applicantsFresh, serverTroubleAt, syncing,
     updatePhase, updateState, updated, pathwenState, noticeHiddenFor, curseHiddenFor, activity, log, version,
-    openAtLogin, page, openKey, charTab, charView, lookup, tick, tiersVersion, charData, chars, hadChars, firstRun,
-    start, stop, showPage, openChar, preloadChar, lookUpPlayer, addEvent, saveHome, syncNow, hideCurse, chooseWow, connectWcl,
+    openAtLogin, page, openKey, charTab, charView, lookup, tick, tiersVersion, charData, detailAsked, chars, hadChars, firstRun,
+    start, stop, showPage, openChar, preloadChar, onPreload, lookUpPlayer, addEvent, saveHome, syncNow, hideCurse, chooseWow, connectWcl,
     markApplicantsSeen,
     /** For the shell's pushes in tests and benchmarks: the same handling as the bridge events. */
     take: { status: takeStatus, log: takeLog, applicants: takeApplicants, openPlayer: takeOpenPlayer },

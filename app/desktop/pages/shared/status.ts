@@ -39,6 +39,11 @@ export interface Character {
   at: number;
   selectOrder?: number;
   warband: boolean;
+  /** The character's Warcraft Logs page, when the worker knows it. */
+  url?: string;
+  serverSlug?: string;
+  /** When its parses were last looked up (milliseconds). */
+  checkedAt?: number;
 }
 
 export interface CurseRelease { version: string; projectId: number; fileId: number }
@@ -119,6 +124,11 @@ export function cleanChar(v: unknown): Character | undefined {
   ];
   for (const [k, val] of opt) if (val !== undefined) (c as unknown as Rec)[k] = val;
   if (typeof v.tierColor === 'string' && HEX6_RE.test(v.tierColor)) c.tierColor = v.tierColor.toLowerCase();
+  if (typeof v.url === 'string' && v.url.length <= 300 && /^https:\/\/[^\s]+$/.test(v.url)) c.url = v.url;
+  const slug = text(v.serverSlug, 64);
+  if (/^[\p{L}\p{N}'-]+$/u.test(slug)) c.serverSlug = slug;
+  const checked = num(v.checkedAt, 1, 1e14);
+  if (checked !== undefined) c.checkedAt = checked;
   const dps = summary(v.dps);
   const heal = summary(v.heal);
   if (dps) c.dps = dps;

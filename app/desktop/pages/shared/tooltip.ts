@@ -30,8 +30,10 @@ function rebuild(from: Node, into: Node, doc: Document): void {
 export function cleanTooltip(markup: unknown, doc: Document = document): DocumentFragment {
   const frag = doc.createDocumentFragment();
   if (typeof markup !== 'string' || !markup) return frag;
-  // A parsed document runs no scripts and loads no pictures.
-  const parsed = new DOMParser().parseFromString(markup, 'text/html');
+  // A parsed document runs no scripts and loads no pictures, but it shares the page's content policy, which
+  // would report every inline handler and style it meets; they are renamed first (and dropped below anyway).
+  const quiet = markup.replace(/<[^>]*>/g, (tag) => tag.replace(/([\s/])(on[a-z]+|style)(?=\s*=)/gi, '$1data-x'));
+  const parsed = new DOMParser().parseFromString(quiet, 'text/html');
   rebuild(parsed.body, frag, doc);
   return frag;
 }
