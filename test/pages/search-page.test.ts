@@ -144,7 +144,7 @@ test('hostile site answers: markup and control characters everywhere, 10,000 sug
   const run = await openMainWindow(world);
   const { page } = run;
   const evil = (id: string) => `<img id="x-${id}" src="https://example.com/${id}.png" onerror="window.__pwned=1"><script>window.__pwned=1</script>\u0000\u001b[2J${id}`;
-  let player: unknown = {};
+  let player: object = {};
   site.handle((req) => {
     if (req.path === '/lookup/search') {
       return { body: { results: Array.from({ length: 10_000 }, (_, i) => (i % 3 ? { name: evil(`n${i}`), realm: evil('r'), region: '<eu>', className: evil('c') } : 'junk')) } };
