@@ -29,6 +29,17 @@ test('the frame: title strip, sidebar, pages by id with placeholders, and nothin
     await page.locator('#page-home:not([hidden])').waitFor();
 
     assert.deepEqual(await axeProblems(page), []);
+
+    // The applicants button: a badge with the count, fresh when it grew; a click opens the popup and calms it.
+    const button = page.getByRole('button', { name: /^Applicants/ });
+    run.ws.shell.ctx.pushMain('onApplicants', { rows: [{}, {}], source: 'gep' });
+    await page.locator('.applicants.fresh .badge', { hasText: '2' }).waitFor();
+    await button.click();
+    await page.locator('.applicants.waiting:not(.fresh)').waitFor();
+    for (let i = 0; i < 100 && !run.ws.web.record.window('applicants')?.isVisible(); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(run.ws.web.record.window('applicants')?.isVisible(), true, 'the popup shows');
+    run.ws.shell.ctx.pushMain('onApplicants', { rows: [] });
+    await page.locator('.applicants .badge').waitFor({ state: 'detached' });
     run.assertClean();
   } finally {
     await run.close();

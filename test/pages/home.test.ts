@@ -186,3 +186,41 @@ test('Home without characters: the empty card, the folder fix with its error bes
     await world.remove();
   }
 });
+
+test('page data is fetched ahead: the six newest once per window life, and a row rested on for 250 ms', { skip: needsTool('chromium'), timeout: 90_000 }, async () => {
+  const world = await makeWorld({ accounts: thirtyChars(), settings: { autoSync: false } });
+  const run = await openMainWindow(world, { open: false });
+  const asked: string[] = [];
+  const send = run.ws.shell.ctx.sendWorker;
+  run.ws.shell.ctx.sendWorker = (msg) => {
+    if (msg.type === 'detail') asked.push(String((msg as { key?: unknown }).key));
+    return send(msg);
+  };
+  const { page } = run;
+  try {
+    await run.open();
+    await page.locator('.current .char-name', { hasText: 'Heroaa' }).waitFor({ timeout: 30_000 });
+    await until('the warm-up', async () => asked.length >= 6, 20_000);
+    assert.deepEqual(asked, [['Heroaa', 'Kazzak'], ['Herobb', 'Silvermoon'], ['Herocc', 'Draenor'], ['Herodd', 'Kazzak'], ['Heroee', 'Silvermoon'], ['Heroff', 'Draenor']].map(([n, r]) => key(n!, r!)));
+    // Once per window life: a later report starts no second warm-up.
+    run.ws.shell.ctx.pushMain('onStatus', { ...run.ws.shell.state.lastStatus, at: Date.now() });
+    await new Promise((r) => setTimeout(r, 2000));
+    assert.equal(asked.length, 6);
+
+    await page.locator('#alts-toggle').click();
+    const row = (name: string, realm: string) => page.locator(`li[data-key="${key(name, realm)}"]`);
+    // Leaving sooner than 250 ms cancels it.
+    await row('Heroii', 'Draenor').evaluate((el) => {
+      el.dispatchEvent(new MouseEvent('mouseenter'));
+      el.dispatchEvent(new MouseEvent('mouseleave'));
+    });
+    await row('Herogg', 'Kazzak').hover();
+    await until('the hover preload', async () => asked.length === 7);
+    await new Promise((r) => setTimeout(r, 400));
+    assert.deepEqual(asked.slice(6), [key('Herogg', 'Kazzak')]);
+    run.assertClean();
+  } finally {
+    await run.close();
+    await world.remove();
+  }
+});
