@@ -33,9 +33,6 @@ export interface PathwenWorker {
   stop(): void;
 }
 
-// The uploader worker made at start, for the shell's messages to reach.
-let active: PathwenWorker | undefined;
-
 export function createPathwenWorker(opts: PathwenWorkerOptions): PathwenWorker {
   let on = opts.on;
   const timers: unknown[] = [];
@@ -108,21 +105,17 @@ export function createPathwenWorker(opts: PathwenWorkerOptions): PathwenWorker {
       timers.length = 0;
     },
   };
-  active = w;
   return w;
 }
-
-export function pathwenWorker(): PathwenWorker | undefined { return active; }
 
 /**
  * Handles the quest-log messages; answers false for any other message. A message whose fields
  * fail the tests is taken as handled and ignored (no answer).
  */
-export async function handlePathwenMessage(msg: unknown): Promise<boolean> {
+export async function handlePathwenMessage(w: PathwenWorker | undefined, msg: unknown): Promise<boolean> {
   if (!isRecord(msg)) return false;
   const type = msg.type;
   if (type !== 'pathwenSwitch' && type !== 'uploadPathwen' && type !== 'updatePathwen') return false;
-  const w = active;
   if (!w) return true;
   if (type === 'pathwenSwitch') {
     if (typeof msg.on === 'boolean') await w.setSwitch(msg.on);

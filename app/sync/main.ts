@@ -224,6 +224,7 @@ export async function main(): Promise<void> {
     setPaused: (paused: boolean) => { w.paused = paused; },
     applicants: (raw: string) => w.applicants.onApplicants(raw, w.token),
     pages: w.pages,
+    pathwen,
   };
   if (hasParent()) {
     handleMessages((msg) => {

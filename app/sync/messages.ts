@@ -7,7 +7,7 @@ import { requestOwnRefresh } from '../characters/own-lookup.ts';
 import type { CharacterPages } from '../characters/page.ts';
 import { takeLiveInfo } from '../game/playing.ts';
 import { ownDetails } from '../game/roster.ts';
-import { handlePathwenMessage } from '../pathwen/worker.ts';
+import { handlePathwenMessage, type PathwenWorker } from '../pathwen/worker.ts';
 import { send } from './channel.ts';
 import { DELAY_LIVE_INFO, type SyncLoop } from './loop.ts';
 import { isPlayerKey } from '../core/player-key.ts';
@@ -18,6 +18,8 @@ export interface MessageContext {
   /** A raw applicant list from the game's events. */
   applicants(raw: string): Promise<void>;
   pages: CharacterPages;
+  /** The quest-log uploader, once it is made. */
+  pathwen?: PathwenWorker;
 }
 
 const DIFFICULTIES = [3, 4, 5];
@@ -104,7 +106,7 @@ export async function handleMessage(ctx: MessageContext, msg: unknown): Promise<
     case 'pathwenSwitch':
     case 'uploadPathwen':
     case 'updatePathwen':
-      await handlePathwenMessage(msg);
+      await handlePathwenMessage(ctx.pathwen, msg);
       return;
     case 'pause': {
       if (typeof msg.paused !== 'boolean') return;

@@ -25,7 +25,7 @@ import { decorateCharacter, guessLevels } from '../characters/decorate.ts';
 import { lookupOwn } from '../characters/own-lookup.ts';
 import type { Ports } from '../characters/ports.ts';
 import { beginPersonal, collectPersonal, finishPersonal } from '../characters/personal.ts';
-import { isPrivateChar, noteAccountChars, resetPrivacy } from '../characters/privacy.ts';
+import { createPassPrivacy, type PassPrivacy } from '../characters/privacy.ts';
 import { fillFromRaiderIO } from '../characters/raiderio.ts';
 import { dropMoney, type PassCharacter } from '../game/record.ts';
 import { forgetSelectOrders } from '../game/select-order.ts';
@@ -98,6 +98,8 @@ export interface PassContext {
   homes: Map<string, Home>;
   /** Account folder (as `folderKey` gives it) → the region its account file shows, from its profile or its characters. */
   accountRegions: Map<string, Region>;
+  /** Which own characters belong to a private account, noted file by file. */
+  privacy: PassPrivacy;
 }
 
 /** Every step of the pass for one account file, in order. */
@@ -128,7 +130,7 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   // Exit note and personal ratings
   noteExit(db);
   collectPersonal(db);
-  noteAccountChars([...Object.keys(db.myChars), ...(db.profile ? [db.profile.key] : [])], priv);
+  ctx.privacy.noteAccountChars([...Object.keys(db.myChars), ...(db.profile ? [db.profile.key] : [])], priv);
 
   // Append new own characters
   for (const c of own) {
@@ -220,12 +222,11 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   const ctx: PassContext = {
     store, token, zone, ack, wanted, files: findSavedFiles(), chars: [], charKeys: new Set(),
     rating: createRatingPass(token, own, ack, wanted, input.charsSent, ratingService),
-    homeRegion: input.home.region, homes: new Map(), reads: input.reads, accountRegions: new Map(),
+    homeRegion: input.home.region, homes: new Map(), privacy: createPassPrivacy(), reads: input.reads, accountRegions: new Map(),
   };
   input.reads.keepOnly(ctx.files);
   forgetExit();
   beginPersonal();
-  resetPrivacy();
 
   // Each account file in order
   for (const file of ctx.files) await passAccountFile(ctx, file);
@@ -248,7 +249,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   ctx.chars.sort((a, b) => (Number(b.at) || 0) - (Number(a.at) || 0));
 
   // Own lookups
-  await lookupOwn(input.ports, token, ctx.chars, zone, isPrivateChar);
+  await lookupOwn(input.ports, token, ctx.chars, zone, ctx.privacy.isPrivateChar);
 
   // Public score map from the self-hosted store
   // Self-hosted mode hands no notes or founders, so the addon keeps its own.
@@ -282,7 +283,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   // Raider.IO and Blizzard fills
   const first = ctx.chars.slice(0, CHARS_CAP);
   await fillFromRaiderIO(first);
-  await fillFromBlizzard(token, first, isPrivateChar);
+  await fillFromBlizzard(token, first, ctx.privacy.isPrivateChar);
 
   // Forget the character-select order
   forgetSelectOrders();

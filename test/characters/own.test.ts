@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { captureLog } from '../../app/core/log.ts';
 import { lookupOwn, requestOwnRefresh, resetOwnLookup } from '../../app/characters/own-lookup.ts';
 import { beginPersonal, collectPersonal, finishPersonal, personalScore, ratingWeight } from '../../app/characters/personal.ts';
-import { isPrivateChar, noteAccountChars, resetPrivacy } from '../../app/characters/privacy.ts';
+import { createPassPrivacy } from '../../app/characters/privacy.ts';
 import { createPorts, type ParseRow, type Person, type Ports } from '../../app/characters/ports.ts';
 import type { PassCharacter } from '../../app/game/record.ts';
 
@@ -82,19 +82,19 @@ test('own lookup: a failure is logged and still counts as an attempt; without Wa
 });
 
 test('private mode is judged per account file, whichever file came last', async () => {
-  resetPrivacy();
-  noteAccountChars(['us-aa-x'], true);
-  noteAccountChars(['us-aa-x', 'us-bb-x'], false);
-  assert.deepEqual([isPrivateChar('us-aa-x'), isPrivateChar('us-bb-x'), isPrivateChar('us-folder-x')], [true, false, true]);
-  resetPrivacy();
-  noteAccountChars(['us-bb-x'], false);
-  assert.equal(isPrivateChar('us-folder-x'), false);
+  let privacy = createPassPrivacy();
+  privacy.noteAccountChars(['us-aa-x'], true);
+  privacy.noteAccountChars(['us-aa-x', 'us-bb-x'], false);
+  assert.deepEqual([privacy.isPrivateChar('us-aa-x'), privacy.isPrivateChar('us-bb-x'), privacy.isPrivateChar('us-folder-x')], [true, false, true]);
+  privacy = createPassPrivacy();
+  privacy.noteAccountChars(['us-bb-x'], false);
+  assert.equal(privacy.isPrivateChar('us-folder-x'), false);
   const a = char('Aa');
   const b = char('Bb');
-  resetPrivacy();
-  noteAccountChars([a.key], true);
-  noteAccountChars([b.key], false);
-  await lookupOwn(ports, 't', [a, b], ZONE, isPrivateChar);
+  privacy = createPassPrivacy();
+  privacy.noteAccountChars([a.key], true);
+  privacy.noteAccountChars([b.key], false);
+  await lookupOwn(ports, 't', [a, b], ZONE, privacy.isPrivateChar);
   assert.deepEqual(onLogs[0]!.shared, [false, true]);
 });
 
