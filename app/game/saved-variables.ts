@@ -1,6 +1,11 @@
 // Reader for the subset of Lua the game writes into SavedVariables files: one global's table
 // literal turned into plain values. It evaluates nothing and accepts no expressions.
 //
+// What it reads, it reads as Lua 5.1 would, or it refuses it; it never reads text as something
+// else. Its leniencies, all text Lua itself refuses: entries need no separator ("{ 1 2 }"), strings
+// may hold raw line breaks, a nil key gives "null", a long comment may hold "[[", and everything
+// after the global's value is ignored (other globals, trailing text; the first assignment counts).
+//
 // One forward scan with a single position and an explicit stack, so deep nesting cannot overflow
 // the call stack and no token is read twice. Account files run to megabytes and are read on every
 // pass, so the scan keeps its position in locals and helpers hand back where they stopped.
