@@ -97,16 +97,26 @@ test('Home with a real worker: state, lists and their layout across a restart, s
     await until('the move back', async () => (await mainNames(page))[1] === 'Heroee');
 
     // Everything persists across a restart of the shell.
+    // Grouping goes through the restart too.
+    await page.getByRole('button', { name: 'By realm' }).click();
+    await page.locator('.realm-head').first().waitFor();
+
     // Wait for the shell to have taken the last save, and leave the page so nothing is in flight.
     const shellOrder = () => run.ws.shell.state.settings.home.order;
     const at = (name: string, realm: string) => shellOrder().indexOf(key(name, realm));
-    await until('the last save', async () => at('Heroee', 'Silvermoon') >= 0 && at('Heroee', 'Silvermoon') < at('Herobb', 'Silvermoon'));
+    await until('the last save', async () => run.ws.shell.state.settings.home.group
+      && at('Heroee', 'Silvermoon') >= 0 && at('Heroee', 'Silvermoon') < at('Herobb', 'Silvermoon'));
     const saved = run.ws.shell.state.settings.home;
     await page.goto('about:blank');
     await run.restart();
     await run.open();
     await page.locator('.current .char-name', { hasText: 'Heroaa' }).waitFor({ timeout: 30_000 });
     await until('the restored layout', async () => (await page.locator('.list-tools select').inputValue()) === 'custom');
+    assert.equal(await page.getByRole('button', { name: 'By realm' }).getAttribute('aria-pressed'), 'true');
+    // Grouped: the biggest realm first, the custom order inside each realm.
+    assert.deepEqual(await mainNames(page), ['Heroee', 'Herobb', 'Heroff', 'Herodd']);
+    await page.getByRole('button', { name: 'By realm' }).click();
+    await until('ungrouped again', async () => (await page.locator('.realm-head').count()) === 0);
     assert.deepEqual(await mainNames(page), ['Heroff', 'Heroee', 'Herobb', 'Herodd']);
     assert.equal(await page.getByRole('button', { name: 'Max level only' }).getAttribute('aria-pressed'), 'true');
     assert.equal(await page.getByRole('button', { name: 'Unpin Heroff' }).count(), 1);

@@ -61,6 +61,7 @@ export function StatusStrip() {
             <span class={`dot ${c.kind}`} aria-hidden="true" />
             <span class="chip-label">{c.label}</span>
             <span class="chip-word">{c.word}</span>
+            <span class="visually-hidden">. {c.detail}</span>
           </li>
         ))}
       </ul>

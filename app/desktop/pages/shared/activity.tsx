@@ -35,7 +35,12 @@ export function ActivityFeed() {
 }
 
 function LogItem({ line }: { line: LogLine }) {
-  return <li class={line.kind === 'err' ? 'err' : undefined}>[{timeOfDay(line.at)}] {line.text}</li>;
+  // Errors are marked by more than their colour.
+  return (
+    <li class={line.kind === 'err' ? 'err' : undefined}>
+      {line.kind === 'err' && <span class="visually-hidden">Error: </span>}[{timeOfDay(line.at)}] {line.text}
+    </li>
+  );
 }
 
 /** The technical log, kept scrolled to its end. */

@@ -331,7 +331,10 @@ export function createWindowState(o: WindowStateOptions = {}) {
     const mine = ++saveNo;
     void bridge.ask('setSettings', { home: next }).then((answer) => {
       if (mine !== saveNo || !isRec(answer) || !isRec(answer.home)) return;
-      home.value = layOver(defaultLayout(), answer.home);
+      batch(() => {
+        home.value = layOver(defaultLayout(), answer.home);
+        settings.value = settingsOver(settings.value, answer);
+      });
     });
   }
 
