@@ -4,7 +4,7 @@ import { promises as fsp } from 'node:fs';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
-  addRoots, findSavedFiles, parseState, serializeState, syncFile, UploadError, wowRoots,
+  addRoots, findQuestLogFiles, parseState, serializeState, syncFile, UploadError, questLogRoots,
   type RelayState, type SavedFile, type WebRequest,
 } from './relay.ts';
 
@@ -138,7 +138,7 @@ export function createPathwenSync(options: UploaderOptions) {
   }
 
   async function roots(): Promise<string[]> {
-    const list = await wowRoots('');
+    const list = await questLogRoots('');
     return addRoots(list, [options.wowRoot]);
   }
 
@@ -197,7 +197,7 @@ export function createPathwenSync(options: UploaderOptions) {
     if (force) mtimes.clear();
     try { await checkAddon(now); } catch { /* the version check never stops sharing */ }
     const s = await loadState();
-    const files: SavedFile[] = findSavedFiles(await roots());
+    const files: SavedFile[] = findQuestLogFiles(await roots());
     info.files = files.length;
     info.found = files.map((f) => ({ flavor: f.flavor, account: f.account, mtime: mtimeOf(f.path) }));
     info.checkedAt = now;

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { request } from '../../app/core/http.ts';
 import {
-  emptyState, extractLines, findSavedFiles, flavorLabel, lineKey, MAX_REMEMBERED, parseState, rememberSent,
+  emptyState, extractLines, findQuestLogFiles, flavorLabel, lineKey, MAX_REMEMBERED, parseState, rememberSent,
   serializeState, syncFile, UploadError, type SyncFileOptions,
 } from '../../app/pathwen/relay.ts';
 import { tempDir, writeFile } from '../../doubles/game-tree.ts';
@@ -59,7 +59,7 @@ test('flavour labels', () => {
   }
 });
 
-test('findSavedFiles: a root holding WTF is one flavour; a root with flavour folders gives one per folder; folders named like a saved file are not files', () => {
+test('findQuestLogFiles: a root holding WTF is one flavour; a root with flavour folders gives one per folder; folders named like a saved file are not files', () => {
   const base = tempDir();
   const direct = path.join(base, 'direct');
   writeFile(path.join(direct, 'WTF', 'Account', 'ONE', 'SavedVariables', 'Pathwen.lua'), '');
@@ -72,8 +72,8 @@ test('findSavedFiles: a root holding WTF is one flavour; a root with flavour fol
   mkdirSync(path.join(multi, 'Data'), { recursive: true });
   const chosen = path.join(base, 'Other', '_classic_era_');
   writeFile(path.join(chosen, 'WTF', 'Account', 'C', 'SavedVariables', 'Pathwen.lua'), '');
-  assert.deepEqual(findSavedFiles([chosen]).map((f) => f.flavor), ['Classic Era'], 'a flavour folder named as the root');
-  const found = findSavedFiles([direct, multi, multi]);
+  assert.deepEqual(findQuestLogFiles([chosen]).map((f) => f.flavor), ['Classic Era'], 'a flavour folder named as the root');
+  const found = findQuestLogFiles([direct, multi, multi]);
   assert.deepEqual(found.map((f) => [f.flavor, f.account, path.basename(f.path)]).sort(), [
     ['Classic Era', 'A', 'Pathwen.lua'], ['Classic Era', 'A', 'PathwenGuides.lua'],
     ['WoW Forever', 'B', 'PathwenGuides.lua'], ['WoW', 'ONE', 'Pathwen.lua'],
