@@ -28,8 +28,13 @@ cache.logCache.set('eu-a-bc', { at: 1, zone: 47, found: false });
 await cache.saveLogs(path.join(dir, 'logs.json'));
 `;
 
+// strace needs ptrace, which some containers refuse even when the tool is installed.
+function straceWorks(): boolean {
+  return process.platform === 'linux' && !!whichTool('strace') && spawnSync('strace', ['-qq', '-o', '/dev/null', 'true']).status === 0;
+}
+
 test('a write by swap flushes the temporary file before the rename and the folder after it', {
-  skip: process.platform !== 'linux' || !whichTool('strace') ? 'needs strace on Linux to see the system calls' : false,
+  skip: straceWorks() ? false : 'needs strace on Linux, allowed to trace, to see the system calls',
   timeout: 60_000,
 }, () => {
   const dir = tempDir();
