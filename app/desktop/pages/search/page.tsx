@@ -121,11 +121,12 @@ export function SearchPage() {
 
   function submit(e: Event): void {
     e.preventDefault();
+    // A highlighted suggestion wins; otherwise the typed text is what is looked up, never a suggestion the
+    // user did not pick (the list may still hold answers to an older text).
     const pick = items[hi];
     if (open && pick) { void psOpen(pick); return; }
     const typedWho = psParse(typed);
     if (typedWho) { void psOpen(typedWho); return; }
-    if (items.length) { void psOpen(items[hi] ?? items[0]!); return; }
     if (Array.from(typed.trim()).length >= 2) setStatus({ text: 'Add the realm, like Name-Realm.', error: true });
   }
 
