@@ -46,3 +46,27 @@ test('the frame: title strip, sidebar, pages by id with placeholders, and nothin
     await world.remove();
   }
 });
+
+test('Copy log puts every log line on the clipboard, says so, and reads Copy log again', { skip: needsTool('chromium'), timeout: 90_000 }, async () => {
+  const world = await makeWorld({ settings: { autoSync: false } });
+  const run = await openMainWindow(world);
+  const { page, context } = run;
+  try {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    run.ws.shell.ctx.log('err', 'Something broke <b>here</b>');
+    await page.locator('.log li.err', { hasText: 'Something broke <b>here</b>' }).waitFor();
+    const button = page.getByRole('button', { name: 'Copy log' });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.ws.server.origin });
+    await button.click();
+    await page.getByRole('button', { name: 'Copied' }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    const lines = copied.split('\n');
+    assert.equal(lines.length, await page.locator('.log li').count());
+    assert.match(lines.at(-1)!, /^\[[^\]]+\] Something broke <b>here<\/b>$/);
+    await page.getByRole('button', { name: 'Copy log' }).waitFor({ timeout: 5000 });
+    run.assertClean();
+  } finally {
+    await run.close();
+    await world.remove();
+  }
+});

@@ -1,6 +1,6 @@
 // The Settings page: until it is built, the Warcraft Logs account and its troubleshooting section's
 // activity feed and technical log.
-import { ActivityFeed, TechLog } from '../shared/activity.tsx';
+import { ActivityFeed, CopyLogButton, TechLog } from '../shared/activity.tsx';
 import { NotThereYet } from '../shared/placeholder.tsx';
 import { WclAccount } from '../shared/wcl-account.tsx';
 
@@ -11,7 +11,7 @@ export function SettingsPage() {
       <WclAccount />
       <section class="card troubleshooting" aria-label="Troubleshooting">
         <ActivityFeed />
-        <h2>Technical log</h2>
+        <div class="log-head"><h2>Technical log</h2><CopyLogButton /></div>
         <TechLog />
       </section>
     </div>

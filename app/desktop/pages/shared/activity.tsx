@@ -1,5 +1,5 @@
 // The activity feed and the technical log, shown by Settings' troubleshooting section.
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useWin } from './context.tsx';
 import { timeOfDay } from './format.ts';
 import { TimeAgo } from './time-ago.tsx';
@@ -62,4 +62,25 @@ export function TechLog() {
 /** Every log line as one text, for the Copy log button. */
 export function logText(lines: readonly LogLine[]): string {
   return lines.map((l) => `[${timeOfDay(l.at)}] ${l.text}`).join('\n');
+}
+
+export const COPY_RESET_MS = 2000;
+export const COPY_WAIT_MS = 3000;
+
+/** "Copy log": every log line to the clipboard, then "Copied" or "Copy failed" for 2 s. */
+export function CopyLogButton() {
+  const w = useWin();
+  const [said, setSaid] = useState('');
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const copy = async () => {
+    let ok = false;
+    // A clipboard that asks the user and never hears back counts as a refusal.
+    const late = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer')), COPY_WAIT_MS));
+    try { await Promise.race([navigator.clipboard.writeText(logText(w.log.value)), late]); ok = true; } catch { /* refused */ }
+    setSaid(ok ? 'Copied' : 'Copy failed');
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setSaid(''), COPY_RESET_MS);
+  };
+  return <button type="button" class="button" onClick={() => void copy()}>{said || 'Copy log'}</button>;
 }
