@@ -191,7 +191,7 @@ test('a hostile detail answer: 500 items, unknown slots, markup, broken and repe
     const evil = '<img src=x onerror="window.__pwned=1"><b id="x-evil">b</b>';
     const detail = {
       key: 'eu-aria-kazzak',
-      gear: Array.from({ length: 500 }, (_, i) => ({ slot: i % 30, link: `item:${i}:${evil}`, name: `${evil}${i}`, q: i % 3 ? 'x' : 99, ilvl: i % 2 ? NaN : 'high', enchant: i % 4 ? evil : 42 })),
+      gear: ['junk', { slot: 'head' }, ...Array.from({ length: 500 }, (_, i) => ({ slot: i % 30, link: `item:${i}:${evil}`, name: `${evil}${i}`, q: i % 3 ? 'x' : 99, ilvl: i % 2 ? NaN : 'high', enchant: i % 4 ? evil : 42 }))],
       talents: { export: 'javascript:alert(1)//AAAAAAAAAAAAAAAA', heroName: evil, nodes: [node(1, 1, 1, 5, 1), node(1, 1, 1, 5, 1), { id: 2 }, node(3, 'x' as unknown as number, 1, 5, 1), node(4, 700, 1, 0, 1), null] },
       dungeons: [{ name: evil, parse: 'NaN', key: -3 }, { parse: 50 }, 'junk'],
       healDungeons: { not: 'a list' },
@@ -205,9 +205,11 @@ test('a hostile detail answer: 500 items, unknown slots, markup, broken and repe
     await page.locator('.slot .item-name').first().waitFor();
     const names = await page.locator('.slot .item-name').allInnerTexts();
     assert.ok(names.length <= 16, `one item per known slot (${names.length})`);
+    await page.getByText('Some saved items could not be shown.').waitFor();
     await page.getByRole('tab', { name: 'Talents' }).click();
     await page.locator('.tree-title').first().waitFor();
     assert.equal(await page.locator('.node').count(), 1, 'one usable node, drawn once');
+    await page.getByText('Some talent nodes could not be shown.').waitFor();
     assert.equal(await page.getByRole('button', { name: 'Open in Wowhead talent calculator' }).count(), 0, 'no calculator link from a bad loadout');
     await page.getByRole('tab', { name: 'Parses' }).click();
     await page.locator('.parse-table tbody tr').first().waitFor();

@@ -179,6 +179,7 @@ test('hostile site answers: markup and control characters everywhere, 10,000 sug
     const text = await page.evaluate(() => document.body.innerText);
     assert.doesNotMatch(text, /NaN|undefined|\[object Object\]|Infinity/);
     assert.equal(await card.locator('.gauge-score').innerText(), '—', 'a score of 140 is dropped');
+    await card.getByText('Some of what orvik.gg sent for this player could not be shown.').waitFor();
 
     // A 4 MiB answer is refused by the shell and shown as a failed lookup.
     player = { name: 'Big', realm: 'Realm', notes: [{ text: 'x'.repeat(4 * 1024 * 1024) }] };

@@ -93,6 +93,7 @@ export function GearTab({ c, detail }: { c: Character; detail: Detail | undefine
       {cols === 2
         ? <div class="doll"><ul class="doll-col">{LEFT_SLOTS.map(slot)}</ul><ul class="doll-col">{RIGHT_SLOTS.map(slot)}</ul></div>
         : <ul class={`doll-flow cols-${cols}`}>{(cols === 1 ? [...LEFT_SLOTS, ...RIGHT_SLOTS] : WIDE_SLOTS).map(slot)}</ul>}
+      {detail.badItems !== undefined && <p class="dim">Some saved items could not be shown.</p>}
       {missing > 0 && <p class="warn-line">{missing} enchantable slot{missing === 1 ? '' : 's'} without an enchant.</p>}
     </div>
   );

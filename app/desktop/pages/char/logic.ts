@@ -30,7 +30,11 @@ export function qualityColor(q: unknown): string {
 // ---- The worker's answers, checked again: the page never trusts what crosses the bridge.
 
 export interface Item { slot: number; link: string; name: string; q: number; ilvl?: number; enchant: string }
-export interface Detail { key: string; gear: Item[]; talents?: { export: string; heroName: string; nodes: (TreeNode & { h: 0 | 1 })[] }; dungeons: Dungeon[]; healDungeons: Dungeon[] }
+export interface Detail {
+  key: string; gear: Item[]; talents?: { export: string; heroName: string; nodes: (TreeNode & { h: 0 | 1 })[] }; dungeons: Dungeon[]; healDungeons: Dungeon[];
+  /** Saved items and talent nodes of a broken shape, left out (the page says so). */
+  badItems?: number; badNodes?: number;
+}
 export interface Dungeon { id: number; name: string; parse?: number; key: number; spec: string }
 export interface Run { code: string; fight: number; spec: string }
 export interface Runs { dps: Map<string, Run>; heal: Map<string, Run> }
@@ -70,11 +74,12 @@ export function cleanDetail(v: unknown, key: string): Detail | undefined {
   if (!isRec(v)) return undefined;
   const gear: Item[] = [];
   const slots = new Set<number>();
+  let badItems = 0;
   for (const g of Array.isArray(v.gear) ? v.gear.slice(0, 500) : []) {
-    if (!isRec(g)) continue;
-    const slot = whole(g.slot);
-    // Unknown slots are not shown; a slot saved twice keeps its first item.
-    if (slot === undefined || !SLOT_NAMES[slot] || slots.has(slot)) continue;
+    const slot = isRec(g) ? whole(g.slot) : undefined;
+    if (!isRec(g) || slot === undefined) { badItems++; continue; }
+    // Slots the doll has no place for (shirt, tabard) are not shown; a slot saved twice keeps its first item.
+    if (!SLOT_NAMES[slot] || slots.has(slot)) continue;
     slots.add(slot);
     const item: Item = { slot, link: text(g.link, 300), name: text(g.name, 120), q: whole(g.q, 0, 9) ?? 1, enchant: text(g.enchant, 120) };
     if (isNum(g.ilvl) && g.ilvl > 0 && g.ilvl < 10_000) item.ilvl = g.ilvl;
@@ -82,13 +87,15 @@ export function cleanDetail(v: unknown, key: string): Detail | undefined {
     if (gear.length >= GEAR_MAX) break;
   }
   const d: Detail = { key, gear, dungeons: dungeons(v.dungeons), healDungeons: dungeons(v.healDungeons) };
+  if (badItems) d.badItems = badItems;
   if (isRec(v.talents)) {
     const t = v.talents;
     const seen = new Set<number>();
     const nodes: (TreeNode & { h: 0 | 1 })[] = [];
     for (const n of Array.isArray(t.nodes) ? t.nodes.slice(0, NODES_MAX * 2) : []) {
       const c = node(n);
-      if (!c || seen.has(c.id)) continue;
+      if (!c) { d.badNodes = (d.badNodes ?? 0) + 1; continue; }
+      if (seen.has(c.id)) continue;
       seen.add(c.id);
       nodes.push(c);
       if (nodes.length >= NODES_MAX) break;

@@ -3,17 +3,18 @@
 import { signal } from '@preact/signals';
 import { isRec } from '../shared/guards.ts';
 import type { WindowState } from '../shared/state.ts';
+import { CappedMap, MEMO_MAX } from '../shared/wowhead.ts';
 import { cleanRaid, cleanRuns, cleanSpecs, type Raid, type Runs, type SpecSummary } from './logic.ts';
 
 export type ParseView = 'mplus' | 'raid';
 export const REFRESH_LOCK_MS = 15_000;
 
 export function createCharStore(w: Pick<WindowState, 'bridge' | 'openKey' | 'charData'>) {
-  const runs = new Map<string, Runs>();
-  const specs = new Map<string, SpecSummary[]>();
-  const raid = new Map<string, Raid>();
+  const runs = new CappedMap<string, Runs>(MEMO_MAX);
+  const specs = new CappedMap<string, SpecSummary[]>(MEMO_MAX);
+  const raid = new CappedMap<string, Raid>(MEMO_MAX);
   /** What the page loaded since the last refresh, empty answers too. */
-  const loaded = { runs: new Map<string, Runs>(), specs: new Map<string, SpecSummary[]>(), raid: new Map<string, Raid>() };
+  const loaded = { runs: new CappedMap<string, Runs>(MEMO_MAX), specs: new CappedMap<string, SpecSummary[]>(MEMO_MAX), raid: new CappedMap<string, Raid>(MEMO_MAX) };
   const inFlight = new Map<string, Promise<unknown>>();
   /** Bumped when anything the page draws arrives. */
   const version = signal(0);

@@ -61,6 +61,7 @@ export function TalentsTab({ c, detail }: { c: Character; detail: Detail | undef
           {calc && <button type="button" class="button" onClick={() => void w.bridge.ask('openLink', calc)}>Open in Wowhead talent calculator</button>}
         </div>
       )}
+      {detail.badNodes !== undefined && <p class="dim">Some talent nodes could not be shown.</p>}
       <div class="trees" ref={trees}>
         <TalentPanel title={className(c.cls) || 'Class'} nodes={groups.cls} owner={c.key} memo={memo} />
         <TalentPanel title={t.heroName || 'Hero'} nodes={groups.hero} owner={c.key} memo={memo} />

@@ -219,6 +219,7 @@ export function PlayerCard({ c, onRefresh }: { c: Card; onRefresh: () => Promise
         </section>
       )}
       {c.score === undefined && <p class="dim">{NO_SCORE}</p>}
+      {c.dropped > 0 && <p class="dim">Some of what {SITE_NAME} sent for this player could not be shown.</p>}
       <div class="ps-links">
         <button type="button" class="button" onClick={() => void w.bridge.ask('openSite', { name: c.name, realm: c.realm, region: c.region, className: c.className })}>{SITE_NAME}</button>
         <button type="button" class="button" onClick={() => void w.bridge.ask('openLink', links.rio)}>Raider.IO</button>

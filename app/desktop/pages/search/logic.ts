@@ -112,6 +112,8 @@ export interface Card {
   talents: { spec: string; hero: string; import: string; tree?: Tree; lists: { title: string; items: ListTalent[] }[] } | undefined;
   score?: number; band: string; tier?: { name: string; color?: string; legend: boolean };
   votes: number; raters: number; confidence: string; bonus: number; updated?: number; notes: Note[];
+  /** Entries of a broken shape or with texts that fail the rule, left out (the card says so). */
+  dropped: number;
 }
 
 export const GEAR_LABELS: Record<string, string> = {
@@ -238,11 +240,12 @@ export function cleanPlayer(v: Record<string, unknown>, asked: Who): Card {
   const name = text(v.name, 40).trim() || asked.name;
   const realm = text(v.realm, 60).trim() || asked.realm;
   const cls = ruled(v.className) || asked.className;
+  let dropped = 0;
   const specs: Spec[] = [];
   for (const s of Array.isArray(v.specs) ? v.specs.slice(0, 40) : []) {
-    if (!isRec(s)) continue;
-    const sn = ruled(s.name);
-    if (!sn || specs.some((x) => x.name === sn)) continue;
+    const sn = isRec(s) ? ruled(s.name) : '';
+    if (!isRec(s) || !sn) { dropped++; continue; }
+    if (specs.some((x) => x.name === sn)) continue;
     const f = figures(s);
     const spec: Spec = { name: sn, played: s.played === true, icon: iconName(s.icon), heal: s.role === 'heal', figures: f };
     if (f.score !== undefined) spec.score = f.score;
@@ -254,6 +257,8 @@ export function cleanPlayer(v: Record<string, unknown>, asked: Who): Card {
     for (const g of v.gear.items.slice(0, 500)) {
       const row = gearRow(g);
       if (row) gear.push(row);
+      // Slots the card has no place for are the site's own business; a broken item is worth a word.
+      else if (!isRec(g) || (typeof g.slot === 'string' && Object.prototype.hasOwnProperty.call(GEAR_LABELS, g.slot))) dropped++;
       if (gear.length >= 16) break;
     }
   }
@@ -280,7 +285,10 @@ export function cleanPlayer(v: Record<string, unknown>, asked: Who): Card {
     confidence: Object.prototype.hasOwnProperty.call(CONFIDENCE_TIPS, v.confidence as string) ? v.confidence as string : '',
     bonus: isNum(v.bonus) && v.bonus > 0 && v.bonus <= 100 ? v.bonus : 0,
     notes: Array.isArray(v.notes) ? v.notes.slice(0, 200).map(note).filter((n): n is Note => !!n).slice(0, 12) : [],
+    dropped,
   };
+  if (Array.isArray(v.notes)) card.dropped += v.notes.slice(0, 200).filter((n) => !isRec(n) || typeof n.text !== 'string').length;
+  if (Array.isArray(v.badges)) card.dropped += v.badges.slice(0, 20).filter((b) => !ruled(b)).length;
   const disc = count(v.discovery, 5);
   if (disc !== undefined) card.discovery = disc;
   if (isRec(v.gear) && isNum(v.gear.equipped) && v.gear.equipped > 0 && v.gear.equipped < 10_000) card.equipped = v.gear.equipped;
