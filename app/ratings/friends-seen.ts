@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 import { now } from '../core/clock.ts';
-import { readJson, writeJsonInPlace } from '../core/files.ts';
+import { readJson, writeJsonSwap } from '../core/files.ts';
 import { isRecord } from '../core/guards.ts';
 
 export const FRIENDS_FILE = 'friends-seen.json';
@@ -14,6 +14,8 @@ export interface FriendsSeen {
   /** Counts one check-in; true when this companion is new today. */
   note(installKey: unknown, address: string | undefined): boolean;
   count(): number;
+  /** Resolves once the newest list is on disk (or its write failed). */
+  saved(): Promise<void>;
 }
 
 function dayOf(t: number): string {
@@ -40,6 +42,22 @@ export async function loadFriendsSeen(dataDir: string | undefined): Promise<Frie
   if (isRecord(saved) && saved.day === day && Array.isArray(saved.seen)) {
     for (const id of saved.seen.slice(0, FRIENDS_KEEP)) if (typeof id === 'string' && ID_RE.test(id)) seen.add(id);
   }
+  // One write at a time; check-ins during it are folded into the next, so the newest list is the one kept.
+  let writing: Promise<void> | undefined;
+  let again = false;
+  const drain = async (to: string): Promise<void> => {
+    while (again) {
+      again = false;
+      // Best effort: a lost list only makes the count start again.
+      try { await writeJsonSwap(to, { day, seen: [...seen] }); } catch { /* kept in memory */ }
+    }
+    writing = undefined;
+  };
+  const save = (): void => {
+    if (!file) return;
+    again = true;
+    writing ??= drain(file);
+  };
   return {
     note(installKey, address) {
       const today = dayOf(now());
@@ -47,10 +65,10 @@ export async function loadFriendsSeen(dataDir: string | undefined): Promise<Frie
       const id = idOf(installKey, address);
       if (seen.has(id) || seen.size >= FRIENDS_KEEP) return false;
       seen.add(id);
-      // Best effort: a lost list only makes the count start again.
-      if (file) void writeJsonInPlace(file, { day, seen: [...seen] }).catch(() => {});
+      save();
       return true;
     },
     count() { return dayOf(now()) === day ? seen.size : 0; },
+    saved() { return writing ?? Promise.resolve(); },
   };
 }

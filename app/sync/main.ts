@@ -5,6 +5,7 @@ import { ensureDir, removeLeftovers } from '../core/files.ts';
 import { createAccountReads, type AccountReads } from '../game/account-reads.ts';
 import { moduleDir, STATE_FILE as MODULE_STATE_FILE } from '../pathwen/store.ts';
 import { STATE_FILE as RELAY_STATE_FILE } from '../pathwen/sync.ts';
+import { FRIENDS_FILE } from '../ratings/friends-seen.ts';
 import { RELAYED_FILE } from '../ratings/relay.ts';
 import { SCORES_FILE, SCORES_EXIT_FILE } from '../ratings/store.ts';
 import { REMOTE_FILE } from '../service/feed.ts';
@@ -151,7 +152,7 @@ export async function main(): Promise<void> {
   }
 
   // A kill mid-save leaves a temporary file that would stay until that file is saved again.
-  const own = new Set([LOGS_FILE, SCORES_FILE, SCORES_EXIT_FILE, REMOTE_FILE, SHARED_FILE, RELAYED_FILE, RELAY_STATE_FILE]);
+  const own = new Set([LOGS_FILE, SCORES_FILE, SCORES_EXIT_FILE, REMOTE_FILE, SHARED_FILE, RELAYED_FILE, RELAY_STATE_FILE, FRIENDS_FILE]);
   await removeLeftovers(cfg.dataDir, (name) => own.has(name));
   await removeLeftovers(moduleDir(cfg.dataDir), (name) => name === MODULE_STATE_FILE);
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { captureLog } from '../../app/core/log.ts';
 import { emptyStore, MAX_PLAYERS, scheduleSave, type ScoreStore } from '../../app/ratings/store.ts';
 import { startServer } from '../../app/ratings/server.ts';
@@ -71,10 +71,24 @@ test('check-ins count each friend\'s companion once a day, by install key or els
       assert.deepEqual([big.status, JSON.parse(big.text), big.headers.get('connection')], [500, { error: 'body too large' }, 'close']);
     }, { routes: { friends } });
     assert.deepEqual(lines, ["1 friend's companion seen today.", "2 friends' companions seen today.", "3 friends' companions seen today."]);
+    await friends.saved();
+    assert.deepEqual(readdirSync(dir), ['friends-seen.json'], 'written by swap, nothing left beside it');
     const saved = readFileSync(path.join(dir, 'friends-seen.json'), 'utf8');
+    assert.equal(JSON.parse(saved).seen.length, 3, 'the newest list is the one kept');
     assert.ok(!saved.includes(KEY_A) && !saved.includes(KEY_B), 'install keys are kept only as hashes');
     assert.equal((await loadFriendsSeen(dir)).count(), 3, "today's count survives a restart");
   } finally { restore(); removeDir(dir); }
+});
+
+test('a burst of check-ins leaves the whole list on disk once the writes are done', async () => {
+  const dir = tempDir();
+  try {
+    const friends = await loadFriendsSeen(dir);
+    for (let i = 0; i < 40; i++) friends.note(i.toString(16).padStart(64, '0'), undefined);
+    await friends.saved();
+    assert.deepEqual(readdirSync(dir), ['friends-seen.json']);
+    assert.equal((await loadFriendsSeen(dir)).count(), 40);
+  } finally { removeDir(dir); }
 });
 
 test('feed answers racing a batch see all of its votes or none', async () => {
