@@ -10,7 +10,7 @@ export const MAIN_REQUESTS = [
   'getSettings', 'setSettings', 'chooseWow', 'resetWow', 'syncNow', 'getStartup', 'setStartup', 'checkUpdates',
   'installUpdate', 'wclStatus', 'wclConnect', 'wclDisconnect', 'getApplicants', 'showApplicants', 'charDetail',
   'charRuns', 'charRaid', 'charRaidRun', 'charSpecs', 'charRefresh', 'getPathwen', 'uploadPathwen', 'updatePathwen',
-  'lookupSearch', 'lookupPlayer', 'icons', 'tooltip', 'openSite', 'openLink', 'openCurseForge', 'openData',
+  'lookupSearch', 'lookupPlayer', 'icons', 'tooltip', 'openSite', 'openLink', 'openCurseForge', 'openData', 'supportLog',
 ] as const;
 
 export const POPUP_EVENTS = ['onApplicants', 'onGepState', 'onAuto'] as const;
@@ -55,10 +55,11 @@ export interface OrvikCompanion {
   onPathwen(cb: (state: unknown) => void): void;
   getSettings(): Promise<unknown>;
   setSettings(patch: unknown): Promise<unknown>;
-  chooseWow(): Promise<{ canceled?: true; error?: string; path?: string }>;
+  /** `typed`: the web shell's path field (it has no folder picker); ignored where the OS picker runs. */
+  chooseWow(typed?: unknown): Promise<{ canceled?: true; error?: string; path?: string; installs?: unknown }>;
   resetWow(): Promise<true>;
   syncNow(): Promise<true>;
-  getStartup(): Promise<{ openAtLogin: boolean; version: string }>;
+  getStartup(): Promise<{ openAtLogin: boolean; version: string; folderField: boolean }>;
   setStartup(on: unknown): Promise<boolean>;
   checkUpdates(): Promise<{ version: string | null; newer: boolean }>;
   installUpdate(page?: unknown): Promise<null>;
@@ -84,6 +85,8 @@ export interface OrvikCompanion {
   openLink(url: unknown): Promise<true>;
   openCurseForge(projectId: unknown, fileId: unknown): Promise<true>;
   openData(): Promise<string>;
+  /** The support log file's place and the end of its text (secrets already blanked). */
+  supportLog(): Promise<{ file: string; text: string }>;
 }
 
 /** What the applicants popup's page sees as `window.orvikApplicants`. */

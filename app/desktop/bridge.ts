@@ -6,7 +6,7 @@ import type { ToWorkerMessage } from '../core/messages.ts';
 import type { BridgeName, MainRequest, PopupRequest } from './bridge-api.ts';
 import type { ShellContext } from './context.ts';
 import { allowedLinkHosts, wclHost } from './desktop-settings.ts';
-import { NOT_WOW, retailFolder } from './game-folder.ts';
+import { checkFolder, NOT_WOW as NOT_WOW_TEXT } from './game-folder.ts';
 import { allowedLink, curseForgeAddress, logsLink, popupPlayer, siteAddress } from './links.ts';
 import { effectiveStartup, setStartup } from './login-item.ts';
 import { createLookupCache, lookupPlayer, lookupSearch } from './lookups.ts';
@@ -69,23 +69,33 @@ export function createBridge(ctx: ShellContext, waiting: WaitingRequests) {
     return copySettings();
   }
 
-  async function chooseWow(from: AppWindow) {
-    const chosen = await p.chooseFolder(state.mainWindow ?? from, {
-      title: CHOOSE_TITLE, defaultPath: state.settings.wowPath || DEFAULT_WOW_FOLDER,
-    });
+  /**
+   * The folder choice: the OS picker, or in the web shell (which has none) the path the page typed. The
+   * folder is checked and normalised before anything is saved; the answer names the installs under it.
+   */
+  async function chooseWow(typed: unknown, from: AppWindow) {
+    let chosen: string | undefined;
+    if (p.kind === 'web' && typed !== undefined) {
+      if (typeof typed !== 'string') return { error: NOT_WOW_TEXT };
+      chosen = typed;
+    } else {
+      chosen = await p.chooseFolder(state.mainWindow ?? from, {
+        title: CHOOSE_TITLE, defaultPath: state.settings.wowPath || DEFAULT_WOW_FOLDER,
+      });
+    }
     if (!chosen) return { canceled: true };
-    const folder = retailFolder(chosen);
-    if (!folder) return { error: NOT_WOW };
-    state.settings.wowPath = folder;
+    const check = await checkFolder(chosen);
+    if (!check.ok) return { error: check.error };
+    state.settings.wowPath = check.retail;
     await ctx.saveSettings();
     ctx.restartWorker();
-    return { path: folder };
+    return { path: check.retail, installs: check.installs };
   }
 
   const main: Record<MainRequest, Handler> = {
     getSettings: () => copySettings(),
     setSettings: ([patch]) => setSettings(patch),
-    chooseWow: (_a, from) => chooseWow(from),
+    chooseWow: ([typed], from) => chooseWow(typed, from),
     resetWow: async () => {
       state.settings.wowPath = '';
       await ctx.saveSettings();
@@ -93,7 +103,7 @@ export function createBridge(ctx: ShellContext, waiting: WaitingRequests) {
       return true;
     },
     syncNow: () => { ctx.sendWorker({ type: 'syncNow' }); return true; },
-    getStartup: () => ({ openAtLogin: effectiveStartup(ctx), version: p.appVersion }),
+    getStartup: () => ({ openAtLogin: effectiveStartup(ctx), version: p.appVersion, folderField: p.kind === 'web' }),
     setStartup: async ([on]) => {
       if (typeof on !== 'boolean') return effectiveStartup(ctx);
       state.settings.startup = on ? 'on' : 'off';
@@ -137,6 +147,7 @@ export function createBridge(ctx: ShellContext, waiting: WaitingRequests) {
       return true;
     },
     openData: () => p.openFolder(workerDataDir(p)),
+    supportLog: () => ({ file: ctx.supportLog.file, text: ctx.supportLog.tail() }),
   };
 
   const popup: Record<PopupRequest, Handler> = {

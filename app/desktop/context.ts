@@ -5,6 +5,7 @@ import type { LogEntry, MainEvent, PopupEvent } from './bridge-api.ts';
 import type { DesktopSettings } from './desktop-settings.ts';
 import type { AppWindow, Platform, Rect, TrayIcon, WorkerChild } from './platform.ts';
 import type { Settings } from './settings.ts';
+import type { SupportLog } from './support-log.ts';
 
 export const STARTING_LINE = 'Starting companion...';
 
@@ -88,6 +89,8 @@ export interface ShellContext {
   readonly state: ShellState;
   readonly ds: DesktopSettings;
   parts: ShellParts;
+  /** The rotating log file for support. */
+  readonly supportLog: SupportLog;
   saveSettings(): Promise<void>;
   log(kind: LogEntry['kind'], text: string): void;
   pushMain(event: MainEvent, payload: unknown): void;

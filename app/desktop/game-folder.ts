@@ -1,18 +1,11 @@
-// The game folder a user picks, normalised to the install's `_retail_` folder.
-import * as path from 'node:path';
-import { isDirSync, isFileSync } from '../core/files.ts';
+// The game folder a user picks (Electron's picker) or types (the web shell's path field): checked by the
+// game-files side, normalised to the install's `_retail_` folder, before anything is saved.
+import { checkChosenFolder, NOT_WOW, type FolderCheck } from '../game/chosen-folder.ts';
 
+export { NOT_WOW };
 export const RETAIL = '_retail_';
-export const NOT_WOW = 'That folder does not look like World of Warcraft. Pick the "World of Warcraft" or "_retail_" folder.';
 
-function looksLikeRetail(dir: string): boolean {
-  return isFileSync(path.join(dir, 'Wow.exe'))
-    || isDirSync(path.join(dir, 'WTF'))
-    || isDirSync(path.join(dir, 'Interface', 'AddOns'));
-}
-
-/** The chosen folder, its `_retail_` subfolder or its parent: the first that holds the game. */
-export function retailFolder(chosen: string): string | undefined {
-  const dir = path.resolve(chosen);
-  return [dir, path.join(dir, RETAIL), path.dirname(dir)].find(looksLikeRetail);
+/** Checks a chosen folder as the OS the shell runs on writes paths. */
+export function checkFolder(chosen: string, os: NodeJS.Platform = process.platform): Promise<FolderCheck> {
+  return checkChosenFolder(chosen, { os });
 }

@@ -15,6 +15,7 @@ import { defaultParts } from './parts.ts';
 import type { Platform } from './platform.ts';
 import { defaultSettings, loadSettingsFile, saveSettingsFile } from './settings.ts';
 import { createStatusCache } from './status-cache.ts';
+import { createSupportLog, type SupportLog } from './support-log.ts';
 import { trayMenu, trayTooltip } from './tray.ts';
 import { createWaiting } from './waiting.ts';
 import { closeSplash, createMainWindow, openSplash, showMain } from './windows.ts';
@@ -29,8 +30,19 @@ export interface ShellOptions {
   desktopSettings?: DesktopSettings;
 }
 
+/** The platform with its console lines copied to the support log. */
+function loggedPlatform(platform: Platform, support: SupportLog, beforeWrite: () => void): Platform {
+  const p = Object.create(platform) as Platform & { consoleOut(l: string): void; consoleErr(l: string): void };
+  p.consoleOut = (line: string) => { platform.consoleOut(line); beforeWrite(); support.write('out', line); };
+  p.consoleErr = (line: string) => { platform.consoleErr(line); beforeWrite(); support.write('err', line); };
+  return p;
+}
+
 export function createShell(platform: Platform, opts: ShellOptions = {}) {
-  const p = platform;
+  const supportLog = createSupportLog(platform.userDataDir);
+  // The sign-in token the shell holds is blanked wherever a line might carry it.
+  const knowSecrets = () => { try { supportLog.secret(ctx.parts?.wcl.token()); } catch { /* not set up yet */ } };
+  const p = loggedPlatform(platform, supportLog, knowSecrets);
   const state: ShellState = {
     worker: undefined, lastStatus: undefined, lastLine: STARTING_LINE, lastPathwen: undefined,
     applicants: { at: 0, rows: [], source: '' },
@@ -46,6 +58,7 @@ export function createShell(platform: Platform, opts: ShellOptions = {}) {
     state,
     ds: opts.desktopSettings ?? loadDesktopSettings(p.env),
     parts: undefined as unknown as ShellParts,
+    supportLog,
     saveSettings,
     log,
     pushMain: (event: MainEvent, payload: unknown) => push(state.mainWindow, event, payload),
@@ -69,7 +82,10 @@ export function createShell(platform: Platform, opts: ShellOptions = {}) {
   }
 
   function log(kind: LogEntry['kind'], text: string): void {
-    ctx.pushMain('onSyncLog', { kind, text, at: now() } satisfies LogEntry);
+    const at = now();
+    knowSecrets();
+    supportLog.write(kind, text, at);
+    ctx.pushMain('onSyncLog', { kind, text, at } satisfies LogEntry);
   }
 
   function sendWorker(msg: ToWorkerMessage): boolean {

@@ -106,7 +106,7 @@ test('choosing the game folder lands on _retail_ from the root, _retail_ or WTF,
     mkdirSync(empty);
     for (const chosen of [inst.root, inst.retail, inst.wtf]) {
       fake.folderAnswers.push(chosen);
-      assert.deepEqual(await fake.call('chooseWow'), { path: inst.retail }, chosen);
+      assert.deepEqual(await fake.call('chooseWow'), { path: inst.retail, installs: [{ path: inst.retail, accounts: 0, addon: false }] }, chosen);
     }
     assert.equal(fake.worker()!.env.ORVIK_WTF, inst.wtf);
     assert.equal(fake.children.length, 4, 'a new worker for each choice');

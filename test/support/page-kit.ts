@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Updater } from '../../app/desktop/platform.ts';
 import { startWebShell, type WebShell } from '../../app/desktop/web/web-shell.ts';
 import { makeInstall, removeDir, tempDir, writeFile, type Install } from '../../doubles/game-tree.ts';
 import { startDouble, type Double, type Handler } from '../../doubles/http-double.ts';
@@ -151,9 +152,9 @@ export interface Picture { status: number; body?: string | Buffer; contentType?:
  * Starts the web shell over a world and opens its main window in Chromium. `picture` answers Wowhead's
  * picture host (a 1-pixel PNG for everything by default).
  */
-export async function openMainWindow(world: World, o: { argv?: string[]; open?: boolean; picture?: (url: string) => Picture | undefined } = {}): Promise<PageRun> {
+export async function openMainWindow(world: World, o: { argv?: string[]; open?: boolean; picture?: (url: string) => Picture | undefined; updater?: Updater } = {}): Promise<PageRun> {
   const start = async () => {
-    const ws = await startWebShell({ argv: o.argv ?? [], env: world.env, out: () => {}, err: () => {} });
+    const ws = await startWebShell({ argv: o.argv ?? [], env: world.env, out: () => {}, err: () => {}, updater: o.updater });
     assert.ok(ws, 'the web shell started');
     return ws;
   };

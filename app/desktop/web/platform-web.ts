@@ -127,6 +127,7 @@ export interface WebPlatformOptions {
   onQuit: () => void;
   out?: (line: string) => void;
   err?: (line: string) => void;
+  updater?: Updater;
 }
 
 export function createWebPlatform(o: WebPlatformOptions) {
@@ -166,7 +167,7 @@ export function createWebPlatform(o: WebPlatformOptions) {
     os: process.platform,
     execPath: process.execPath,
     pid: process.pid,
-    updater: webUpdater(),
+    updater: o.updater ?? webUpdater(),
     whenReady: async () => {},
     isReady: () => true,
     requestSingleInstanceLock: o.lock,

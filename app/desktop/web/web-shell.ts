@@ -6,7 +6,7 @@ import { APP_DIR } from '../../core/settings.ts';
 import { appVersionOf } from '../../core/config.ts';
 import { isOk, parseJson, request } from '../../core/http.ts';
 import { errText } from '../../core/log.ts';
-import { PAGE_BRIDGE } from '../platform.ts';
+import { PAGE_BRIDGE, type Updater } from '../platform.ts';
 import { createShell, type Shell } from '../shell.ts';
 import { createWebPlatform, type WebPlatform, type WebWindow } from './platform-web.ts';
 import { startServer, type WebServer } from './server.ts';
@@ -96,6 +96,8 @@ export interface WebShellOptions {
   port?: number;
   out?: (line: string) => void;
   err?: (line: string) => void;
+  /** An update client in place of the web shell's none (tests drive update states through it). */
+  updater?: Updater;
 }
 
 export interface WebShell {
@@ -135,7 +137,7 @@ export async function startWebShell(o: WebShellOptions = {}): Promise<WebShell |
         markClosed();
       })();
     },
-    out: o.out, err: o.err,
+    out: o.out, err: o.err, updater: o.updater,
   });
   server = await startServer({
     window: (id) => web.record.windows.get(id),
