@@ -10,7 +10,7 @@ import { checkFolder, NOT_WOW as NOT_WOW_TEXT } from './game-folder.ts';
 import { allowedLink, curseForgeAddress, logsLink, popupPlayer, siteAddress } from './links.ts';
 import { effectiveStartup, setStartup } from './login-item.ts';
 import { createLookupCache, lookupPlayer, lookupSearch } from './lookups.ts';
-import { cleanHome } from './settings.ts';
+import { cleanHome, SETUP_STEPS, type SetupStep } from './settings.ts';
 import type { AppWindow } from './platform.ts';
 import type { WaitingRequests, WaitTable } from './waiting.ts';
 import { workerDataDir } from './worker-host.ts';
@@ -62,6 +62,7 @@ export function createBridge(ctx: ShellContext, waiting: WaitingRequests) {
     const s = state.settings;
     for (const k of SETTABLE_FLAGS) if (typeof patch[k] === 'boolean') s[k] = patch[k] as boolean;
     if (isRecord(patch.home)) s.home = cleanHome({ ...s.home, ...patch.home });
+    if ((SETUP_STEPS as readonly unknown[]).includes(patch.setupStep)) s.setupStep = patch.setupStep as SetupStep;
     await ctx.saveSettings();
     if (typeof patch.autoSync === 'boolean') ctx.sendWorker({ type: 'pause', paused: !s.autoSync });
     if (typeof patch.pathwen === 'boolean') ctx.sendWorker({ type: 'pathwenSwitch', on: s.pathwen });

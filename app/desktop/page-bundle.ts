@@ -7,11 +7,15 @@ import { loadDesktopSettings } from './desktop-settings.ts';
 /** The entry file names a page folder may have, in the order they are looked for. */
 export const PAGE_ENTRIES = ['main.tsx', 'main.ts'] as const;
 
+/** The quest-guide service's site and the guides addon's CurseForge page. */
+export const QUEST_SITE = { name: 'pathwen.gg', url: 'https://pathwen.gg', guidesUrl: 'https://www.curseforge.com/wow/addons/pathwen-guides' };
+
 /** The build settings a page sees as `__ORVIK_BUILD__`: names and public addresses only. */
 export function pageBuild(b: BuildSettings = buildSettings()) {
   return {
     siteName: b.siteName, curseforgeUrl: b.curseforgeUrl, iconUrl: `${b.wowheadIconUrl}/images/wow/icons`,
     wowheadUrl: b.wowheadUrl, logsUrl: b.wclSiteUrl, rioUrl: b.rioSiteUrl, armoryUrl: loadDesktopSettings().armoryUrl,
+    questSiteName: QUEST_SITE.name, questSiteUrl: QUEST_SITE.url, guidesUrl: QUEST_SITE.guidesUrl,
   };
 }
 

@@ -44,7 +44,12 @@ export interface Settings {
   windowMax: boolean;
   home: HomeLayout;
   startup: '' | 'on' | 'off';
+  /** The first-run step the user was on, so the setup takes up there after a restart; '' before it began. */
+  setupStep: SetupStep;
 }
+
+export const SETUP_STEPS = ['', 'welcome', 'find', 'wcl', 'ready'] as const;
+export type SetupStep = (typeof SETUP_STEPS)[number];
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   onboarded: false,
@@ -58,6 +63,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   windowMax: false,
   home: HOME_DEFAULTS,
   startup: '',
+  setupStep: '',
 });
 
 export function defaultSettings(): Settings {
@@ -111,6 +117,7 @@ export function normalizeSettings(saved: unknown): NormalizedSettings {
     if (key === 'home') continue;
     if (typeof v !== typeof DEFAULT_SETTINGS[key]) { rejected.push(key); continue; }
     if (key === 'startup' && v !== '' && v !== 'on' && v !== 'off') { rejected.push(key); continue; }
+    if (key === 'setupStep' && !(SETUP_STEPS as readonly unknown[]).includes(v)) { rejected.push(key); continue; }
     out[key] = v;
   }
   if (Object.prototype.hasOwnProperty.call(saved, 'home') && !isRecord(saved.home)) rejected.push('home');

@@ -303,7 +303,7 @@ test('start at login: a fresh install registers it, an existing one records what
 
     const removed = await started({ login: { openAtLogin: false, willLaunch: true } }, { startup: 'on' });
     assert.ok(!removed.fake.calls.some((c) => c.startsWith('login')));
-    assert.deepEqual(await removed.fake.call('getStartup'), { openAtLogin: false, version: '1.2.3' });
+    assert.deepEqual(await removed.fake.call('getStartup'), { openAtLogin: false, version: '1.2.3', folderField: true });
 
     const disabled = await started({ login: { openAtLogin: true, willLaunch: false } }, { startup: 'on' });
     assert.equal((await disabled.fake.call('getStartup') as { openAtLogin: boolean }).openAtLogin, false);

@@ -22,7 +22,6 @@ test('the frame: title strip, sidebar, pages by id with placeholders, and nothin
       const shown = page.locator('.page:not([hidden])');
       assert.equal(await shown.count(), 1, 'exactly one page shows');
       await shown.locator('h1', { hasText: title }).waitFor();
-      if (button !== 'Search') assert.match(await shown.innerText(), /This page is not there yet\./);
       assert.equal(await page.locator('.nav-button[aria-current="page"]').innerText(), button);
     }
     await page.getByRole('button', { name: 'Home', exact: true }).click();
@@ -53,6 +52,7 @@ test('Copy log puts every log line on the clipboard, says so, and reads Copy log
   const { page, context } = run;
   try {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.locator('#page-settings summary', { hasText: 'Troubleshooting' }).click();
     run.ws.shell.ctx.log('err', 'Something broke <b>here</b>');
     await page.locator('.log li.err', { hasText: 'Something broke <b>here</b>' }).waitFor();
     const button = page.getByRole('button', { name: 'Copy log' });

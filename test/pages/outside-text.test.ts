@@ -22,6 +22,8 @@ async function showEveryPage(page: Page): Promise<string> {
   let out = '';
   for (const name of ['Settings', 'Search', 'Pathwen', 'Home']) {
     await page.getByRole('button', { name, exact: true }).click();
+    // Settings keeps its troubleshooting section (the log among it) closed until asked.
+    if (name === 'Settings') await page.locator('#page-settings details.troubleshooting').evaluate((d) => { (d as HTMLDetailsElement).open = true; });
     out += await allText(page);
   }
   return out;

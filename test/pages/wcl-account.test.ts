@@ -18,10 +18,10 @@ test('Connect Warcraft Logs finishes in a second tab and the page shows the name
   try {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const account = page.locator('#page-settings .wcl-account');
-    await account.locator('.wcl-line', { hasText: 'Not connected.' }).waitFor();
+    await account.locator('.wcl-line', { hasText: 'Not connected (optional)' }).waitFor();
 
     const tab = context.waitForEvent('page');
-    await account.getByRole('button', { name: 'Connect Warcraft Logs' }).click();
+    await account.getByRole('button', { name: 'Connect', exact: true }).click();
     const signIn = await tab;
     await signIn.waitForLoadState();
     await signIn.locator('h1', { hasText: 'ORVIK Companion is connected' }).waitFor({ timeout: 20_000 });
@@ -34,7 +34,7 @@ test('Connect Warcraft Logs finishes in a second tab and the page shows the name
     assert.deepEqual(await axeProblems(page), []);
 
     await account.getByRole('button', { name: 'Disconnect' }).click();
-    await account.locator('.wcl-line', { hasText: 'Not connected.' }).waitFor();
+    await account.locator('.wcl-line', { hasText: 'Not connected (optional)' }).waitFor();
     assert.ok(!existsSync(path.join(world.userDir, 'wcl-auth.bin')));
     run.assertClean();
   } finally {

@@ -5,8 +5,10 @@ import { useWin } from '../shared/context.tsx';
 import { AppIcon } from '../shared/icons.tsx';
 import { PAGE_IDS, type PageId } from '../shared/state.ts';
 import { PAGES } from './pages.ts';
+import { Onboard } from '../setup/onboard.tsx';
 import { Sidebar } from './sidebar.tsx';
 import { TooltipBox } from '../shared/wow-parts.tsx';
+import { Toast, UpdateBanner, UpdatingOverlay } from './update.tsx';
 
 export function TitleStrip() {
   return (
@@ -37,16 +39,25 @@ export function PageHost() {
 }
 
 export function App() {
+  const w = useWin();
+  // While the setup or the overlay covers the window, what lies under it cannot be reached.
+  const covered = w.firstRun.value || w.updates.overlay.value !== undefined;
   return (
     <div class="frame">
       <TitleStrip />
       <div class="body">
-        <Sidebar />
-        <main class="content" aria-label="Page">
-          <PageHost />
-        </main>
+        <div class="under" inert={covered}>
+          <Sidebar />
+          <main class="content" aria-label="Page">
+            <UpdateBanner />
+            <PageHost />
+          </main>
+        </div>
+        <Onboard />
+        <UpdatingOverlay />
       </div>
       <TooltipBox />
+      <Toast />
     </div>
   );
 }

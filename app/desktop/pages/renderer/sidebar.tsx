@@ -4,6 +4,7 @@ import { useWin } from '../shared/context.tsx';
 import { AppIcon, Glyph, GLYPHS } from '../shared/icons.tsx';
 import { curseCard, curseRelease, overall, sidebarWord } from '../shared/overall.ts';
 import type { PageId } from '../shared/state.ts';
+import { cleanPathwen, pathwenStatus, showsBadge } from '../pathwen/logic.ts';
 
 const NAV: [PageId, string, string][] = [['home', 'Home', GLYPHS.home], ['search', 'Search', GLYPHS.search], ['settings', 'Settings', GLYPHS.settings]];
 
@@ -27,15 +28,26 @@ export function Sidebar() {
           </li>
         ))}
         <li><ApplicantsButton /></li>
-        <li>
-          <button type="button" class={`nav-button${lit === 'pathwen' ? ' active' : ''}`} aria-current={lit === 'pathwen' ? 'page' : undefined} title="Pathwen Questing for WoW Forever" onClick={() => w.showPage('pathwen')}>
-            <Glyph d={GLYPHS.map} /> <span>Pathwen</span>
-          </button>
-        </li>
+        <li><PathwenButton lit={lit === 'pathwen'} /></li>
       </ul>
       <CurseForgeCard />
       <Footer />
     </nav>
+  );
+}
+
+function PathwenButton({ lit }: { lit: boolean }) {
+  const w = useWin();
+  const s = cleanPathwen(w.pathwenState.value);
+  const st = pathwenStatus(w.settings.value.pathwen !== false, s);
+  const badge = showsBadge(s);
+  const dot = st.tone === 'green' ? 'ok' : st.tone === 'red' ? 'bad' : '';
+  return (
+    <button type="button" class={`nav-button${lit ? ' active' : ''}`} aria-current={lit ? 'page' : undefined} title="Pathwen Questing for WoW Forever" onClick={() => w.showPage('pathwen')}>
+      <Glyph d={GLYPHS.map} /> <span>Pathwen</span>
+      <span class={`dot pw-dot ${dot}`} title={st.text} aria-hidden="true" />
+      {badge && <span class={`pw-badge${badge.glow ? ' glow' : ''}`} title={badge.tip} aria-hidden="true">↑</span>}
+    </button>
   );
 }
 

@@ -16,7 +16,15 @@ export interface Bridge {
   /** The answer, or undefined when the request failed or took longer than `timeoutMs`. */
   ask<K extends RequestName>(name: K, ...args: Parameters<Requests[K]>): Promise<unknown>;
   ask<K extends RequestName>(name: K, ...args: unknown[]): Promise<unknown>;
+  /** Like `ask`, but a failed request answers its message (without the shell's own prefix). */
+  attempt?(name: RequestName, ...args: unknown[]): Promise<{ value: unknown } | { error: string }>;
   on(name: EventName, cb: (payload: unknown) => void): void;
+}
+
+/** Electron wraps a failed request's message in its own words; the user sees only the message. */
+export function failureMessage(e: unknown): string {
+  const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  return m.replace(/^Error invoking remote method '[^']*':\s*/, '').replace(/^(Error:\s*)+/, '').slice(0, 300);
 }
 
 export const ASK_TIMEOUT_MS = 30_000;
@@ -32,6 +40,16 @@ export function createBridge(api: OrvikCompanion | undefined = globalThis.window
         let p: Promise<unknown>;
         try { p = Promise.resolve(fn.apply(api, args)); } catch { p = Promise.resolve(undefined); }
         p.then((v) => { clearTimeout(timer); resolve(v ?? undefined); }, () => { clearTimeout(timer); resolve(undefined); });
+      });
+    },
+    attempt(name: RequestName, ...args: unknown[]) {
+      const fn = api?.[name] as ((...a: unknown[]) => Promise<unknown>) | undefined;
+      if (typeof fn !== 'function') return Promise.resolve({ error: '' });
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => resolve({ error: 'No answer' }), timeoutMs);
+        let p: Promise<unknown>;
+        try { p = Promise.resolve(fn.apply(api, args)); } catch (e) { p = Promise.reject(e); }
+        p.then((value) => { clearTimeout(timer); resolve({ value }); }, (e) => { clearTimeout(timer); resolve({ error: failureMessage(e) }); });
       });
     },
     on(name, cb) {

@@ -112,7 +112,7 @@ export function versionBehind(a: unknown, b: unknown): boolean {
   return false;
 }
 
-function availableVersion(i: Install): string {
+export function availableVersion(i: Install): string {
   if (!i.addonCurse || !i.addonLatest || !i.addonCurse.version) return '';
   return versionBehind(i.addonLatest, i.addonCurse.version) ? '' : i.addonCurse.version;
 }

@@ -11,6 +11,9 @@ import { defaultLayout, layOver, type HomeLayout } from './layout.ts';
 import { readText, writeText } from './storage.ts';
 import { cleanStatus, keepUnchanged, type Character, type Status } from './status.ts';
 import { SITE_NAME } from './build.ts';
+import { createUpdates } from './update.ts';
+import { HIDE_KEY_MAX, HIDE_MAX, hideMore } from './hide-list.ts';
+import { readTextList, writeTextList } from './storage.ts';
 
 export const PAGE_IDS = ['home', 'search', 'settings', 'pathwen', 'char'] as const;
 export type PageId = (typeof PAGE_IDS)[number];
@@ -28,6 +31,7 @@ export const WARM_GAP_MS = 1500;
 /** A start request that never answers must not hold up the ones after it. */
 export const START_STEP_MS = 5000;
 export const CURSE_HIDDEN_KEY = 'curseHidden';
+export const PATHWEN_HIDDEN_KEY = 'pathwenHidden';
 
 export type ActivityKind = 'ok' | 'info' | 'err';
 export interface Activity { id: number; kind: ActivityKind; title: string; detail: string; at: number }
@@ -40,7 +44,11 @@ export interface SettingsCopy {
   wowPath: string;
   autoApplicants: boolean;
   pathwen: boolean;
+  setupStep: SetupStep;
 }
+
+export const SETUP_STEPS = ['welcome', 'find', 'wcl', 'ready'] as const;
+export type SetupStep = (typeof SETUP_STEPS)[number];
 
 export type WclStateName = 'disconnected' | 'signing-in' | 'connected' | 'unavailable';
 export interface WclState { state: WclStateName; user: string }
@@ -84,6 +92,7 @@ function settingsOver(base: SettingsCopy, v: unknown): SettingsCopy {
   const out = { ...base };
   for (const k of ['onboarded', 'closeToTray', 'autoSync', 'autoApplicants', 'pathwen'] as const) if (typeof v[k] === 'boolean') out[k] = v[k] as boolean;
   if (typeof v.wowPath === 'string') out.wowPath = text(v.wowPath, 400);
+  if ((SETUP_STEPS as readonly unknown[]).includes(v.setupStep)) out.setupStep = v.setupStep as SetupStep;
   return out;
 }
 
@@ -114,7 +123,7 @@ export function createWindowState(o: WindowStateOptions = {}) {
   const mplus = createMplusColors();
 
   const status = signal<Status | undefined>(undefined);
-  const settings = signal<SettingsCopy>({ onboarded: true, closeToTray: true, autoSync: true, wowPath: '', autoApplicants: true, pathwen: true });
+  const settings = signal<SettingsCopy>({ onboarded: true, closeToTray: true, autoSync: true, wowPath: '', autoApplicants: true, pathwen: true, setupStep: 'welcome' });
   const wcl = signal<WclState>({ state: 'disconnected', user: '' });
   const gep = signal<GepState>({ state: 'unavailable', detail: '', outage: false });
   const home = signal<HomeLayout>(defaultLayout());
@@ -153,10 +162,15 @@ export function createWindowState(o: WindowStateOptions = {}) {
   const hadChars = signal(false);
   /** Set when the first-run setup should open (the settings say it is not done). */
   const firstRun = signal(false);
+  /** The web shell has no folder picker: the folder choice is a typed path. */
+  const folderField = signal(false);
+  /** Banner keys of the quest-log page the user closed (or that hid themselves). */
+  const pathwenHidden = signal<readonly string[]>(readTextList(PATHWEN_HIDDEN_KEY, HIDE_MAX, HIDE_KEY_MAX));
 
   const chars = computed(() => lastChars.value);
   let nextId = 1;
   let saveNo = 0;
+  let settingsNo = 0;
   let syncTimer: ReturnType<typeof setTimeout> | undefined;
   let warmed = false;
   let warming = false;
@@ -170,6 +184,35 @@ export function createWindowState(o: WindowStateOptions = {}) {
       return;
     }
     activity.value = [{ id: nextId++, kind, title, detail, at: when }, ...list].slice(0, ACTIVITY_MAX);
+  }
+
+  const updates = createUpdates({
+    addEvent, phase: updatePhase,
+    showPage: (id) => { if (!(PAGE_IDS as readonly string[]).includes(id) || id === 'char') return false; showPage(id as PageId); return true; },
+  });
+
+  /**
+   * Saves settings through the shell and takes the answered copy. Saves are numbered: only the newest
+   * answer is taken, so a slow answer never undoes a later click. Answers false when the shell did not answer.
+   */
+  async function saveSettings(patch: Partial<SettingsCopy>): Promise<boolean> {
+    const mine = ++settingsNo;
+    const answer = await bridge.ask('setSettings', patch);
+    if (!isRec(answer)) return false;
+    if (mine === settingsNo) settings.value = settingsOver(settings.value, answer);
+    return true;
+  }
+
+  function hidePathwen(...keys: string[]): void {
+    // Another window of this page may have written since: merge with what is stored.
+    const merged = hideMore(readTextList(PATHWEN_HIDDEN_KEY, HIDE_MAX, HIDE_KEY_MAX), pathwenHidden.value);
+    pathwenHidden.value = hideMore(merged, keys.filter((k) => k.length <= HIDE_KEY_MAX));
+    writeTextList(PATHWEN_HIDDEN_KEY, pathwenHidden.value);
+  }
+
+  function unhidePathwen(key: string): void {
+    pathwenHidden.value = pathwenHidden.value.filter((k) => k !== key);
+    writeTextList(PATHWEN_HIDDEN_KEY, pathwenHidden.value);
   }
 
   function takeStatus(raw: unknown): void {
@@ -346,13 +389,32 @@ export function createWindowState(o: WindowStateOptions = {}) {
     void bridge.ask('syncNow');
   }
 
-  /** The game folder choice; answers the error text to show where the user asked ('' when none). */
-  async function chooseWow(): Promise<string> {
-    const a = await bridge.ask('chooseWow');
+  /**
+   * The game folder choice (`typed`: the web shell's path field); answers the error text to show where
+   * the user asked ('' when none). A chosen folder restarts the worker, so the report in hand goes.
+   */
+  async function chooseWow(typed?: string): Promise<string> {
+    const a = typed === undefined ? await bridge.ask('chooseWow') : await bridge.ask('chooseWow', typed);
     if (!isRec(a)) return a === undefined ? 'The companion did not answer. Try again.' : '';
     if (typeof a.error === 'string') return text(a.error, 300) || 'That folder could not be used.';
-    if (typeof a.path === 'string') settings.value = { ...settings.value, wowPath: text(a.path, 400) };
+    if (typeof a.path === 'string') {
+      const chosen = text(a.path, 400);
+      batch(() => {
+        settings.value = { ...settings.value, wowPath: chosen };
+        status.value = undefined;
+        addEvent('info', 'WoW folder changed', chosen);
+      });
+    }
     return '';
+  }
+
+  /** Forgets the chosen folder; the shell restarts the worker, which looks by itself again. */
+  async function resetWow(): Promise<void> {
+    await bridge.ask('resetWow');
+    batch(() => {
+      settings.value = { ...settings.value, wowPath: '' };
+      addEvent('info', 'Finding WoW automatically');
+    });
   }
 
   /** Starts the Warcraft Logs sign-in; answers the error text to show where the user asked. */
@@ -364,7 +426,12 @@ export function createWindowState(o: WindowStateOptions = {}) {
       return 'The companion did not answer. Try again.';
     }
     wcl.value = cleanWcl(a);
-    return isRec(a) && a.error !== undefined ? text(a.error, 300) || 'Sign-in failed' : '';
+    if (isRec(a) && a.error !== undefined) {
+      const why = text(a.error, 300) || 'Sign-in failed';
+      addEvent('err', 'Warcraft Logs sign-in failed', why);
+      return why;
+    }
+    return '';
   }
 
   function hideCurse(key: string): void {
@@ -389,14 +456,14 @@ export function createWindowState(o: WindowStateOptions = {}) {
     bridge.on('onOpenPlayer', takeOpenPlayer);
     bridge.on('onUpdateState', (v) => {
       updateState.value = v;
-      updatePhase.value = isRec(v) && typeof v.state === 'string' ? text(v.state, 32) : '';
+      updates.take(v);
     });
-    bridge.on('onUpdated', (v) => { updated.value = v; });
+    bridge.on('onUpdated', (v) => { updated.value = v; updates.takeUpdated(v); });
     bridge.on('onAutoPopup', (v) => { settings.value = { ...settings.value, autoApplicants: v === true }; });
     bridge.on('onPathwen', (v) => { pathwenState.value = v; });
     ticker ??= setInterval(() => { tick.value = now(); }, TICK_MS);
 
-    const step = (name: 'getSettings' | 'wclStatus' | 'getStartup') => Promise.race([
+    const step = (name: 'getSettings' | 'wclStatus' | 'getStartup' | 'getPathwen') => Promise.race([
       bridge.ask(name), new Promise<undefined>((r) => setTimeout(() => r(undefined), START_STEP_MS)),
     ]);
     const s = await step('getSettings');
@@ -414,7 +481,11 @@ export function createWindowState(o: WindowStateOptions = {}) {
       if (typeof st.openAtLogin === 'boolean') openAtLogin.value = st.openAtLogin;
       const v = text(st.version, 40);
       if (v) version.value = v;
+      folderField.value = st.folderField === true;
     }
+    const pw = await step('getPathwen');
+    // A push that came meanwhile is newer than this answer.
+    if (isRec(pw) && pathwenState.value === undefined) pathwenState.value = pw;
   }
 
   function stop(): void {
@@ -428,8 +499,9 @@ export function createWindowState(o: WindowStateOptions = {}) {
     status, settings, wcl, gep, home, search, applicantCount, applicantsFresh, serverTroubleAt, syncing,
     updatePhase, updateState, updated, pathwenState, noticeHiddenFor, curseHiddenFor, activity, log, version,
     openAtLogin, page, openKey, charTab, charView, lookup, tick, tiersVersion, charData, detailAsked, chars, hadChars, firstRun,
+    folderField, pathwenHidden, updates,
     start, stop, showPage, openChar, preloadChar, onPreload, lookUpPlayer, addEvent, saveHome, syncNow, hideCurse, chooseWow, connectWcl,
-    markApplicantsSeen,
+    markApplicantsSeen, saveSettings, resetWow, hidePathwen, unhidePathwen,
     /** For the shell's pushes in tests and benchmarks: the same handling as the bridge events. */
     take: { status: takeStatus, log: takeLog, applicants: takeApplicants, openPlayer: takeOpenPlayer },
   };

@@ -59,6 +59,9 @@ export interface Install {
   addonVersion: string;
   addonLatest: string;
   addonCurse?: CurseRelease;
+  /** WoW account folders, and those the addon has saved in. */
+  accounts: number;
+  withOrvik: number;
 }
 
 export interface InGame { unknown: boolean; level?: number }
@@ -141,6 +144,8 @@ function cleanInstall(v: unknown): Install | undefined {
   const inst: Install = {
     path: text(v.path, 400), addon: v.addon === true,
     addonVersion: text(v.addonVersion, 40), addonLatest: text(v.addonLatest, 40),
+    accounts: isNum(v.accounts) && v.accounts >= 0 ? Math.floor(v.accounts) : 0,
+    withOrvik: isNum(v.withOrvik) && v.withOrvik >= 0 ? Math.floor(v.withOrvik) : 0,
   };
   if (typeof v.found === 'string' && INSTALL_FOUND.includes(v.found)) inst.found = v.found as InstallFound;
   const cr = v.addonCurse;
