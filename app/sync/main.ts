@@ -16,6 +16,7 @@ import { error, errText, info } from '../core/log.ts';
 import { loadToken } from '../core/secrets.ts';
 import { checkAddons } from '../addon-install/check.ts';
 import { createCharacterPages, type CharacterPages } from '../characters/page.ts';
+import { createOwnLookup, type OwnLookup } from '../characters/own-lookup.ts';
 import { createPorts, type Ports } from '../characters/ports.ts';
 import { applicantDeps, createApplicantList, type ApplicantList, type Home } from '../applicants/list.ts';
 import { findSavedFiles, refreshInstalls, retailFolders, setAddonReport, uniqueRoots } from '../game/installs.ts';
@@ -56,6 +57,7 @@ export interface Worker {
   status: StatusSources;
   ports: Ports;
   pages: CharacterPages;
+  ownLookup: OwnLookup;
   runAddonCheck(): Promise<void>;
 }
 
@@ -67,7 +69,7 @@ async function guardedPass(w: Worker): Promise<void> {
     await w.zones.ensure();
     // Until Warcraft Logs names the season, the newest zone of the shared rows stands in for it.
     w.zones.standIn(sharedState.zone);
-    const result = await syncOnce({ store: w.store, token: w.token, zone: w.zones.zone, home: w.home, charsSent: w.charsSent, reads: w.reads, ports: w.ports });
+    const result = await syncOnce({ store: w.store, token: w.token, zone: w.zones.zone, home: w.home, charsSent: w.charsSent, reads: w.reads, ports: w.ports, ownLookup: w.ownLookup });
     w.home = result.home;
     w.pages.setCharIndex(result.chars, result.home.region);
     w.applicants.afterPass(result.applicants);
@@ -186,6 +188,7 @@ export async function main(): Promise<void> {
     lastSummary: '',
     ports,
     pages: createCharacterPages(ports),
+    ownLookup: createOwnLookup(ports),
     status: {
       paused: () => w.paused, shared: sharedCount, serverDown, wclDown: wclTroubled, inGame: inGameState, tiers: scoreTiers,
     },
@@ -225,6 +228,7 @@ export async function main(): Promise<void> {
     setPaused: (paused: boolean) => { w.paused = paused; },
     applicants: (raw: string) => w.applicants.onApplicants(raw, w.token),
     pages: w.pages,
+    ownLookup: w.ownLookup,
     pathwen,
   };
   if (hasParent()) {

@@ -3,7 +3,7 @@
 import { isRecord } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import type { FromWorkerMessage } from '../core/messages.ts';
-import { requestOwnRefresh } from '../characters/own-lookup.ts';
+import type { OwnLookup } from '../characters/own-lookup.ts';
 import type { CharacterPages } from '../characters/page.ts';
 import { takeLiveInfo } from '../game/playing.ts';
 import { ownDetails } from '../game/roster.ts';
@@ -18,6 +18,7 @@ export interface MessageContext {
   /** A raw applicant list from the game's events. */
   applicants(raw: string): Promise<void>;
   pages: CharacterPages;
+  ownLookup: OwnLookup;
   /** The quest-log uploader, once it is made. */
   pathwen?: PathwenWorker;
 }
@@ -95,7 +96,7 @@ export async function handleMessage(ctx: MessageContext, msg: unknown): Promise<
     }
     case 'refresh': {
       if (!isPlayerKey(msg.key)) return;
-      requestOwnRefresh(msg.key);
+      ctx.ownLookup.requestRefresh(msg.key);
       pages.dropPageCaches(msg.key);
       await loop.forcedPass();
       return;

@@ -22,7 +22,7 @@ import { lookUpPeople } from '../wcl/lookups.ts';
 import { applyLogin, forgetExit, noteExit, wowIsRunning } from '../game/playing.ts';
 import { blizzardGuid, fillFromBlizzard, loadBlizzard } from '../characters/blizzard.ts';
 import { decorateCharacter, guessLevels } from '../characters/decorate.ts';
-import { lookupOwn } from '../characters/own-lookup.ts';
+import type { OwnLookup } from '../characters/own-lookup.ts';
 import type { Ports } from '../characters/ports.ts';
 import { beginPersonal, collectPersonal, finishPersonal } from '../characters/personal.ts';
 import { createPassPrivacy, type PassPrivacy } from '../characters/privacy.ts';
@@ -205,6 +205,7 @@ export interface PassInput {
   charsSent: Map<string, string>;
   /** What the character steps need of the caches and services. */
   ports: Ports;
+  ownLookup: OwnLookup;
 }
 
 /** The applicant path is private while any account file read is, and keeps the last pass's home without files. */
@@ -249,7 +250,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   ctx.chars.sort((a, b) => (Number(b.at) || 0) - (Number(a.at) || 0));
 
   // Own lookups
-  await lookupOwn(input.ports, token, ctx.chars, zone, ctx.privacy.isPrivateChar);
+  await input.ownLookup.lookup(token, ctx.chars, zone, ctx.privacy.isPrivateChar);
 
   // Public score map from the self-hosted store
   // Self-hosted mode hands no notes or founders, so the addon keeps its own.

@@ -1,7 +1,7 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { captureLog } from '../../app/core/log.ts';
-import { lookupOwn, requestOwnRefresh, resetOwnLookup } from '../../app/characters/own-lookup.ts';
+import { createOwnLookup, type OwnLookup } from '../../app/characters/own-lookup.ts';
 import { beginPersonal, collectPersonal, finishPersonal, personalScore, ratingWeight } from '../../app/characters/personal.ts';
 import { createPassPrivacy } from '../../app/characters/privacy.ts';
 import { createPorts, type ParseRow, type Person, type Ports } from '../../app/characters/ports.ts';
@@ -19,11 +19,12 @@ let onLogs: { people: Person[]; shared: boolean[] }[];
 let viaService: { people: Person[]; priv: boolean }[];
 const lines: string[] = [];
 let ports: Ports;
+let own: OwnLookup;
 const plug = (p: Partial<Ports>) => { Object.assign(ports, p); };
 
 beforeEach(() => {
   ports = createPorts();
-  resetOwnLookup();
+  own = createOwnLookup(ports);
   rows = {};
   onLogs = [];
   viaService = [];
@@ -45,7 +46,7 @@ test('own lookup: fresh rows and recent attempts wait, a refresh goes first, ten
   rows[chars[1]!.key] = { checkedAt: now - 7 * HOUR, missing: true };
   rows[chars[2]!.key] = { checkedAt: now - 5 * HOUR, missing: true };
   const noRealm = { ...char('Norealm'), realm: undefined };
-  await lookupOwn(ports, 't', [...chars, noRealm], ZONE);
+  await own.lookup('t', [...chars, noRealm], ZONE);
   assert.equal(onLogs.length, 1);
   const first = onLogs[0]!.people.map((p) => p.name);
   assert.deepEqual(first, ['Cb', 'Cd', 'Ce', 'Cf', 'Cg', 'Ch', 'Ci', 'Cj', 'Ck', 'Cl']);
@@ -54,30 +55,30 @@ test('own lookup: fresh rows and recent attempts wait, a refresh goes first, ten
   });
   assert.ok(lines.includes('Logs: looked up 10 of your characters.'));
 
-  requestOwnRefresh(chars[0]!.key);
-  await lookupOwn(ports, 't', [...chars, noRealm], ZONE);
+  own.requestRefresh(chars[0]!.key);
+  await own.lookup('t', [...chars, noRealm], ZONE);
   assert.deepEqual(onLogs[1]!.people.map((p) => p.name), ['Ca', 'Cm', 'Cn'], 'the refreshed one first, attempted ones wait 6 hours');
-  await lookupOwn(ports, 't', chars, ZONE);
+  await own.lookup('t', chars, ZONE);
   assert.equal(onLogs.length, 2, 'nothing due');
 });
 
 test('own lookup: a failure is logged and still counts as an attempt; without Warcraft Logs the service asks, privately for private accounts', async () => {
   plug({ lookupOnLogs: async () => { throw new Error('boom'); } });
   const a = char('Aa');
-  await lookupOwn(ports, 't', [a], ZONE);
+  await own.lookup('t', [a], ZONE);
   assert.ok(lines.includes('Logs failed for your characters: boom'));
-  await lookupOwn(ports, 't', [a], ZONE);
+  await own.lookup('t', [a], ZONE);
   assert.equal(viaService.length, 0);
 
-  resetOwnLookup();
+  own = createOwnLookup(ports);
   plug({ canFetchLogs: () => false });
   const b = char('Bb');
-  await lookupOwn(ports, 't', [a, b], ZONE, (k) => k === b.key);
+  await own.lookup('t', [a, b], ZONE, (k) => k === b.key);
   assert.deepEqual(viaService.map((v) => [v.people.map((p) => p.name), v.priv]), [[['Aa'], false], [['Bb'], true]]);
 
-  resetOwnLookup();
+  own = createOwnLookup(ports);
   plug({ canFetchLogs: () => true });
-  await lookupOwn(ports, 't', [a, b], { ...ZONE, resolved: false });
+  await own.lookup('t', [a, b], { ...ZONE, resolved: false });
   assert.deepEqual(viaService[2]!.people.map((p) => p.name), ['Aa', 'Bb'], 'no zone yet: the service asks instead');
 });
 
@@ -94,7 +95,7 @@ test('private mode is judged per account file, whichever file came last', async 
   privacy = createPassPrivacy();
   privacy.noteAccountChars([a.key], true);
   privacy.noteAccountChars([b.key], false);
-  await lookupOwn(ports, 't', [a, b], ZONE, privacy.isPrivateChar);
+  await own.lookup('t', [a, b], ZONE, privacy.isPrivateChar);
   assert.deepEqual(onLogs[0]!.shared, [false, true]);
 });
 
