@@ -12,6 +12,7 @@ import { addRecent, cleanPlayer, cleanSearch, psParse, psTree, readRecent, RECEN
 import type { Bridge } from '../../app/desktop/pages/shared/bridge.ts';
 import { CappedMap, createWowMemo, MEMO_MAX, placeTip } from '../../app/desktop/pages/shared/wowhead.ts';
 import { signal } from '@preact/signals';
+import { createWindowState, playerOfKey } from '../../app/desktop/pages/shared/state.ts';
 
 function fakeBridge(answer: (name: string, args: unknown[]) => unknown): Bridge & { calls: [string, unknown[]][] } {
   const calls: [string, unknown[]][] = [];
@@ -210,4 +211,16 @@ test('site answers: suggestions capped at 8 from a huge list, the text rule, ran
   const tree = psTree({ cls: [{ id: 1, x: 0, y: 0, s: 5, r: -1, m: 0, c: true, e: [2, 'x'], i: 'spell_a' }, { id: 1, x: 0, y: 0, s: 5 }, { id: 2, x: 'x', y: 0, s: 5 }], spec: 'no' });
   assert.deepEqual(tree, { cls: [{ id: 1, x: 0, y: 0, s: 5, r: 0, m: 1, c: 1, e: [2] }], spec: [], hero: [], icons: [[5, 'spell_a']] });
   assert.equal(psTree({ hero: [{ id: 1, x: 0, y: 0, s: 5 }] }), undefined, 'a tree with only a hero part is not usable');
+});
+
+test('routing with a player key: an own character opens its page, any key opens the search on that player', () => {
+  const w = createWindowState({ bridge: fakeBridge(() => undefined), visible: () => false });
+  w.take.status({ at: 1, files: 1, addons: 1, installs: [], chars: [{ key: 'eu-zoe-area52', name: 'Zoë', realm: 'Area 52', region: 'eu', cls: 'DEATHKNIGHT' }] });
+  w.showPage('char', 'eu-zoe-area52');
+  assert.deepEqual([w.page.value, w.openKey.value], ['char', 'eu-zoe-area52']);
+  w.showPage('search', 'eu-zoe-area52');
+  assert.deepEqual([w.page.value, w.openKey.value, w.lookup.value], ['search', undefined, { name: 'Zoë', realm: 'Area 52', region: 'eu', className: 'Death Knight' }]);
+  assert.deepEqual(playerOfKey('kr-bob-azshara', []), { name: 'Bob', realm: 'azshara', region: 'kr', className: '' });
+  for (const bad of ['<b>', 'xx-bob-realm', 'eu-bob']) assert.equal(playerOfKey(bad, []), undefined, bad);
+  w.stop();
 });

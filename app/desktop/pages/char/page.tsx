@@ -1,6 +1,6 @@
 // The character page: the switcher, the top bar with its links, the head card and the Gear, Talents and
 // Parses tabs, all drawn from the window's memo so a character seen once opens at once.
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { CharStats } from '../shared/char-stats.tsx';
 import { classColor } from '../shared/classes.ts';
 import { readable } from '../shared/colors.ts';
@@ -74,9 +74,24 @@ function Tabs({ c }: { c: Character }) {
   const slide = order === from ? '' : order > from ? ' from-right' : ' from-left';
   useEffect(() => { prev.current = tab; }, [tab]);
   const detail = useDetail(c.key);
+  const bar = useRef<HTMLDivElement>(null);
+  const mark = useRef<HTMLSpanElement>(null);
+  const placed = useRef(false);
+  // The highlight slides from the last tab to the new one; not on its first placement, and not while the
+  // page is hidden (a hidden bar measures 0, so it waits until it has a size).
+  useLayoutEffect(() => {
+    const b = bar.current; const m = mark.current;
+    const lit = b?.querySelector<HTMLElement>('.tab.active');
+    if (!b || !m || !lit || !b.offsetWidth) return;
+    m.style.transition = placed.current ? '' : 'none';
+    m.style.transform = `translateX(${lit.offsetLeft}px)`;
+    m.style.width = `${lit.offsetWidth}px`;
+    placed.current = true;
+  });
   return (
     <section class="char-tabs">
-      <div class="tab-bar" role="tablist" aria-label="Character page">
+      <div class="tab-bar" role="tablist" aria-label="Character page" ref={bar}>
+        <span class="tab-mark" ref={mark} aria-hidden="true" />
         {TABS.map(([t, label]) => (
           <button key={t} type="button" role="tab" id={`tab-${t}`} aria-selected={t === tab} aria-controls="char-panel"
             class={`tab${t === tab ? ' active' : ''}`} onClick={() => { w.charTab.value = t; }}>{label}</button>
