@@ -157,9 +157,12 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   await deliverOutbox(ctx.rating, db);
 
   // Watched players wanted
-  for (const key in db.watch) {
-    if (ctx.wanted.full()) break;
-    ctx.wanted.add(key);
+  // Tested before the loop too: walking a map of 50,000 keys lists them all first.
+  if (!ctx.wanted.full()) {
+    for (const key in db.watch) {
+      if (ctx.wanted.full()) break;
+      ctx.wanted.add(key);
+    }
   }
 
   // Own-character post
