@@ -186,6 +186,9 @@ try {
   const storeBytes = Buffer.byteLength(storeText(store));
   const saving = { file: path.join(dir, 'bare-scores.json'), bytes: storeBytes };
   if (!(await compare(`POST /v1/vote (store ${(storeBytes / 1e6).toFixed(1)} MB)`, store, { method: 'POST', paths: ['/v1/vote'], bodies }, saving))) failed++;
+  // Against a server that saves nothing, as players compare it: each group of votes still waits
+  // for the whole store to be written.
+  if (!(await compare(`POST /v1/vote (store ${(storeBytes / 1e6).toFixed(1)} MB), every vote on disk before its answer`, store, { method: 'POST', paths: ['/v1/vote'], bodies }))) failed++;
 
   // The chain as the feed endpoint serves it: a head and 96 delta files.
   const feedDir = path.join(dir, 'feed');

@@ -66,6 +66,36 @@ test('keys from the file never reach a prototype', () => {
   }
 });
 
+test('tables repeating one set of keys read like the first, whatever the keys hold', () => {
+  // Later tables of a shape take their keys from the first one's; they must read the same.
+  const keys = ['__proto__', 'constructor', "it's", '${1+1}', 'line\nfeed', 'sep\u2028arator', '1', 'x', 'x', '});throw 1;//'];
+  const row = (i: number) => `{ ${keys.map((k, j) => `["${k}"] = ${i * 10 + j}`).join(', ')} }`;
+  const list = parseLuaValue(db(`{ ${[1, 2, 3, 4].map(row).join(', ')} }`)) as Record<string, unknown>[];
+  for (const [i, v] of list.entries()) {
+    assert.deepEqual(Object.keys(v), ['1', '__proto__', 'constructor', "it's", '${1+1}', 'line\nfeed', 'sep\u2028arator', 'x', '});throw 1;//'], `table ${i}`);
+    assert.deepEqual(Object.values(v), [(i + 1) * 10 + 6, (i + 1) * 10, (i + 1) * 10 + 1, (i + 1) * 10 + 2, (i + 1) * 10 + 3, (i + 1) * 10 + 4, (i + 1) * 10 + 5, (i + 1) * 10 + 8, (i + 1) * 10 + 9]);
+    assert.equal(Object.getPrototypeOf(Object.getPrototypeOf(v)), null, `table ${i} has no Object.prototype`);
+    assert.equal('toString' in v, false);
+  }
+  // Same keys, fewer, more, or with positional values: each read as written.
+  const mixed = parseLuaValue(db('{ { ["a"] = 1, ["b"] = 2 }, { ["a"] = 3, ["b"] = 4 }, { ["a"] = 5 }, { ["a"] = 6, ["b"] = 7, ["c"] = 8 }, { ["a"] = 9, "p", ["b"] = 10 }, { ["a"] = 11, [2] = 12 } }'));
+  assert.deepEqual(JSON.parse(JSON.stringify(mixed)), [{ a: 1, b: 2 }, { a: 3, b: 4 }, { a: 5 }, { a: 6, b: 7, c: 8 }, { 1: 'p', a: 9, b: 10 }, { 2: 12, a: 11 }]);
+});
+
+test('decimals read exactly as the text says, short or long', () => {
+  let seed = 7;
+  const rnd = (n: number) => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) % n);
+  const texts = ['0.1', '0.2', '0.3', '-0.0', '007.50', '639.5', '2875.25', '123456789012.345', '1234567890123.45', '12345678901234.56', '0.000000000000001', '9007199254740.993', '1.7976931348623157'];
+  for (let i = 0; i < 3000; i++) {
+    const digits = 1 + rnd(17);
+    const point = rnd(digits);
+    const all = Array.from({ length: digits }, () => rnd(10)).join('');
+    texts.push(`${rnd(3) === 0 ? '-' : ''}${all.slice(0, point) || '0'}.${all.slice(point) || '0'}`);
+  }
+  const got = parseLuaValue(db(`{ ${texts.join(', ')} }`)) as number[];
+  texts.forEach((t, i) => assert.ok(Object.is(got[i], Number(t)), `${t}: ${got[i]} vs ${Number(t)}`));
+});
+
 test('map order: whole-number keys ascending first, then first appearance', () => {
   const v = parseLuaValue(db('{ ["b"] = 1, ["1710000300"] = 2, [5] = 3, ["a"] = 4, ["1710000000"] = 5, ["b"] = 6, ["-1"] = 7, ["01"] = 8, [4294967295] = 9 }'));
   assert.deepEqual(Object.keys(v as object), ['5', '1710000000', '1710000300', 'b', 'a', '-1', '01', '4294967295']);
