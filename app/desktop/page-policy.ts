@@ -13,3 +13,7 @@ export function pageCsp(iconHost: string): string {
 }
 
 export const PAGE_CSP = pageCsp(buildSettings().wowheadIconUrl);
+
+// The popup shows other players' texts and has no reason to leave its page: in a browser the sandbox keeps it
+// from opening windows or steering the window that opened it (Electron refuses both for every page).
+export const POPUP_CSP = `${PAGE_CSP}; sandbox allow-scripts allow-same-origin`;

@@ -56,6 +56,16 @@ const PAGE_SIDE = String.raw`(function (globalName, requests, events, earlyMax) 
         if (typeof u === 'string' && /^https?:\/\//.test(u)) window.open(u, '_blank', 'noopener,noreferrer');
       } catch (e) { console.error(e); }
     });
+    // Another window of ours (the applicants popup): a small browser window where the browser allows one.
+    es.addEventListener('open-window', function (m) {
+      try {
+        var d = JSON.parse(m.data);
+        if (!d || typeof d.url !== 'string' || d.url.indexOf(location.origin + '/') !== 0) return;
+        var w = window.open(d.url, 'orvik-applicants', 'popup,width=' + (d.width | 0) + ',height=' + (d.height | 0));
+        window.dispatchEvent(new CustomEvent(w ? 'orvik-window-opened' : 'orvik-window-blocked'));
+      } catch (e) { console.error(e); }
+    });
+    es.addEventListener('close-window', function () { window.close(); });
   }
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', connect, { once: true });
   else connect();

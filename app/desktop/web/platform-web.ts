@@ -21,6 +21,8 @@ export interface WebWindow extends AppWindow {
   sink: ((event: string, payload: unknown) => void) | undefined;
   /** Asks the page's browser to open an address in a new tab; false when no page is connected. Set by the server. */
   openTab: ((url: string) => boolean) | undefined;
+  /** Asks the page's browser to open another window of ours; false when no page is connected. Set by the server. */
+  openWindow: ((url: string, size: { width: number; height: number }) => boolean) | undefined;
 }
 
 export interface WebTray extends TrayIcon {
@@ -29,7 +31,10 @@ export interface WebTray extends TrayIcon {
   click(): void;
 }
 
-function createWebWindow(id: number, opts: WindowOptions, onGone: (id: number) => void): WebWindow {
+/** What the web shell does when a window is shown or hidden: its page opens or closes in the browser. */
+export interface WindowSeen { shown?(win: WebWindow): void; hidden?(win: WebWindow): void }
+
+function createWebWindow(id: number, opts: WindowOptions, onGone: (id: number) => void, seen: WindowSeen): WebWindow {
   const listeners = new Map<WindowEvent, (() => void)[]>();
   const closeGuards: ((refuse: () => void) => void)[] = [];
   let destroyed = false;
@@ -47,11 +52,11 @@ function createWebWindow(id: number, opts: WindowOptions, onGone: (id: number) =
     onGone(id);
   };
   const win: WebWindow = {
-    id, title: opts.title, page: opts.page, sink: undefined, openTab: undefined,
+    id, title: opts.title, page: opts.page, sink: undefined, openTab: undefined, openWindow: undefined,
     isDestroyed: () => destroyed,
-    show() { if (destroyed) return; minimized = false; if (!visible) { visible = true; emit('show'); } },
+    show() { if (destroyed) return; minimized = false; if (!visible) { visible = true; emit('show'); seen.shown?.(win); } },
     showInactive() { win.show(); },
-    hide() { if (destroyed || !visible) return; visible = false; emit('hide'); },
+    hide() { if (destroyed || !visible) return; visible = false; emit('hide'); seen.hidden?.(win); },
     focus() { if (!destroyed) emit('focus'); },
     isFocused: () => false,
     moveTop() {},
@@ -125,6 +130,7 @@ export interface WebPlatformOptions {
   /** Single-instance lock; resolves false when another copy holds it. */
   lock: () => Promise<boolean>;
   onQuit: () => void;
+  windowSeen?: WindowSeen;
   out?: (line: string) => void;
   err?: (line: string) => void;
   updater?: Updater;
@@ -181,7 +187,7 @@ export function createWebPlatform(o: WebPlatformOptions) {
       o.onQuit();
     },
     createWindow(opts) {
-      const win = createWebWindow(++nextWindow, opts, (id) => windows.delete(id));
+      const win = createWebWindow(++nextWindow, opts, (id) => windows.delete(id), o.windowSeen ?? {});
       windows.set(win.id, win);
       return win;
     },

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundlePageEntry, PAGE_ENTRIES } from '../page-bundle.ts';
 import { pageFile as pageFilePath, PAGE_TYPES } from '../page-files.ts';
-import { PAGE_CSP } from '../page-policy.ts';
+import { PAGE_CSP, POPUP_CSP } from '../page-policy.ts';
 import { PAGE_BRIDGE, type PageName } from '../platform.ts';
 import { bridgeScript } from './bridge-script.ts';
 import type { WebWindow } from './platform-web.ts';
@@ -26,6 +26,8 @@ export interface ServerHooks {
   tray(): unknown;
   /** Hands a second launch's command line over; answers the addresses for it to print (main window, a waiting sign-in). */
   secondInstance(argv: string[]): { url?: string; signIn?: string };
+  /** The last page of a window went away (its browser window or tab was closed). */
+  pageGone?(win: WebWindow): void;
 }
 
 
@@ -43,10 +45,10 @@ export async function startServer(hooks: ServerHooks, port = 0) {
     return b.length === secretBuf.length && timingSafeEqual(b, secretBuf);
   };
 
-  function reply(res: http.ServerResponse, status: number, body: string | Buffer, type = 'text/plain; charset=utf-8'): void {
+  function reply(res: http.ServerResponse, status: number, body: string | Buffer, type = 'text/plain; charset=utf-8', csp = PAGE_CSP): void {
     res.writeHead(status, {
       'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer', 'content-security-policy': PAGE_CSP, 'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer', 'content-security-policy': csp, 'x-frame-options': 'DENY',
     });
     res.end(body);
   }
@@ -89,7 +91,7 @@ export async function startServer(hooks: ServerHooks, port = 0) {
       // The bridge goes first, as a preload would: the page's own scripts find it in place.
       body = body.toString('utf8').replace(/<head>/i, '<head>\n<script src="bridge.js"></script>');
     }
-    reply(res, 200, body, f.type);
+    reply(res, 200, body, f.type, win.page === 'applicants' ? POPUP_CSP : PAGE_CSP);
   }
 
   function openStream(win: WebWindow, res: http.ServerResponse): void {
@@ -104,7 +106,11 @@ export async function startServer(hooks: ServerHooks, port = 0) {
     set.add(res);
     const ping = setInterval(() => res.write(': ping\n\n'), KEEPALIVE_MS);
     ping.unref();
-    res.on('close', () => { clearInterval(ping); set!.delete(res); });
+    res.on('close', () => {
+      clearInterval(ping);
+      set!.delete(res);
+      if (!set!.size && !win.isDestroyed()) hooks.pageGone?.(win);
+    });
     win.sink = (event, payload) => {
       const data = `data: ${JSON.stringify({ event, payload })}\n\n`;
       const only = greeting.get(win.id);
@@ -116,6 +122,12 @@ export async function startServer(hooks: ServerHooks, port = 0) {
       const last = [...(streams.get(win.id) ?? [])].at(-1);
       if (!last) return false;
       last.write(`event: open-tab\ndata: ${JSON.stringify(url)}\n\n`);
+      return true;
+    };
+    win.openWindow = (url, size) => {
+      const last = [...(streams.get(win.id) ?? [])].at(-1);
+      if (!last) return false;
+      last.write(`event: open-window\ndata: ${JSON.stringify({ url, width: Math.round(size.width), height: Math.round(size.height) })}\n\n`);
       return true;
     };
     // The shell greets a page as it connects, at once; the pages already open had theirs.
@@ -175,6 +187,12 @@ export async function startServer(hooks: ServerHooks, port = 0) {
   return {
     secret,
     origin,
+    /** Whether a browser shows this window's page now. */
+    hasPage: (win: WebWindow) => (streams.get(win.id)?.size ?? 0) > 0,
+    /** Asks every page of this window to close its browser window. */
+    closePage(win: WebWindow): void {
+      for (const r of streams.get(win.id) ?? []) r.write('event: close-window\ndata: null\n\n');
+    },
     port: (server.address() as AddressInfo).port,
     windowUrl: (win: WebWindow) => `${origin}/${secret}/w/${win.id}/`,
     close: () => new Promise<void>((resolve) => {

@@ -138,6 +138,13 @@ export async function startWebShell(o: WebShellOptions = {}): Promise<WebShell |
       })();
     },
     out: o.out, err: o.err, updater: o.updater,
+    windowSeen: {
+      shown(win) {
+        if (win.page !== 'applicants' || server.hasPage(win)) return;
+        web.record.window('renderer')?.openWindow?.(server.windowUrl(win), win.getBounds());
+      },
+      hidden(win) { if (win.page === 'applicants') server.closePage(win); },
+    },
   });
   server = await startServer({
     window: (id) => web.record.windows.get(id),
@@ -151,6 +158,8 @@ export async function startWebShell(o: WebShellOptions = {}): Promise<WebShell |
       const t = web.record.tray();
       return t ? { tooltip: t.tooltip, menu: t.menu.map((m) => ({ label: m.label, type: m.type ?? 'normal' })) } : null;
     },
+    // A popup whose browser window the user closed counts as hidden, so the next show opens it again.
+    pageGone: (win) => { if (win.page === 'applicants') win.hide(); },
     secondInstance: (a) => {
       web.record.secondLaunch(a);
       const w = web.record.window('renderer');

@@ -9,6 +9,7 @@ import { Onboard } from '../setup/onboard.tsx';
 import { Sidebar } from './sidebar.tsx';
 import { TooltipBox } from '../shared/wow-parts.tsx';
 import { Toast, UpdateBanner, UpdatingOverlay } from './update.tsx';
+import { ApplicantsPanel } from './applicants-panel.tsx';
 
 export function TitleStrip() {
   return (
@@ -52,6 +53,7 @@ export function App() {
             <UpdateBanner />
             <PageHost />
           </main>
+          <ApplicantsPanel />
         </div>
         <Onboard />
         <UpdatingOverlay />

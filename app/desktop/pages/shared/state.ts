@@ -130,6 +130,9 @@ export function createWindowState(o: WindowStateOptions = {}) {
   const search = signal('');
   const applicantCount = signal(0);
   const applicantsFresh = signal(false);
+  /** The last applicant list as the shell pushed it; the applicants panel checks it row by row. */
+  const applicantsRaw = signal<unknown>(undefined);
+  const applicantsPanel = signal(false);
   const serverTroubleAt = signal(0);
   const syncing = signal(false);
   const updatePhase = signal('');
@@ -270,6 +273,7 @@ export function createWindowState(o: WindowStateOptions = {}) {
     const rows = isRec(raw) && Array.isArray(raw.rows) ? raw.rows.length : 0;
     if (isRec(raw) && raw.tiers !== undefined && mplus.replace(raw.tiers)) tiersVersion.value++;
     batch(() => {
+      applicantsRaw.value = raw;
       const before = applicantCount.value;
       applicantCount.value = rows;
       applicantsFresh.value = rows > 0 && (rows > before || applicantsFresh.value);
@@ -441,6 +445,7 @@ export function createWindowState(o: WindowStateOptions = {}) {
 
   function markApplicantsSeen(): void {
     applicantsFresh.value = false;
+    applicantsPanel.value = true;
     void bridge.ask('showApplicants');
   }
 
@@ -496,7 +501,7 @@ export function createWindowState(o: WindowStateOptions = {}) {
 
   return {
     bridge, mplus, now,
-    status, settings, wcl, gep, home, search, applicantCount, applicantsFresh, serverTroubleAt, syncing,
+    status, settings, wcl, gep, home, search, applicantCount, applicantsFresh, applicantsRaw, applicantsPanel, serverTroubleAt, syncing,
     updatePhase, updateState, updated, pathwenState, noticeHiddenFor, curseHiddenFor, activity, log, version,
     openAtLogin, page, openKey, charTab, charView, lookup, tick, tiersVersion, charData, detailAsked, chars, hadChars, firstRun,
     folderField, pathwenHidden, updates,
