@@ -121,6 +121,7 @@ test('without game events the saved snapshot reaches the popup and the main wind
     await page.locator('.nav-button.applicants .badge', { hasText: '2' }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: /Applicants/ }).click();
     const panel = page.locator('.applicants-panel');
+    await panel.locator('.card').nth(1).waitFor();
     assert.deepEqual(await panel.locator('.card .name').allInnerTexts(), ['Tova', 'Nox']);
     assert.equal(await panel.locator('.live').innerText(), 'From /reload');
 
