@@ -234,3 +234,36 @@ test('page data is fetched ahead: the six newest once per window life, and a row
     await world.remove();
   }
 });
+
+test('every control on Home is reached with Tab and shows a focus ring', { skip: needsTool('chromium'), timeout: 90_000 }, async () => {
+  const world = await makeWorld({ accounts: thirtyChars(), settings: { autoSync: false, home: { altsOpen: true } } });
+  const run = await openMainWindow(world);
+  const { page } = run;
+  try {
+    await page.locator('section.alts .row').first().waitFor({ timeout: 30_000 });
+    const controls = await page.evaluate(() => [...document.querySelectorAll('#page-home button:not([disabled]), #page-home input, #page-home select, .sidebar button')]
+      .filter((el) => (el as HTMLElement).offsetParent !== null).length);
+    const reached = new Set<string>();
+    let unringed = 0;
+    await page.locator('body').focus();
+    for (let i = 0; i < controls + 20; i++) {
+      await page.keyboard.press('Tab');
+      const seen = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return undefined;
+        const style = getComputedStyle(el);
+        const path = [el.tagName, el.getAttribute('aria-label') ?? el.textContent?.slice(0, 30), el.closest('li')?.getAttribute('data-key') ?? ''].join('|');
+        return { path, ring: style.outlineStyle !== 'none' && style.outlineWidth !== '0px' };
+      });
+      if (!seen) continue;
+      reached.add(seen.path);
+      if (!seen.ring) unringed++;
+    }
+    assert.ok(reached.size >= controls, `reached ${reached.size} of ${controls} controls`);
+    assert.equal(unringed, 0, 'every focused control shows a ring');
+    run.assertClean();
+  } finally {
+    await run.close();
+    await world.remove();
+  }
+});
