@@ -8,6 +8,7 @@ import { needsTool } from '../support/tools.ts';
 import { axeProblems, makeWorld, openMainWindow, type OwnChar } from '../support/page-kit.ts';
 import { writeFile } from '../../doubles/game-tree.ts';
 import { startWowheadDouble, type WowheadEntry } from '../../doubles/wowhead-double.ts';
+import { startWclDouble } from '../../doubles/wcl-double.ts';
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -98,7 +99,7 @@ test('the character page: gear, icons and cleaned tooltips, talents, parses, the
     assert.equal(await page.locator('.slot.empty').count(), 11);
     await slot('Neck').locator('.q-icon').waitFor();
     // The broken picture: two tries, then the question mark, and no more requests for it.
-    await slot('Wrist').locator('.q-icon').waitFor({ timeout: 5000 }).catch(async (e) => { console.log(await slot('Wrist').evaluate((el) => el.outerHTML), run.pictures.filter((u) => u.includes('bracer'))); throw e; });
+    await slot('Wrist').locator('.q-icon').waitFor();
     await page.waitForTimeout(300);
     assert.equal(run.pictures.filter((u) => u.includes('inv_bracer_test')).length, 2);
     assert.ok(run.pictures.some((u) => u.endsWith('/large/inv_helm_test.jpg')), 'the 56-pixel art');
@@ -136,7 +137,7 @@ test('the character page: gear, icons and cleaned tooltips, talents, parses, the
     assert.deepEqual([await panels.nth(0).locator('.node').count(), await panels.nth(1).locator('.node').count(), await panels.nth(2).locator('.node').count()], [3, 1, 2]);
     assert.equal(await panels.nth(0).locator('.node.off').count(), 1);
     assert.equal(await panels.nth(0).locator('.node-rank').innerText(), '2/2');
-    await panels.nth(0).locator('.node img').first().waitFor({ timeout: 5000 }).catch(async (e) => { console.log(await page.locator('.talents').evaluate((el) => el.outerHTML)); console.log(wowhead.requests.map((r) => r.path).join(' ')); throw e; });
+    await panels.nth(0).locator('.node img').first().waitFor();
     await page.getByRole('button', { name: 'Open in Wowhead talent calculator' }).click();
     await until('the calculator', () => run.ws.web.record.opened.length > 1);
     assert.equal(run.ws.web.record.opened.at(-1), `https://www.wowhead.com/talent-calc/blizzard/${ARIA.talents!.export}`);
@@ -215,7 +216,7 @@ test('a hostile detail answer: 500 items, unknown slots, markup, broken and repe
     await page.locator('.parse-table tbody tr').first().waitFor();
     assert.equal(await page.locator('.parse-table tbody tr').count(), 1);
     await page.getByRole('button', { name: 'Raid', exact: true }).click();
-    await page.locator('.raid-panel').waitFor({ timeout: 5000 }).catch(async (e) => { console.log(await page.locator('.parses').innerText(), run.errors, run.requests.filter((u) => u.includes('/call/')).map((u) => u.split('/call/')[1]).join(' ')); throw e; });
+    await page.locator('.raid-panel').waitFor();
     assert.equal(await page.locator('.raid-panel tbody tr').count(), 1, 'a parse above 100 is dropped');
     const shown = await page.evaluate(() => document.body.innerText);
     assert.doesNotMatch(shown, /NaN|undefined|\[object Object\]/);
@@ -225,5 +226,80 @@ test('a hostile detail answer: 500 items, unknown slots, markup, broken and repe
   } finally {
     await run.close();
     await world.remove();
+  }
+});
+
+test('raid views and per-spec parses through the worker from the Warcraft Logs double', { skip: needsTool('chromium'), timeout: 150_000 }, async () => {
+  const mplus = (spec: string, pct: number) => ({
+    bestPerformanceAverage: pct,
+    rankings: [{ encounter: { id: 12652, name: 'The Stonevault' }, totalKills: 4, spec, bestSpec: spec }, { encounter: { id: 12660, name: 'Ara-Kara' }, totalKills: 2, spec, bestSpec: spec }],
+    throughputRankings: { 12652: { best_level: 12, best_historical_percentile: pct + 5 }, 12660: { best_level: 10, best_historical_percentile: pct - 5 } },
+    allStars: [{ spec, points: 300, rank: '-', regionRank: '-' }],
+  });
+  const both = mplus('Frost', 80);
+  both.rankings = [...both.rankings, { encounter: { id: 12661, name: 'City of Threads' }, totalKills: 3, spec: 'Fire', bestSpec: 'Fire' }];
+  const wcl = await startWclDouble({
+    clientToken: 'client-token', tokens: ['client-token'],
+    expansions: [{ id: 11, name: 'The War Within', zones: [
+      { id: 45, name: 'Mythic+ Season 2', frozen: false, difficulties: [{ id: 10 }] },
+      { id: 44, name: 'Nerub-ar Palace', frozen: false, difficulties: [{ id: 3 }, { id: 4 }, { id: 5 }] },
+    ] }],
+    characters: {
+      'Aria|EU|kazzak': {
+        rankings: {
+          points_and_damage: both, points_and_healing: { rankings: [], allStars: [], throughputRankings: {} },
+          dps: { bestPerformanceAverage: 71.3, rankings: [
+            { encounter: { id: 3001, name: 'Ulgrax the Devourer' }, totalKills: 3, rankPercent: 88.4, spec: 'Frost' },
+            { encounter: { id: 3002, name: 'The Bloodbound Horror' }, totalKills: 1, rankPercent: 54.2, spec: 'Frost' },
+            { encounter: { id: 3003, name: 'Sikran' }, totalKills: 0, rankPercent: 10 },
+          ] },
+        },
+        specs: { Frost: { points_and_damage: mplus('Frost', 82) }, Fire: { points_and_damage: mplus('Fire', 61) } },
+      },
+    },
+  });
+  const world = await makeWorld({
+    accounts: { ALPHA: [ARIA, BRAM] },
+    env: { ORVIK_WCL_API_URL: wcl.url, WCL_CLIENT_ID: '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0', WCL_CLIENT_SECRET: 'test-secret' },
+  });
+  const run = await openMainWindow(world);
+  const { page } = run;
+  try {
+    await page.locator('.current .char-name', { hasText: 'Aria' }).waitFor({ timeout: 30_000 });
+    run.ws.web.record.window('renderer')!.openTab = () => false;
+    await page.locator('.current').getByRole('button', { name: 'Parses', exact: true }).click();
+    await page.getByRole('button', { name: 'Raid', exact: true }).click();
+    const panel = page.locator('.raid-panel');
+    await panel.waitFor({ timeout: 30_000 });
+    assert.match(await panel.locator('h3').innerText(), /^Nerub-ar Palace avg 71%$/);
+    assert.deepEqual(await panel.locator('.chip-toggle').allInnerTexts().then((l) => l.map((t) => t.trim())), ['Mythic · DPS', 'Heroic · DPS', 'Normal · DPS']);
+    assert.deepEqual(await panel.locator('tbody tr').allInnerTexts().then((l) => l.map((t) => t.replace(/\s+/g, ' ').trim())), ['Ulgrax the Devourer 3 kills 88%', 'The Bloodbound Horror 1 kill 54%']);
+    await panel.getByRole('button', { name: 'Heroic · DPS' }).click();
+    assert.equal(await panel.getByRole('button', { name: 'Heroic · DPS' }).getAttribute('aria-pressed'), 'true');
+    // The double has no best kill to offer: the click opens the raid on the character's page.
+    const before = run.ws.web.record.opened.length;
+    await panel.locator('tbody tr').first().click();
+    await page.waitForFunction(() => !document.querySelector('.click-row.busy'));
+    for (let i = 0; i < 100 && run.ws.web.record.opened.length === before; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(run.ws.web.record.opened.at(-1), 'https://www.warcraftlogs.com/character/eu/kazzak/aria?zone=44');
+    // Another character and back: the picked view is remembered for the zone.
+    await page.locator('.bubble-button', { hasText: 'Bram' }).click();
+    await page.locator('#char-title', { hasText: 'Bram' }).waitFor();
+    await page.locator('.bubble-button', { hasText: 'Aria' }).click();
+    await page.locator('.raid-panel').getByRole('button', { name: 'Heroic · DPS' }).and(page.locator('[aria-pressed="true"]')).waitFor();
+
+    // Mythic+ by spec: the switch, and one spec's table.
+    await page.getByRole('button', { name: 'Mythic+', exact: true }).click();
+    const frost = page.getByRole('button', { name: /Frost 82%$/ });
+    await frost.waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByRole('button', { name: 'All specs' }).getAttribute('aria-pressed'), 'true');
+    await frost.click();
+    await page.locator('.parse-table h3', { hasText: /^Frost · avg \d+%$/ }).waitFor();
+    assert.deepEqual(await axeProblems(page), []);
+    run.assertClean();
+  } finally {
+    await run.close();
+    await world.remove();
+    await wcl.close();
   }
 });
