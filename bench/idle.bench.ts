@@ -3,6 +3,7 @@
 // run, is a pass after the file changed (the worker reads and parses it again).
 // Targets: a 30 MB account file under 500 ms of CPU per minute; a realistic install (3 MB) under 100.
 import { readdirSync, readFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import * as path from 'node:path';
 import { makeInstall, removeDir, tempDir, touch } from '../doubles/game-tree.ts';
 import { startRatingDouble } from '../doubles/rating-double.ts';
@@ -11,6 +12,7 @@ import { accountOfSize } from './account-shapes.ts';
 
 const MB = 1024 * 1024;
 const IDLE_PASSES = 4;
+const WARM_PASSES = 3;
 const MAX_SWING_MB = 50;
 const TOKEN = 'bench-token-123456';
 
@@ -69,7 +71,8 @@ async function measure(bytes: number): Promise<Figures> {
     const c0 = cpuMs(pid);
     await w.waitMessage('status', (n += 1), 60_000);
     const changedCpuMs = cpuMs(pid) - c0;
-    await w.waitMessage('status', (n += 1), 60_000);
+    // A few passes more, so the engine has compiled what an idle pass runs.
+    for (let k = 0; k < WARM_PASSES; k++) await w.waitMessage('status', (n += 1), 60_000);
     const t0 = performance.now();
     const i0 = cpuMs(pid);
     const rss: number[] = [];
@@ -87,11 +90,14 @@ async function measure(bytes: number): Promise<Figures> {
 }
 
 let missed = 0;
+// CPU time grows when other programs crowd the machine (shared caches and cores): the load is shown beside the figures.
+const load = () => `machine load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`;
+console.log(load());
 for (const [label, bytes, target] of [['realistic install, 3 MB account file', 3 * MB, 100], ['big install, 30 MB account file', 30 * MB, 500]] as const) {
   const f = await measure(bytes);
   const ok = f.idleCpuPerMin < target && f.swingMb <= MAX_SWING_MB;
   if (!ok) missed++;
-  console.log(`${label}:`);
+  console.log(`${label} (${load()} at the end):`);
   console.log(`  a pass after the file changed (baseline: read and parsed again): ${f.changedCpuMs.toFixed(0)} ms CPU`);
   console.log(`  unchanged, over ${IDLE_PASSES} passes: ${f.idleCpuPerMin.toFixed(0)} ms CPU per minute across the worker's processes (target < ${target}: ${f.idleCpuPerMin < target ? 'ok' : 'MISSED'})`);
   console.log(`  memory after each pass ${f.rss.map((r) => r.toFixed(0)).join(', ')} MB RSS: swing ${f.swingMb.toFixed(0)} MB (target <= ${MAX_SWING_MB}: ${f.swingMb <= MAX_SWING_MB ? 'ok' : 'MISSED'})`);

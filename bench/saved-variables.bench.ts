@@ -4,7 +4,7 @@
 // the peak memory. Lua 5.1 itself loads each file too, which shows the shape is one the game can load.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseLuaValue } from '../app/game/saved-variables.ts';
@@ -110,7 +110,7 @@ function main(): void {
       const luaMbs = mbs(t.luaBytes, t.lua);
       const jsonMbs = mbs(t.jsonBytes, t.json);
       const ratio = t.lua / t.json;
-      console.log(`\n${shape.name}: ${shape.about}`);
+      console.log(`\n${shape.name}: ${shape.about} (machine load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores)`);
       console.log(`  file ${(t.luaBytes / MB).toFixed(1)} MB, JSON twin ${(t.jsonBytes / MB).toFixed(1)} MB`);
       console.log(`  parseLuaValue  ${t.lua.toFixed(0)} ms  ${luaMbs.toFixed(0)} MB/s  (spread of the rounds ${(t.luaSpread * 100).toFixed(0)} %)`);
       console.log(`  JSON.parse     ${t.json.toFixed(0)} ms  ${jsonMbs.toFixed(0)} MB/s  (baseline, same tree)`);
