@@ -20,7 +20,7 @@ import { createOwnLookup, type OwnLookup } from '../characters/own-lookup.ts';
 import { createPorts, type Ports } from '../characters/ports.ts';
 import { applicantDeps, createApplicantList, type ApplicantList, type Home } from '../applicants/list.ts';
 import { findSavedFiles, refreshInstalls, retailFolders, setAddonReport, uniqueRoots } from '../game/installs.ts';
-import { clearLoginRecheck, inGameState, loginRecheckAt, wowIsRunning } from '../game/playing.ts';
+import { createPlaying, wowIsRunning, type Playing } from '../game/playing.ts';
 import { createPathwenWorker } from '../pathwen/worker.ts';
 import { startRatings } from '../ratings/start.ts';
 import { loadRemote } from '../service/feed.ts';
@@ -58,6 +58,7 @@ export interface Worker {
   ports: Ports;
   pages: CharacterPages;
   ownLookup: OwnLookup;
+  playing: Playing;
   runAddonCheck(): Promise<void>;
 }
 
@@ -69,7 +70,7 @@ async function guardedPass(w: Worker): Promise<void> {
     await w.zones.ensure();
     // Until Warcraft Logs names the season, the newest zone of the shared rows stands in for it.
     w.zones.standIn(sharedState.zone);
-    const result = await syncOnce({ store: w.store, token: w.token, zone: w.zones.zone, home: w.home, charsSent: w.charsSent, reads: w.reads, ports: w.ports, ownLookup: w.ownLookup });
+    const result = await syncOnce({ store: w.store, token: w.token, zone: w.zones.zone, home: w.home, charsSent: w.charsSent, reads: w.reads, ports: w.ports, ownLookup: w.ownLookup, playing: w.playing });
     w.home = result.home;
     w.pages.setCharIndex(result.chars, result.home.region);
     w.applicants.afterPass(result.applicants);
@@ -131,13 +132,13 @@ function addonChecker(cfg: WorkerConfig): () => Promise<void> {
 }
 
 /** Every 5 seconds: a game that started or stopped, or a login recheck that came due, runs an early pass. */
-function startGamePoll(loop: SyncLoop): void {
+function startGamePoll(loop: SyncLoop, playing: Playing): void {
   let lastRunning: boolean | undefined;
   unref(clock().setInterval(() => {
     void wowIsRunning().then((running) => {
-      const recheck = loginRecheckAt();
+      const recheck = playing.loginRecheckAt();
       const due = recheck > 0 && clock().now() >= recheck;
-      if (due) clearLoginRecheck();
+      if (due) playing.clearLoginRecheck();
       if ((lastRunning !== undefined && running !== lastRunning) || due) loop.trigger(DELAY_GAME_STATE);
       lastRunning = running;
     });
@@ -189,8 +190,9 @@ export async function main(): Promise<void> {
     ports,
     pages: createCharacterPages(ports),
     ownLookup: createOwnLookup(ports),
+    playing: createPlaying(),
     status: {
-      paused: () => w.paused, shared: sharedCount, serverDown, wclDown: wclTroubled, inGame: inGameState, tiers: scoreTiers,
+      paused: () => w.paused, shared: sharedCount, serverDown, wclDown: wclTroubled, inGame: () => w.playing.inGameState(), tiers: scoreTiers,
     },
     loop: createSyncLoop({
       pass: () => guardedPass(w),
@@ -220,7 +222,7 @@ export async function main(): Promise<void> {
 
   // The addon check and the game poll, neither keeping the process alive.
   unref(clock().setInterval(() => { void w.runAddonCheck(); }, ADDON_CHECK_MS));
-  startGamePoll(w.loop);
+  startGamePoll(w.loop, w.playing);
 
   // The shell's messages.
   const messageContext = {
@@ -229,6 +231,7 @@ export async function main(): Promise<void> {
     applicants: (raw: string) => w.applicants.onApplicants(raw, w.token),
     pages: w.pages,
     ownLookup: w.ownLookup,
+    playing: w.playing,
     pathwen,
   };
   if (hasParent()) {

@@ -5,7 +5,7 @@ import { error, errText, info } from '../core/log.ts';
 import type { FromWorkerMessage } from '../core/messages.ts';
 import type { OwnLookup } from '../characters/own-lookup.ts';
 import type { CharacterPages } from '../characters/page.ts';
-import { takeLiveInfo } from '../game/playing.ts';
+import type { Playing } from '../game/playing.ts';
 import { ownDetails } from '../game/roster.ts';
 import { handlePathwenMessage, type PathwenWorker } from '../pathwen/worker.ts';
 import { send } from './channel.ts';
@@ -19,6 +19,7 @@ export interface MessageContext {
   applicants(raw: string): Promise<void>;
   pages: CharacterPages;
   ownLookup: OwnLookup;
+  playing: Playing;
   /** The quest-log uploader, once it is made. */
   pathwen?: PathwenWorker;
 }
@@ -52,7 +53,7 @@ export async function handleMessage(ctx: MessageContext, msg: unknown): Promise<
     case 'liveInfo': {
       if (!isWholeOrNone(msg.level) || !isWholeOrNone(msg.money)) return;
       if (!isNone(msg.at) && !(typeof msg.at === 'number' && Number.isFinite(msg.at))) return;
-      takeLiveInfo(msg);
+      ctx.playing.takeLiveInfo(msg);
       loop.trigger(DELAY_LIVE_INFO);
       return;
     }

@@ -19,7 +19,7 @@ import { applicantNeedsLookup } from '../applicants/rows.ts';
 import { canFetchLogs } from '../wcl/access.ts';
 import { backgroundBusy } from '../wcl/budget.ts';
 import { lookUpPeople } from '../wcl/lookups.ts';
-import { applyLogin, forgetExit, noteExit, wowIsRunning } from '../game/playing.ts';
+import { wowIsRunning, type Playing } from '../game/playing.ts';
 import { blizzardGuid, fillFromBlizzard, loadBlizzard } from '../characters/blizzard.ts';
 import { decorateCharacter, guessLevels } from '../characters/decorate.ts';
 import type { OwnLookup } from '../characters/own-lookup.ts';
@@ -100,6 +100,7 @@ export interface PassContext {
   accountRegions: Map<string, Region>;
   /** Which own characters belong to a private account, noted file by file. */
   privacy: PassPrivacy;
+  playing: Playing;
 }
 
 /** Every step of the pass for one account file, in order. */
@@ -128,7 +129,7 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   if (accountRegion) ctx.accountRegions.set(folderKey(path.dirname(path.dirname(file))), accountRegion);
 
   // Exit note and personal ratings
-  noteExit(db);
+  ctx.playing.noteExit(db);
   collectPersonal(db);
   ctx.privacy.noteAccountChars([...Object.keys(db.myChars), ...(db.profile ? [db.profile.key] : [])], priv);
 
@@ -209,6 +210,8 @@ export interface PassInput {
   /** What the character steps need of the caches and services. */
   ports: Ports;
   ownLookup: OwnLookup;
+  /** Who is playing now, worked out again by each pass. */
+  playing: Playing;
 }
 
 /** The applicant path is private while any account file read is, and keeps the last pass's home without files. */
@@ -226,10 +229,10 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   const ctx: PassContext = {
     store, token, zone, ack, wanted, files: findSavedFiles(), chars: [], charKeys: new Set(),
     rating: createRatingPass(token, own, ack, wanted, input.charsSent, ratingService),
-    homeRegion: input.home.region, homes: new Map(), privacy: createPassPrivacy(), reads: input.reads, accountRegions: new Map(),
+    homeRegion: input.home.region, homes: new Map(), privacy: createPassPrivacy(), playing: input.playing, reads: input.reads, accountRegions: new Map(),
   };
   input.reads.keepOnly(ctx.files);
-  forgetExit();
+  input.playing.forgetExit();
   beginPersonal();
 
   // Each account file in order
@@ -247,7 +250,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
 
   // Who is playing now
   await loadBlizzard();
-  applyLogin(ctx.chars, await wowIsRunning(), undefined, ctx.homeRegion, blizzardGuid);
+  input.playing.applyLogin(ctx.chars, await wowIsRunning(), undefined, ctx.homeRegion, blizzardGuid);
 
   // Newest first
   ctx.chars.sort((a, b) => (Number(b.at) || 0) - (Number(a.at) || 0));

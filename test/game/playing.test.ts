@@ -6,9 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { useClock } from '../../app/core/clock.ts';
 import { captureLog } from '../../app/core/log.ts';
 import type { PassCharacter } from '../../app/game/record.ts';
-import {
-  applyLogin, configLogin, currentExit, inGameState, loginRecheckAt, loginTime, moneyMatch, noteExit, resetPlaying, takeLiveInfo,
-} from '../../app/game/playing.ts';
+import { createPlaying, loginTime, type Playing } from '../../app/game/playing.ts';
 import {
   characterFolders, LOG_TAIL_BYTES, matchLogin, md5Times, MD5_TYPES, readMd5, readTail, type CharacterFolder,
 } from '../../app/game/login-files.ts';
@@ -24,8 +22,10 @@ const STORMCLOUT = md5Times(readFileSync(path.join(FIX, 'Stormclout-cache.md5'))
 let restoreClock: (() => void) | undefined;
 let restoreLog: (() => void) | undefined;
 let lines: string[] = [];
+let playing: Playing;
+
 beforeEach(() => {
-  resetPlaying();
+  playing = createPlaying();
   lines = [];
   restoreLog = captureLog((l) => lines.push(l));
 });
@@ -133,36 +133,36 @@ test('configLogin reads the last character index into the newest select order', 
   const old = writeFile(path.join(inst.accountDir('OLD'), 'character-list-order.txt'), 'Version: 2\n0 11-0AAAAAAA 4\n');
   setTime(old, 1_700_000_000);
   setTime(cfg, 1_750_000_000);
-  assert.deepEqual(configLogin(inst.wtf), { guid: 'Player-11-0EA380B9', at: 1_750_000_000 });
+  assert.deepEqual(playing.configLogin(inst.wtf), { guid: 'Player-11-0EA380B9', at: 1_750_000_000 });
 
   copyFileSync(path.join(FIX, 'Config.wtf'), cfg); // a modern Config.wtf has no index line
-  assert.equal(configLogin(inst.wtf), undefined);
+  assert.equal(playing.configLogin(inst.wtf), undefined);
 });
 
 test('gold and level from the shell: bad levels ignored, repeated amounts add nothing, one match names the character', () => {
   const loginAt = 1_800_000_000;
   at(loginAt + 30);
-  takeLiveInfo({ level: 200, money: 123_456, at: (loginAt - 5) * 1000 });
-  takeLiveInfo({ level: 80, money: 123_456, at: (loginAt + 1) * 1000 });
+  playing.takeLiveInfo({ level: 200, money: 123_456, at: (loginAt - 5) * 1000 });
+  playing.takeLiveInfo({ level: 80, money: 123_456, at: (loginAt + 1) * 1000 });
   const a = char('us-aa-silvermoon', 'Aa', 'Silvermoon', { money: 123_456, level: 80 });
   const b = char('us-bb-silvermoon', 'Bb', 'Silvermoon', { money: 99 });
   const c = char('us-cc-silvermoon', 'Cc', 'Silvermoon', { money: 123_456, level: 70 });
-  assert.equal(moneyMatch([a, b, c], loginAt), a, 'the level 70 character is ruled out by the live level');
-  assert.equal(moneyMatch([a, b, { ...a, key: 'us-dd-silvermoon' }], loginAt), undefined, 'two with the amount name nobody');
-  assert.equal(moneyMatch([a], loginAt + 100), undefined, 'gold seen before the window counts for nothing');
-  takeLiveInfo({ level: null, money: null });
-  assert.equal(moneyMatch([a], loginAt), undefined, 'the game exited: history emptied');
+  assert.equal(playing.moneyMatch([a, b, c], loginAt), a, 'the level 70 character is ruled out by the live level');
+  assert.equal(playing.moneyMatch([a, b, { ...a, key: 'us-dd-silvermoon' }], loginAt), undefined, 'two with the amount name nobody');
+  assert.equal(playing.moneyMatch([a], loginAt + 100), undefined, 'gold seen before the window counts for nothing');
+  playing.takeLiveInfo({ level: null, money: null });
+  assert.equal(playing.moneyMatch([a], loginAt), undefined, 'the game exited: history emptied');
 });
 
 test('exit notes: only a valid key and a whole time above 0 count, the newest wins', () => {
-  noteExit({ lastExit: { key: 'us-aa-x', at: 100, reload: 1 } });
-  noteExit({ lastExit: { key: 'bad key!', at: 500 } });
-  noteExit({ lastExit: { key: 'us-bb-x', at: 50.5 } });
-  noteExit({ lastExit: { key: 'us-cc-x', at: '200', reload: true } });
-  noteExit({ lastExit: { key: 'us-dd-x', at: 150 } });
-  assert.deepEqual(currentExit(), { key: 'us-cc-x', at: 200, reload: true });
-  noteExit({ lastExit: { key: 'us-ee-x', at: 150, reload: true } });
-  assert.equal(currentExit()!.key, 'us-cc-x', 'an older note does not replace a newer one');
+  playing.noteExit({ lastExit: { key: 'us-aa-x', at: 100, reload: 1 } });
+  playing.noteExit({ lastExit: { key: 'bad key!', at: 500 } });
+  playing.noteExit({ lastExit: { key: 'us-bb-x', at: 50.5 } });
+  playing.noteExit({ lastExit: { key: 'us-cc-x', at: '200', reload: true } });
+  playing.noteExit({ lastExit: { key: 'us-dd-x', at: 150 } });
+  assert.deepEqual(playing.currentExit(), { key: 'us-cc-x', at: 200, reload: true });
+  playing.noteExit({ lastExit: { key: 'us-ee-x', at: 150, reload: true } });
+  assert.equal(playing.currentExit()!.key, 'us-cc-x', 'an older note does not replace a newer one');
 });
 
 interface Scene { inst: Install; log: string; chars: PassCharacter[] }
@@ -184,13 +184,13 @@ test('a login named by the log marks that character live and brings it to now', 
   const loginAt = Math.floor(Date.now() / 1000) - 600;
   const { inst, chars } = scene(loginAt);
   at(loginAt + 300);
-  applyLogin(chars, true, [inst.wtf]);
+  playing.applyLogin(chars, true, [inst.wtf]);
   const storm = chars.find((c) => c.name === 'Stormclout')!;
   assert.equal(storm.live, true);
   assert.equal(storm.at, loginAt + 300);
   assert.equal(chars[0]!.live, undefined);
   assert.ok(lines.includes('Playing now: Stormclout-Tichondrius'));
-  applyLogin(chars, true, [inst.wtf]);
+  playing.applyLogin(chars, true, [inst.wtf]);
   assert.equal(lines.filter((l) => l.startsWith('Playing now')).length, 1, 'the same finding is not logged twice');
 });
 
@@ -198,16 +198,16 @@ test('with the game closed nothing is live and there is no in-game state', () =>
   const loginAt = Math.floor(Date.now() / 1000) - 600;
   const { inst, chars } = scene(loginAt);
   at(loginAt + 300);
-  applyLogin(chars, false, [inst.wtf]);
+  playing.applyLogin(chars, false, [inst.wtf]);
   assert.ok(chars.every((c) => !c.live));
-  assert.equal(inGameState(), undefined);
+  assert.equal(playing.inGameState(), undefined);
 });
 
 test('a login of a character the addon never saved adds it as fresh, on its realm\'s region', () => {
   const loginAt = Math.floor(Date.now() / 1000) - 600;
   const { inst, chars } = scene(loginAt, { withStormclout: false });
   at(loginAt + 30);
-  applyLogin(chars, true, [inst.wtf]);
+  playing.applyLogin(chars, true, [inst.wtf]);
   assert.equal(chars.length, 2);
   const added = chars[1]!;
   assert.deepEqual({ ...added, at: 0 }, {
@@ -221,23 +221,23 @@ test('an addon save after the logged login: a /reload marks it at once, a plain 
   const loginAt = Math.floor(Date.now() / 1000) - 900;
   const saveAt = loginAt + 300;
   for (const reload of [true, false]) {
-    resetPlaying();
+    playing = createPlaying();
     const { inst, chars } = scene(loginAt);
-    noteExit({ lastExit: { key: 'us-altchar-tichondrius', at: saveAt, reload } });
+    playing.noteExit({ lastExit: { key: 'us-altchar-tichondrius', at: saveAt, reload } });
     at(saveAt + 5);
-    applyLogin(chars, true, [inst.wtf]);
+    playing.applyLogin(chars, true, [inst.wtf]);
     const alt = chars[0]!;
     if (reload) {
       assert.equal(alt.live, true);
       continue;
     }
     assert.ok(chars.every((c) => !c.live), 'not settled yet: nobody is marked');
-    assert.equal(inGameState(), undefined, 'at character select for now');
-    assert.ok(loginRecheckAt() >= (saveAt + 15) * 1000);
-    resetPlaying();
-    noteExit({ lastExit: { key: 'us-altchar-tichondrius', at: saveAt, reload } });
+    assert.equal(playing.inGameState(), undefined, 'at character select for now');
+    assert.ok(playing.loginRecheckAt() >= (saveAt + 15) * 1000);
+    playing = createPlaying();
+    playing.noteExit({ lastExit: { key: 'us-altchar-tichondrius', at: saveAt, reload } });
     at(saveAt + 20);
-    applyLogin(chars, true, [inst.wtf]);
+    playing.applyLogin(chars, true, [inst.wtf]);
     assert.equal(alt.live, true, 'settled: no logout was logged, so it was a /reload');
   }
 });
@@ -254,26 +254,26 @@ test('a logout to character select: a minute of nothing, then nothing while no l
     char('us-bb-silvermoon', 'Bb', 'Silvermoon', { at: base - 50 }),
   ];
   const run = (now: number) => {
-    noteExit({ lastExit: { key: 'us-aa-silvermoon', at: logoutAt, reload: false } });
+    playing.noteExit({ lastExit: { key: 'us-aa-silvermoon', at: logoutAt, reload: false } });
     at(now);
     for (const c of chars) delete c.live;
-    applyLogin(chars, true, [inst.wtf]);
+    playing.applyLogin(chars, true, [inst.wtf]);
   };
-  takeLiveInfo({ level: 80, money: 5, at: (logoutAt - 100) * 1000 });
+  playing.takeLiveInfo({ level: 80, money: 5, at: (logoutAt - 100) * 1000 });
 
   run(logoutAt + 20);
   assert.ok(chars.every((c) => !c.live));
-  assert.equal(inGameState(), undefined);
-  assert.equal(loginRecheckAt(), (logoutAt + 60) * 1000, 'a recheck when the minute ends');
+  assert.equal(playing.inGameState(), undefined);
+  assert.equal(playing.loginRecheckAt(), (logoutAt + 60) * 1000, 'a recheck when the minute ends');
 
   run(logoutAt + 120);
   assert.ok(chars.every((c) => !c.live));
-  assert.equal(inGameState(), undefined, 'game events are live but nothing came since the logout');
+  assert.equal(playing.inGameState(), undefined, 'game events are live but nothing came since the logout');
 
-  takeLiveInfo({ level: 71, money: 7, at: (logoutAt + 100) * 1000 });
+  playing.takeLiveInfo({ level: 71, money: 7, at: (logoutAt + 100) * 1000 });
   run(logoutAt + 120);
   assert.ok(chars.every((c) => !c.live));
-  assert.deepEqual(inGameState(), { unknown: true, at: logoutAt + 1, level: 71 }, 'someone entered the world: unnamed, with its live level');
+  assert.deepEqual(playing.inGameState(), { unknown: true, at: logoutAt + 1, level: 71 }, 'someone entered the world: unnamed, with its live level');
 });
 
 test('Config.wtf written after the log names the character by its id in the select order', () => {
@@ -285,7 +285,7 @@ test('Config.wtf written after the log names the character by its id in the sele
   setTime(cfg, loginAt + 200);
   chars[0]!.guid = 'Player-11-0EA380B9';
   at(loginAt + 230);
-  applyLogin(chars, true, [inst.wtf]);
+  playing.applyLogin(chars, true, [inst.wtf]);
   assert.equal(chars[0]!.live, true, 'the log ended with a logout, Config.wtf still names the next character');
   assert.ok(!chars[1]!.live);
 });
@@ -305,7 +305,7 @@ test('Config.wtf names a character the addon saved without its id by the roster\
   try {
     await loadBlizzard();
     at(loginAt + 230);
-    applyLogin(chars, true, [inst.wtf], 'us', blizzardGuid);
+    playing.applyLogin(chars, true, [inst.wtf], 'us', blizzardGuid);
   } finally { setConfig(keep); resetBlizzard(); }
   assert.equal(chars[1]!.live, true, 'the roster cache, read before the first fill, gives its id');
   assert.ok(!chars[0]!.live);
@@ -321,9 +321,9 @@ test('broken game files are no sign: a huge log, a junk Config.wtf and order fil
   writeFile(path.join(inst.accountDir('ACC'), 'character-list-order.txt'), '\u0000\u0001 junk\n');
   const chars = [char('us-aa-silvermoon', 'Aa', 'Silvermoon', { at: loginAt - 10 })];
   at(loginAt + 30);
-  applyLogin(chars, true, [inst.wtf]);
+  playing.applyLogin(chars, true, [inst.wtf]);
   assert.equal(readTail(log, big.length).length, LOG_TAIL_BYTES, 'only the last 2 MiB of the log are read');
   assert.ok(!chars[0]!.live);
-  assert.equal(inGameState(), undefined);
+  assert.equal(playing.inGameState(), undefined);
   assert.equal(characterFolders(inst.wtf).length, 0);
 });
