@@ -2,7 +2,7 @@
 // all of its processes and how far its memory swings from pass to pass. The baseline, in the same
 // run, is a pass after the file changed (the worker reads and parses it again).
 // Targets: a 30 MB account file under 500 ms of CPU per minute; a realistic install (3 MB) under 100.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import * as path from 'node:path';
 import { makeInstall, removeDir, tempDir, touch } from '../doubles/game-tree.ts';
@@ -89,6 +89,10 @@ async function measure(bytes: number): Promise<Figures> {
   }
 }
 
+if (!existsSync('/proc/self/stat')) {
+  console.log('skip: the CPU of the worker\'s processes is read from /proc, which this system does not have');
+  process.exit(0);
+}
 let missed = 0;
 // CPU time grows when other programs crowd the machine (shared caches and cores): the load is shown beside the figures.
 const load = () => `machine load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`;
