@@ -1,5 +1,5 @@
 // The Parses tab: Mythic+ parses per dungeon (all specs or one), and raid parses per boss by zone and view.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { parseColor, readable } from '../shared/colors.ts';
 import { useWin } from '../shared/context.tsx';
 import { fmtCount, timeAgo } from '../shared/format.ts';
@@ -18,8 +18,23 @@ function Pct({ p }: { p: number | undefined }) {
 }
 
 function Segmented<T extends string>({ label, options, value, onPick }: { label: string; options: { id: T; body: preact.ComponentChildren; title?: string; disabled?: boolean }[]; value: T; onPick: (v: T) => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  const mark = useRef<HTMLSpanElement>(null);
+  const placed = useRef(false);
+  // The highlight slides from the last pick to the new one; the first placement does not slide.
+  useLayoutEffect(() => {
+    const b = box.current; const m = mark.current;
+    const on = b?.querySelector<HTMLElement>('.seg.on');
+    if (!b || !m || !on || !b.offsetWidth) return;
+    m.style.transition = placed.current ? '' : 'none';
+    m.style.transform = `translate(${on.offsetLeft}px, ${on.offsetTop}px)`;
+    m.style.width = `${on.offsetWidth}px`;
+    m.style.height = `${on.offsetHeight}px`;
+    placed.current = true;
+  });
   return (
-    <div class="segmented" role="group" aria-label={label}>
+    <div class="segmented" role="group" aria-label={label} ref={box}>
+      <span class="seg-mark" ref={mark} aria-hidden="true" />
       {options.map((o) => (
         <button key={o.id} type="button" class={`seg${o.id === value ? ' on' : ''}`} aria-pressed={o.id === value} title={o.title}
           disabled={o.disabled} onClick={() => onPick(o.id)}>{o.body}</button>
