@@ -32,7 +32,7 @@ import { loadLogs, setShareQueue, sharedCount } from '../wcl/cache.ts';
 import { createZoneTracker, type ZoneTracker } from '../wcl/zone.ts';
 import { hasParent, send } from './channel.ts';
 import { createSyncLoop, createWatcher, DELAY_GAME_STATE, GAME_POLL_MS, type SyncLoop } from './loop.ts';
-import { handleMessage } from './messages.ts';
+import { handleMessage, type MessageContext } from './messages.ts';
 import { syncOnce } from './pass.ts';
 import { errorStatusReport, statusReport, summaryLine, type StatusSources } from './status.ts';
 
@@ -70,7 +70,10 @@ async function guardedPass(w: Worker): Promise<void> {
     await w.zones.ensure();
     // Until Warcraft Logs names the season, the newest zone of the shared rows stands in for it.
     w.zones.standIn(sharedState.zone);
-    const result = await syncOnce({ store: w.store, token: w.token, zone: w.zones.zone, home: w.home, charsSent: w.charsSent, reads: w.reads, ports: w.ports, ownLookup: w.ownLookup, playing: w.playing });
+    const result = await syncOnce({
+      store: w.store, token: w.token, zone: w.zones.zone, home: w.home, charsSent: w.charsSent,
+      reads: w.reads, ports: w.ports, ownLookup: w.ownLookup, playing: w.playing,
+    });
     w.home = result.home;
     w.pages.setCharIndex(result.chars, result.home.region);
     w.applicants.afterPass(result.applicants);
@@ -172,6 +175,7 @@ export async function main(): Promise<void> {
   // The parse cache hands every looked-up row to the shared-pack queue.
   setShareQueue(queueShared);
 
+  // The worker's own records, made once and handed to whoever uses them.
   const zones = createZoneTracker();
   const ports = createPorts();
 
@@ -192,7 +196,8 @@ export async function main(): Promise<void> {
     ownLookup: createOwnLookup(ports),
     playing: createPlaying(),
     status: {
-      paused: () => w.paused, shared: sharedCount, serverDown, wclDown: wclTroubled, inGame: () => w.playing.inGameState(), tiers: scoreTiers,
+      paused: () => w.paused, shared: sharedCount, serverDown, wclDown: wclTroubled,
+      inGame: () => w.playing.inGameState(), tiers: scoreTiers,
     },
     loop: createSyncLoop({
       pass: () => guardedPass(w),
@@ -225,7 +230,7 @@ export async function main(): Promise<void> {
   startGamePoll(w.loop, w.playing);
 
   // The shell's messages.
-  const messageContext = {
+  const messageContext: MessageContext = {
     loop: w.loop,
     setPaused: (paused: boolean) => { w.paused = paused; },
     applicants: (raw: string) => w.applicants.onApplicants(raw, w.token),
