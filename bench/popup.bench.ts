@@ -3,6 +3,7 @@
 // median for 40 applicants (baseline: the same trip for one applicant). The cards' first draw: target
 // under 16 ms for 40 (baseline: one card).
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -124,6 +125,8 @@ try {
   console.log(`first draw of ${list.rows.length} cards: median ${dm.toFixed(2)} ms, worst ${Math.max(...times.forty).toFixed(2)} ms (target < ${DRAW_TARGET_MS} ms)`);
   console.log(`baseline (one card): median ${db.toFixed(2)} ms; ratio ${(dm / Math.max(db, 0.01)).toFixed(2)}x`);
   if (dm >= DRAW_TARGET_MS) { console.log('FAIL: draw over target'); failed = true; }
+  // Figures taken on a busy machine read high; the load says how busy it was.
+  console.log(`machine load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
 } finally {
   await browser.close().catch(() => {});
   await ws.stop();
