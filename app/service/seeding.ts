@@ -20,12 +20,6 @@ export const SEED_NAME_MAX = 24;
 export const SEED_REALM_MAX = 40;
 export const SEED_DISPLAY_MAX = 64;
 
-// When this worker last claimed players to seed.
-let seededAt = 0;
-
-/** Forgets the last claim (tests). */
-export function resetSeeding(): void { seededAt = 0; }
-
 function text(v: unknown, max: number): string | undefined {
   return typeof v === 'string' && v.trim() && Array.from(v).length <= max ? v.trim() : undefined;
 }
@@ -49,36 +43,45 @@ export function claimedPeople(answer: unknown): LookupPerson[] {
   return out;
 }
 
-/** One seeding round of the pass: claim 30 players and look them up while the hour's points allow. */
-export async function seedOnce(token: string, zone: ZoneRecord): Promise<void> {
-  const seeder = await seederToken(config().dataDir);
-  if (!seeder || !config().serverUrl || serverDown() || !canFetchLogs() || !zone.resolved) return;
-  const t = now();
-  if (backgroundBusy(SEEDING_HEADROOM) || (seededAt && t - seededAt < SEED_EVERY && t >= seededAt)) return;
-  seededAt = t;
-  let people: LookupPerson[];
-  try {
-    people = claimedPeople(await remote(token, 'POST', '/v1/parses/claim', { count: SEED_CLAIM }, { 'x-orvik-seeder': seeder }));
-  } catch (e) {
-    if (!isQuiet(e)) error('Seeder claim failed:', errText(e));
-    return;
-  }
-  let found = 0;
-  for (let i = 0; i < people.length; i += LOOKUP_BATCH) {
-    if (backgroundBusy(SEEDING_HEADROOM)) break;
-    const batch = people.slice(i, i + LOOKUP_BATCH);
-    let answers;
-    try { answers = await fetchCharacters(batch, zone); } catch (e) {
-      error('Seeder lookup failed:', errText(e));
-      break;
+/** The seeding of one worker, remembering when it last claimed players. */
+export function createSeeder() {
+  let seededAt = 0;
+
+  /** One seeding round of the pass: claim 30 players and look them up while the hour's points allow. */
+  async function seedOnce(token: string, zone: ZoneRecord): Promise<void> {
+    const seeder = await seederToken(config().dataDir);
+    if (!seeder || !config().serverUrl || serverDown() || !canFetchLogs() || !zone.resolved) return;
+    const t = now();
+    if (backgroundBusy(SEEDING_HEADROOM) || (seededAt && t - seededAt < SEED_EVERY && t >= seededAt)) return;
+    seededAt = t;
+    let people: LookupPerson[];
+    try {
+      people = claimedPeople(await remote(token, 'POST', '/v1/parses/claim', { count: SEED_CLAIM }, { 'x-orvik-seeder': seeder }));
+    } catch (e) {
+      if (!isQuiet(e)) error('Seeder claim failed:', errText(e));
+      return;
     }
-    batch.forEach((p, j) => {
-      const row = storeLookup(p, answers[j], zone, true);
-      if (row && row.missing !== true) found++;
-    });
+    let found = 0;
+    for (let i = 0; i < people.length; i += LOOKUP_BATCH) {
+      if (backgroundBusy(SEEDING_HEADROOM)) break;
+      const batch = people.slice(i, i + LOOKUP_BATCH);
+      let answers;
+      try { answers = await fetchCharacters(batch, zone); } catch (e) {
+        error('Seeder lookup failed:', errText(e));
+        break;
+      }
+      batch.forEach((p, j) => {
+        const row = storeLookup(p, answers[j], zone, true);
+        if (row && row.missing !== true) found++;
+      });
+    }
+    if (people.length > 0) {
+      await saveLogs();
+      info(`Seeder: looked up ${people.length} queued players, ${found} with M+ parses.`);
+    }
   }
-  if (people.length > 0) {
-    await saveLogs();
-    info(`Seeder: looked up ${people.length} queued players, ${found} with M+ parses.`);
-  }
+
+  return { seedOnce };
 }
+
+export type Seeder = ReturnType<typeof createSeeder>;

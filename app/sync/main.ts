@@ -24,6 +24,7 @@ import { createPlaying, wowIsRunning, type Playing } from '../game/playing.ts';
 import { createPathwenWorker } from '../pathwen/worker.ts';
 import { startRatings } from '../ratings/start.ts';
 import { loadRemote } from '../service/feed.ts';
+import { createSeeder, type Seeder } from '../service/seeding.ts';
 import { refreshScoreTiers, scoreTiers, serverDown } from '../service/client.ts';
 import { loadShared, queueShared, sharedState } from '../service/shared-packs.ts';
 import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts';
@@ -59,6 +60,7 @@ export interface Worker {
   pages: CharacterPages;
   ownLookup: OwnLookup;
   playing: Playing;
+  seeder: Seeder;
   runAddonCheck(): Promise<void>;
 }
 
@@ -72,7 +74,7 @@ async function guardedPass(w: Worker): Promise<void> {
     w.zones.standIn(sharedState.zone);
     const result = await syncOnce({
       store: w.store, token: w.token, zone: w.zones.zone, home: w.home, charsSent: w.charsSent,
-      reads: w.reads, ports: w.ports, ownLookup: w.ownLookup, playing: w.playing,
+      reads: w.reads, ports: w.ports, ownLookup: w.ownLookup, playing: w.playing, seeder: w.seeder,
     });
     w.home = result.home;
     w.pages.setCharIndex(result.chars, result.home.region);
@@ -195,6 +197,7 @@ export async function main(): Promise<void> {
     pages: createCharacterPages(ports),
     ownLookup: createOwnLookup(ports),
     playing: createPlaying(),
+    seeder: createSeeder(),
     status: {
       paused: () => w.paused, shared: sharedCount, serverDown, wclDown: wclTroubled,
       inGame: () => w.playing.inGameState(), tiers: scoreTiers,

@@ -11,7 +11,7 @@ import { findSavedFiles } from '../game/installs.ts';
 import { logCache, saveLogs } from '../wcl/cache.ts';
 import { config, isSelfHosted } from '../core/config.ts';
 import { flushShared, pullShared } from '../service/shared-packs.ts';
-import { seedOnce } from '../service/seeding.ts';
+import type { Seeder } from '../service/seeding.ts';
 import { flushSeen, noteSeen } from '../service/seen.ts';
 import { canServerLookup, serverLookup } from '../service/lookups.ts';
 import { savedApplicants } from '../applicants/parse.ts';
@@ -212,6 +212,7 @@ export interface PassInput {
   ownLookup: OwnLookup;
   /** Who is playing now, worked out again by each pass. */
   playing: Playing;
+  seeder: Seeder;
 }
 
 /** The applicant path is private while any account file read is, and keeps the last pass's home without files. */
@@ -267,7 +268,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
 
   // Shared-server exchanges
   if (config().serverUrl) {
-    await seedOnce(token, zone);
+    await input.seeder.seedOnce(token, zone);
     await flushShared(token);
     await flushSeen(token);
     await sayHello(token);

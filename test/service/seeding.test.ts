@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { captureLog } from '../../app/core/log.ts';
 import { resetServiceClient } from '../../app/service/client.ts';
-import { claimedPeople, resetSeeding, seedOnce } from '../../app/service/seeding.ts';
+import { claimedPeople, createSeeder } from '../../app/service/seeding.ts';
 import { queueShared, resetSharedQueue, sharedQueue } from '../../app/service/shared-packs.ts';
 import { clearUserToken, setAppCredentials } from '../../app/wcl/access.ts';
 import { resetBudget } from '../../app/wcl/budget.ts';
@@ -25,52 +25,52 @@ async function setup(t: TestContext, seeder = 'seed-secret', wclOpts: Parameters
   setConfig(loadConfig({ ORVIK_DATA_DIR: dir, ORVIK_SERVER: svc.url, ORVIK_WCL_API_URL: wcl.url }));
   const lines: string[] = [];
   const undo = captureLog((l) => lines.push(l));
-  resetServiceClient(); resetSeeding(); resetBudget(); resetSharedQueue(); forgetClientToken(); clearUserToken();
+  resetServiceClient(); resetBudget(); resetSharedQueue(); forgetClientToken(); clearUserToken();
   setAppCredentials('test-id', 'test-secret');
   logCache.clear();
   setShareQueue(queueShared);
   t.after(async () => {
     await logsSettled(); undo(); setAppCredentials('', ''); setShareQueue(() => {}); await svc.close(); await wcl.close();
   });
-  return { svc, wcl, lines };
+  return { svc, wcl, lines, seeder: createSeeder() };
 }
 
 test('a seeder claims 30 players, looks them up in batches of 10 and shares every answer', async (t) => {
   const names = Array.from({ length: 25 }, (_, i) => `Seed${'abcdefghijklmnopqrstuvwxy'[i]}`);
   const characters = Object.fromEntries(names.slice(0, 7).map((n) => [`${n}|US|area-52`, { rankings: { points_and_damage: rankingsFor('Fire', { 1: [70, 12, 3] }, 70) } }]));
-  const { svc, wcl, lines } = await setup(t, 'seed-secret', { characters });
+  const { svc, wcl, lines, seeder } = await setup(t, 'seed-secret', { characters });
   svc.claimQueue.push(...names.map(claim), { k: 'bad key', n: 'X', s: 'x-y' }, { ...claim('Noslug'), s: 'no slug!', r: '' });
-  await seedOnce('tok', ZONE);
+  await seeder.seedOnce('tok', ZONE);
   const claimReq = svc.asked('/v1/parses/claim')[0]!;
   assert.equal(claimReq.headers['x-orvik-seeder'], 'seed-secret');
   assert.deepEqual(JSON.parse(claimReq.text), { count: 30 });
   assert.equal(wcl.queries().filter((q) => q.query.includes('characterData')).length, 3, '25 players in batches of 10');
   assert.ok(lines.includes('Seeder: looked up 25 queued players, 7 with M+ parses.'), lines.join('\n'));
   assert.equal(sharedQueue().size, 25);
-  await seedOnce('tok', ZONE);
+  await seeder.seedOnce('tok', ZONE);
   assert.equal(svc.asked('/v1/parses/claim').length, 1, 'at most one claim every 2 minutes');
 });
 
 test('seeding holds back while 60% of the hour is used, and stops between batches once it is', async (t) => {
-  const { svc, wcl } = await setup(t, 'seed-secret', { rateLimit: { limitPerHour: 1000, pointsSpentThisHour: 650, pointsResetIn: 900 } });
+  const { svc, wcl, seeder } = await setup(t, 'seed-secret', { rateLimit: { limitPerHour: 1000, pointsSpentThisHour: 650, pointsResetIn: 900 } });
   svc.claimQueue.push(...Array.from({ length: 30 }, (_, i) => claim(`Pl${i}`)));
-  await seedOnce('tok', ZONE);
+  await seeder.seedOnce('tok', ZONE);
   assert.equal(wcl.queries().filter((q) => q.query.includes('characterData')).length, 1, 'the first answer shows 65% spent');
-  resetSeeding();
-  await seedOnce('tok', ZONE);
+  // A seeder that never claimed: only the hour's points hold it back.
+  await createSeeder().seedOnce('tok', ZONE);
   assert.equal(svc.asked('/v1/parses/claim').length, 1, 'no claim at 65%');
 });
 
 test('no seeding without a seeder token, a resolved zone or a working claim', async (t) => {
-  const { svc, lines } = await setup(t, '');
-  await seedOnce('tok', ZONE);
+  const { svc, lines, seeder } = await setup(t, '');
+  await seeder.seedOnce('tok', ZONE);
   assert.equal(svc.asked('/v1/parses/claim').length, 0);
   process.env.ORVIK_SEEDER_TOKEN = ' env-secret ';
   try {
-    await seedOnce('tok', { ...ZONE, resolved: false });
+    await seeder.seedOnce('tok', { ...ZONE, resolved: false });
     assert.equal(svc.asked('/v1/parses/claim').length, 0);
     svc.failNext('/v1/parses/claim', 403);
-    await seedOnce('tok', ZONE);
+    await seeder.seedOnce('tok', ZONE);
     assert.equal(svc.asked('/v1/parses/claim')[0]!.headers['x-orvik-seeder'], 'env-secret');
     assert.ok(lines.some((l) => l.startsWith('Seeder claim failed: /v1/parses/claim 403')));
   } finally { delete process.env.ORVIK_SEEDER_TOKEN; }
