@@ -2,12 +2,12 @@
 // measured in the page from the push's arrival to the redrawn layout, target under 16 ms median (one
 // frame), baseline the first push, which draws every row; (2) from opening the window's address to Home
 // showing the cached status, target under 500 ms, baseline the page's own DOMContentLoaded; (3) the main
-// window's JavaScript, minified, target under 150 kB.
+// window's JavaScript it loads to open, minified, target under 150 kB (other pages load when first shown).
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { bundlePageEntry } from '../app/desktop/page-bundle.ts';
+import { bundlePage } from '../app/desktop/page-bundle.ts';
 import { startWebShell } from '../app/desktop/web/web-shell.ts';
 import { removeDir, tempDir, writeFile } from '../doubles/game-tree.ts';
 import { cleanEnv, offlineEnv } from '../test/support/page-kit.ts';
@@ -80,8 +80,19 @@ if (!ws) throw new Error('the web shell did not start');
 const browser = await chromium.launch({ executablePath: whichTool('chromium'), args: ['--no-sandbox'] });
 let failed = false;
 try {
-  const js = (await bundlePageEntry(ENTRY)).length / 1024;
-  console.log(`main window JavaScript: ${js.toFixed(1)} kB minified (target < ${JS_KB} kB, ratio ${(js / JS_KB).toFixed(2)})`);
+  // What the window loads to open: main.js and the chunks it imports statically. The other pages' chunks
+  // load the first time each page is shown.
+  const files = await bundlePage(ENTRY);
+  const start = new Set<string>();
+  const walk = (name: string) => {
+    if (start.has(name)) return;
+    start.add(name);
+    for (const m of files.get(name)!.matchAll(/(?:from|import)\s*"\.\/(chunk-[a-z0-9]+\.js)"/g)) walk(m[1]!);
+  };
+  walk('main.js');
+  const kb = (names: Iterable<string>) => [...names].reduce((n, f) => n + files.get(f)!.length, 0) / 1024;
+  const js = kb(start);
+  console.log(`main window JavaScript to open: ${js.toFixed(1)} kB minified in ${start.size} files (target < ${JS_KB} kB, ratio ${(js / JS_KB).toFixed(2)}); every page: ${kb(files.keys()).toFixed(1)} kB`);
   if (js >= JS_KB) failed = true;
 
   // Opening the window: a fresh page each time, the cached report in the shell. The worker is paused, so

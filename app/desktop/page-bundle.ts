@@ -29,15 +29,34 @@ export function pageBuildOptions(b?: BuildSettings) {
   };
 }
 
-/** The bundled text of one page entry (esbuild is a development tool, loaded only when needed). */
-export async function bundlePageEntry(file: string): Promise<string> {
+/**
+ * A page entry bundled into its files: `main.js` and the chunks that pages shown later load when first
+ * shown. Chunk names are lower-cased (with every reference to them) to fit the page file rule.
+ */
+export async function bundlePage(file: string): Promise<Map<string, string>> {
   const esbuild = await import('esbuild');
-  const out = await esbuild.build({ ...pageBuildOptions(), entryPoints: [file], write: false });
-  return out.outputFiles[0]!.text;
+  const outdir = path.dirname(file);
+  const out = await esbuild.build({
+    ...pageBuildOptions(), entryPoints: { main: file }, outdir, write: false, splitting: true, chunkNames: 'chunk-[hash]',
+  });
+  const files = out.outputFiles.map((f) => ({ name: path.basename(f.path), text: f.text }));
+  const renames = files.map((f) => f.name).filter((n) => n !== n.toLowerCase());
+  const bundle = new Map<string, string>();
+  for (const f of files) {
+    let text = f.text;
+    for (const n of renames) text = text.split(n).join(n.toLowerCase());
+    bundle.set(f.name.toLowerCase(), text);
+  }
+  return bundle;
 }
 
-/** Writes one page entry's bundle next to the page's other files in `outDir` as `main.js`. */
+/** The bundled text of one page entry's `main.js` (esbuild is a development tool, loaded only when needed). */
+export async function bundlePageEntry(file: string): Promise<string> {
+  return (await bundlePage(file)).get('main.js')!;
+}
+
+/** Writes one page entry's files next to the page's other files in `outDir`. */
 export async function writePageEntry(file: string, outDir: string): Promise<void> {
-  const esbuild = await import('esbuild');
-  await esbuild.build({ ...pageBuildOptions(), entryPoints: [file], outfile: path.join(outDir, 'main.js'), logLevel: 'warning' });
+  const { promises: fsp } = await import('node:fs');
+  for (const [name, text] of await bundlePage(file)) await fsp.writeFile(path.join(outDir, name), text);
 }

@@ -125,7 +125,7 @@ test('Home with a real worker: state, lists and their layout across a restart, s
 
     // The switcher walks from character to character.
     await page.locator('.row-open', { hasText: 'Heroff' }).click();
-    await page.locator('#page-char:not([hidden])').waitFor();
+    await page.locator('#page-char:not([hidden]) .bubble').first().waitFor();
     const bubbles = await page.locator('.bubble .bubble-name').allInnerTexts();
     assert.ok(bubbles.length >= 4, bubbles.join());
     assert.ok(!bubbles.includes('Herocc'), 'a hidden character is not in the switcher');

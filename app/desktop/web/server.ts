@@ -6,7 +6,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundlePageEntry, PAGE_ENTRIES } from '../page-bundle.ts';
+import { bundlePage, PAGE_ENTRIES } from '../page-bundle.ts';
 import { pageFile as pageFilePath, PAGE_TYPES } from '../page-files.ts';
 import { PAGE_CSP, POPUP_CSP } from '../page-policy.ts';
 import { PAGE_BRIDGE, type PageName } from '../platform.ts';
@@ -34,7 +34,7 @@ export interface ServerHooks {
 export async function startServer(hooks: ServerHooks, port = 0) {
   const secret = randomBytes(32).toString('base64url');
   const secretBuf = Buffer.from(secret);
-  const bundles = new Map<string, Promise<string>>();
+  const bundles = new Map<string, Promise<Map<string, string>>>();
   const streams = new Map<number, Set<http.ServerResponse>>();
   /** The stream being greeted, per window: the greeting is for the page that just connected. */
   const greeting = new Map<number, http.ServerResponse>();
@@ -69,16 +69,17 @@ export async function startServer(hooks: ServerHooks, port = 0) {
     if (!found) return undefined;
     const dir = path.dirname(found.file);
     try { return { body: await fsp.readFile(found.file), type: found.type }; } catch { /* maybe built from TypeScript */ }
-    // The page's script is its entry bundled once per run, the same bundle Electron's build writes.
-    if (name !== 'main.js') return undefined;
+    // The page's scripts are its entry bundled once per run, the same files Electron's build writes.
+    if (!name.endsWith('.js')) return undefined;
     let entry: string | undefined;
     for (const e of PAGE_ENTRIES) {
       try { await fsp.stat(path.join(dir, e)); entry = path.join(dir, e); break; } catch { /* try the next */ }
     }
     if (!entry) return undefined;
     let b = bundles.get(entry);
-    if (!b) { b = bundlePageEntry(entry); bundles.set(entry, b); b.catch(() => bundles.delete(entry)); }
-    return { body: await b, type: TYPES.js! };
+    if (!b) { b = bundlePage(entry); bundles.set(entry, b); b.catch(() => bundles.delete(entry)); }
+    const text = (await b).get(name);
+    return text === undefined ? undefined : { body: text, type: TYPES.js! };
   }
 
   async function servePage(win: WebWindow, rest: string, res: http.ServerResponse): Promise<void> {
