@@ -118,6 +118,18 @@ test('choosing the game folder lands on _retail_ from the root, _retail_ or WTF,
     assert.equal(shell.state.settings.wowPath, inst.retail);
     assert.equal(fake.children.length, 4);
 
+    // The web shell's typed path is checked the same way, before anything is saved.
+    assert.deepEqual(await fake.call('chooseWow', path.join(empty, 'gone')), { error: 'That folder does not exist.' });
+    assert.deepEqual(await fake.call('chooseWow', { path: inst.root }), { error: 'That folder does not look like World of Warcraft. Pick the "World of Warcraft" or "_retail_" folder.' });
+    assert.equal(shell.state.settings.wowPath, inst.retail);
+    assert.equal(fake.children.length, 4, 'a refused folder restarts nothing');
+    assert.equal((await fake.call('chooseWow', inst.wtf) as { path?: string }).path, inst.retail);
+    assert.equal(fake.children.length, 5);
+
+    // The first-run step is kept with the settings; anything but a step is refused.
+    assert.equal((await fake.call('setSettings', { setupStep: 'wcl' }) as { setupStep?: string }).setupStep, 'wcl');
+    assert.equal((await fake.call('setSettings', { setupStep: 'hacked' }) as { setupStep?: string }).setupStep, 'wcl');
+
     assert.equal(await fake.call('resetWow'), true);
     assert.equal(shell.state.settings.wowPath, '');
     assert.equal(fake.worker()!.env.ORVIK_WTF, undefined);
