@@ -4,7 +4,7 @@ import type { Region } from '../core/guards.ts';
 import { config } from '../core/config.ts';
 import type { FromWorkerMessage } from '../core/messages.ts';
 import { error, errText, info } from '../core/log.ts';
-import { flushSeen, noteSeen } from '../service/seen.ts';
+import type { SeenReport } from '../service/seen.ts';
 import { canServerLookup, serverLookup, SERVER_LOOKUP_MAX } from '../service/lookups.ts';
 import { scoreTiers } from '../service/client.ts';
 import { canFetchLogs } from '../wcl/access.ts';
@@ -38,10 +38,14 @@ export interface ApplicantDeps {
   home(): Home;
   /** Where the rows go. */
   send(msg: FromWorkerMessage): void;
+  /** The worker's seen report, for applicants the lookups left without a parse. */
+  seen: Pick<SeenReport, 'noteSeen' | 'flushSeen'>;
 }
 
 /** The worker's own wiring: the season zone from `zones`, everything else from the Warcraft Logs and service modules. */
-export function applicantDeps(zones: ZoneTracker, home: () => Home, send: (msg: FromWorkerMessage) => void): ApplicantDeps {
+export function applicantDeps(
+  zones: ZoneTracker, home: () => Home, send: (msg: FromWorkerMessage) => void, seen: ApplicantDeps['seen'],
+): ApplicantDeps {
   return {
     wclReady: () => canFetchLogs() && !rateBlocked(),
     ensureZone: () => zones.ensure(),
@@ -52,6 +56,7 @@ export function applicantDeps(zones: ZoneTracker, home: () => Home, send: (msg: 
     tiers: scoreTiers,
     home,
     send,
+    seen,
   };
 }
 
@@ -137,8 +142,8 @@ export function createApplicantList(deps: ApplicantDeps): ApplicantList {
         if (config().serverUrl && !deps.home().private) {
           const still = due.filter((p) => applicantNeedsLookup(p, now()));
           if (still.length) {
-            noteSeen(still);
-            await flushSeen(token, true);
+            deps.seen.noteSeen(still);
+            await deps.seen.flushSeen(token, true);
           }
         }
       } catch (e) {

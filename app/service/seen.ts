@@ -15,68 +15,71 @@ export const SEEN_LOG_PRUNE = 20_000;
 
 export interface SeenRow { k: string; n: string; r: string; s: string; g: string; d: string; a?: 1 }
 
-// The seen report's own memory: rows waiting to go, when each player was last reported, and when the last report went.
-const queue = new Map<string, SeenRow>();
-const reportedAt = new Map<string, number>();
-const reportedApplicants = new Set<string>();
-let seenSentAt = 0;
-
 export function seenRow(p: LookupPerson, applicant: boolean): SeenRow {
   const row: SeenRow = { k: p.key, n: p.name, r: p.realm, s: p.serverSlug, g: p.region, d: p.display };
   if (applicant) row.a = 1;
   return row;
 }
 
-/** Queues seen rows; passers-by at most once a day and while the queue has room, applicants always. */
-export function noteSeen(people: readonly (LookupPerson & { applicant?: number })[]): void {
-  const t = now();
-  const sec = nowSeconds();
-  for (const p of people) {
-    const applicant = isApplicant(p, sec);
-    if (!applicant && queue.size >= SEEN_QUEUE_MAX) continue;
-    const last = reportedAt.get(p.key);
-    const recent = last !== undefined && t - last < SEEN_AGAIN && t >= last;
-    // A passer-by who now applies is reported again, so the service moves them up.
-    if (recent && !(applicant && !reportedApplicants.has(p.key))) continue;
-    queue.set(p.key, seenRow(p, applicant));
-  }
-}
+/** The seen report of one worker: rows waiting to go, when each player was last reported, and when the last report went. */
+export function createSeenReport() {
+  const queue = new Map<string, SeenRow>();
+  const reportedAt = new Map<string, number>();
+  const reportedApplicants = new Set<string>();
+  let seenSentAt = 0;
 
-/** Sends up to 100 queued rows, applicants first; taken rows leave the queue whether or not the post works. */
-export async function flushSeen(token: string, force = false): Promise<void> {
-  if (!config().serverUrl || queue.size === 0 || serverDown()) return;
-  const t = now();
-  if (!force && seenSentAt && t - seenSentAt < SEEN_EVERY && t >= seenSentAt) return;
-  seenSentAt = t;
-  const taken: SeenRow[] = [];
-  for (const r of queue.values()) { if (taken.length >= SEEN_REPORT_MAX) break; if (r.a) taken.push(r); }
-  for (const r of queue.values()) { if (taken.length >= SEEN_REPORT_MAX) break; if (!r.a) taken.push(r); }
-  for (const r of taken) queue.delete(r.k);
-  try {
-    await remote(token, 'POST', '/v1/parses/seen', { players: taken });
-    const at = now();
-    if (reportedAt.size >= SEEN_LOG_PRUNE) forgetOldReports(at);
-    for (const r of taken) {
-      reportedAt.set(r.k, at);
-      if (r.a) reportedApplicants.add(r.k);
+  /** Queues seen rows; passers-by at most once a day and while the queue has room, applicants always. */
+  function noteSeen(people: readonly (LookupPerson & { applicant?: number })[]): void {
+    const t = now();
+    const sec = nowSeconds();
+    for (const p of people) {
+      const applicant = isApplicant(p, sec);
+      if (!applicant && queue.size >= SEEN_QUEUE_MAX) continue;
+      const last = reportedAt.get(p.key);
+      const recent = last !== undefined && t - last < SEEN_AGAIN && t >= last;
+      // A passer-by who now applies is reported again, so the service moves them up.
+      if (recent && !(applicant && !reportedApplicants.has(p.key))) continue;
+      queue.set(p.key, seenRow(p, applicant));
     }
-  } catch (e) {
-    if (!isQuiet(e)) error('Reporting players failed:', errText(e));
   }
+
+  /** Sends up to 100 queued rows, applicants first; taken rows leave the queue whether or not the post works. */
+  async function flushSeen(token: string, force = false): Promise<void> {
+    if (!config().serverUrl || queue.size === 0 || serverDown()) return;
+    const t = now();
+    if (!force && seenSentAt && t - seenSentAt < SEEN_EVERY && t >= seenSentAt) return;
+    seenSentAt = t;
+    const taken: SeenRow[] = [];
+    for (const r of queue.values()) { if (taken.length >= SEEN_REPORT_MAX) break; if (r.a) taken.push(r); }
+    for (const r of queue.values()) { if (taken.length >= SEEN_REPORT_MAX) break; if (!r.a) taken.push(r); }
+    for (const r of taken) queue.delete(r.k);
+    try {
+      await remote(token, 'POST', '/v1/parses/seen', { players: taken });
+      const at = now();
+      if (reportedAt.size >= SEEN_LOG_PRUNE) forgetOldReports(at);
+      for (const r of taken) {
+        reportedAt.set(r.k, at);
+        if (r.a) reportedApplicants.add(r.k);
+      }
+    } catch (e) {
+      if (!isQuiet(e)) error('Reporting players failed:', errText(e));
+    }
+  }
+
+  function forgetOldReports(at: number): void {
+    for (const [k, last] of reportedAt) {
+      if (at - last < SEEN_AGAIN && at >= last) continue;
+      reportedAt.delete(k);
+      reportedApplicants.delete(k);
+    }
+  }
+
+  /** How many players the seen log remembers. */
+  function seenLogSize(): number { return reportedAt.size; }
+
+  function seenQueue(): ReadonlyMap<string, SeenRow> { return queue; }
+
+  return { noteSeen, flushSeen, seenLogSize, seenQueue };
 }
 
-function forgetOldReports(at: number): void {
-  for (const [k, last] of reportedAt) {
-    if (at - last < SEEN_AGAIN && at >= last) continue;
-    reportedAt.delete(k);
-    reportedApplicants.delete(k);
-  }
-}
-
-/** How many players the seen log remembers (tests). */
-export function seenLogSize(): number { return reportedAt.size; }
-
-export function seenQueue(): ReadonlyMap<string, SeenRow> { return queue; }
-
-/** Forgets every queued and reported player (tests). */
-export function resetSeen(): void { queue.clear(); reportedAt.clear(); reportedApplicants.clear(); seenSentAt = 0; }
+export type SeenReport = ReturnType<typeof createSeenReport>;

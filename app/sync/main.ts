@@ -25,6 +25,7 @@ import { createPathwenWorker } from '../pathwen/worker.ts';
 import { startRatings } from '../ratings/start.ts';
 import { loadRemote } from '../service/feed.ts';
 import { createSeeder, type Seeder } from '../service/seeding.ts';
+import { createSeenReport, type SeenReport } from '../service/seen.ts';
 import { refreshScoreTiers, scoreTiers, serverDown } from '../service/client.ts';
 import { loadShared, queueShared, sharedState } from '../service/shared-packs.ts';
 import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts';
@@ -61,6 +62,7 @@ export interface Worker {
   ownLookup: OwnLookup;
   playing: Playing;
   seeder: Seeder;
+  seen: SeenReport;
   runAddonCheck(): Promise<void>;
 }
 
@@ -74,7 +76,7 @@ async function guardedPass(w: Worker): Promise<void> {
     w.zones.standIn(sharedState.zone);
     const result = await syncOnce({
       store: w.store, token: w.token, zone: w.zones.zone, home: w.home, charsSent: w.charsSent,
-      reads: w.reads, ports: w.ports, ownLookup: w.ownLookup, playing: w.playing, seeder: w.seeder,
+      reads: w.reads, ports: w.ports, ownLookup: w.ownLookup, playing: w.playing, seeder: w.seeder, seen: w.seen,
     });
     w.home = result.home;
     w.pages.setCharIndex(result.chars, result.home.region);
@@ -180,13 +182,14 @@ export async function main(): Promise<void> {
   // The worker's own records, made once and handed to whoever uses them.
   const zones = createZoneTracker();
   const ports = createPorts();
+  const seen = createSeenReport();
 
   const watcher = createWatcher((delay) => w.loop.trigger(delay));
   const w: Worker = {
     token,
     store: undefined,
     zones,
-    applicants: createApplicantList(applicantDeps(zones, () => w.home, send)),
+    applicants: createApplicantList(applicantDeps(zones, () => w.home, send, seen)),
     paused: cfg.paused,
     pathwenOn: cfg.pathwenOn,
     home: { region: 'us', private: false },
@@ -198,6 +201,7 @@ export async function main(): Promise<void> {
     ownLookup: createOwnLookup(ports),
     playing: createPlaying(),
     seeder: createSeeder(),
+    seen,
     status: {
       paused: () => w.paused, shared: sharedCount, serverDown, wclDown: wclTroubled,
       inGame: () => w.playing.inGameState(), tiers: scoreTiers,

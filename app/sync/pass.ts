@@ -12,7 +12,7 @@ import { logCache, saveLogs } from '../wcl/cache.ts';
 import { config, isSelfHosted } from '../core/config.ts';
 import { flushShared, pullShared } from '../service/shared-packs.ts';
 import type { Seeder } from '../service/seeding.ts';
-import { flushSeen, noteSeen } from '../service/seen.ts';
+import type { SeenReport } from '../service/seen.ts';
 import { canServerLookup, serverLookup } from '../service/lookups.ts';
 import { savedApplicants } from '../applicants/parse.ts';
 import { applicantNeedsLookup } from '../applicants/rows.ts';
@@ -101,6 +101,7 @@ export interface PassContext {
   /** Which own characters belong to a private account, noted file by file. */
   privacy: PassPrivacy;
   playing: Playing;
+  seen: SeenReport;
 }
 
 /** Every step of the pass for one account file, in order. */
@@ -179,7 +180,7 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   const people = peopleByPriority(db, nowSeconds());
 
   // Seen report
-  if (config().serverUrl && !priv) noteSeen(people);
+  if (config().serverUrl && !priv) ctx.seen.noteSeen(people);
 
   // Service lookups for fresh applicants
   if (!canFetchLogs() && canServerLookup()) {
@@ -213,6 +214,7 @@ export interface PassInput {
   /** Who is playing now, worked out again by each pass. */
   playing: Playing;
   seeder: Seeder;
+  seen: SeenReport;
 }
 
 /** The applicant path is private while any account file read is, and keeps the last pass's home without files. */
@@ -230,7 +232,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   const ctx: PassContext = {
     store, token, zone, ack, wanted, files: findSavedFiles(), chars: [], charKeys: new Set(),
     rating: createRatingPass(token, own, ack, wanted, input.charsSent, ratingService),
-    homeRegion: input.home.region, homes: new Map(), privacy: createPassPrivacy(), playing: input.playing, reads: input.reads, accountRegions: new Map(),
+    homeRegion: input.home.region, homes: new Map(), privacy: createPassPrivacy(), playing: input.playing, seen: input.seen, reads: input.reads, accountRegions: new Map(),
   };
   input.reads.keepOnly(ctx.files);
   input.playing.forgetExit();
@@ -270,7 +272,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   if (config().serverUrl) {
     await input.seeder.seedOnce(token, zone);
     await flushShared(token);
-    await flushSeen(token);
+    await input.seen.flushSeen(token);
     await sayHello(token);
     await pullShared(zone, token);
     try { await pullRemote(token, wanted.keys()); } catch (e) {

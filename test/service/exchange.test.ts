@@ -6,7 +6,7 @@ import { captureLog } from '../../app/core/log.ts';
 import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { resetServiceClient } from '../../app/service/client.ts';
 import { flushShared, queueShared, resetSharedQueue, sharedQueue } from '../../app/service/shared-packs.ts';
-import { flushSeen, noteSeen, resetSeen, SEEN_LOG_PRUNE, seenLogSize, seenQueue } from '../../app/service/seen.ts';
+import { createSeenReport, SEEN_LOG_PRUNE, type SeenReport } from '../../app/service/seen.ts';
 import { canServerLookup, resetServerLookups, serverLookup } from '../../app/service/lookups.ts';
 import { logCache, type CacheRow, type LookupPerson } from '../../app/wcl/cache.ts';
 import { startRatingDouble, type RatingDouble } from '../../doubles/rating-double.ts';
@@ -28,13 +28,15 @@ const row = (n: string, checkedAt = t, extra: Partial<CacheRow> = {}): CacheRow 
 });
 const wire = (n: string, tSec: number) => ({ k: `us-${n.toLowerCase()}-area52`, n, d: n, r: 'Area 52', g: 'us', s: 'area-52', z: 47, t: tSec, v: 3, a: 77, p: 'best' });
 
+let seen: SeenReport;
+
 beforeEach(async () => {
   t = 1_760_000_000_000;
   lines = [];
   svc = await startRatingDouble();
   dataDir = tempDir();
   setConfig(loadConfig({ ORVIK_DATA_DIR: dataDir, ORVIK_SERVER: svc.url }));
-  resetServiceClient(); resetSharedQueue(); resetSeen(); resetServerLookups(); logCache.clear();
+  resetServiceClient(); resetSharedQueue(); seen = createSeenReport(); resetServerLookups(); logCache.clear();
   restores.push(useClock({ now: () => t }), captureLog((l) => lines.push(l)));
 });
 
@@ -77,51 +79,51 @@ test('a rejected upload is dropped; a rate-limited or failed one stays queued', 
 
 test('seen reports: applicants first, at most 100, taken rows gone whether or not the post worked', async () => {
   const sec = Math.floor(t / 1000);
-  noteSeen(Array.from({ length: 510 }, (_, i) => person(`Pass${i}`)));
-  assert.equal(seenQueue().size, 500, 'passers-by stop at 500');
-  noteSeen([person('Appl', sec - 30)]);
-  assert.equal(seenQueue().size, 501, 'an applicant is always queued');
+  seen.noteSeen(Array.from({ length: 510 }, (_, i) => person(`Pass${i}`)));
+  assert.equal(seen.seenQueue().size, 500, 'passers-by stop at 500');
+  seen.noteSeen([person('Appl', sec - 30)]);
+  assert.equal(seen.seenQueue().size, 501, 'an applicant is always queued');
   svc.failNext('/v1/parses/seen', 500);
-  await flushSeen('tok');
-  assert.equal(seenQueue().size, 401);
+  await seen.flushSeen('tok');
+  assert.equal(seen.seenQueue().size, 401);
   assert.ok(lines.some((l) => l.startsWith('Reporting players failed:')));
   resetServiceClient();
-  await flushSeen('tok');
+  await seen.flushSeen('tok');
   assert.equal(svc.seen.length, 0, 'not again within 5 minutes unless forced');
-  await flushSeen('tok', true);
+  await seen.flushSeen('tok', true);
   assert.equal(svc.seen.length, 100);
   assert.deepEqual(Object.keys(svc.seen[0]!).sort(), ['d', 'g', 'k', 'n', 'r', 's']);
 });
 
 test('a passer-by who now applies is reported again, then not for 24 hours', async () => {
   const sec = Math.floor(t / 1000);
-  noteSeen([person('Aa')]);
-  await flushSeen('tok');
+  seen.noteSeen([person('Aa')]);
+  await seen.flushSeen('tok');
   t += 2 * 60 * MIN;
-  noteSeen([person('Aa')]);
-  assert.equal(seenQueue().size, 0, 'met again within a day: not queued');
-  noteSeen([person('Aa', sec + 7000)]);
-  await flushSeen('tok');
+  seen.noteSeen([person('Aa')]);
+  assert.equal(seen.seenQueue().size, 0, 'met again within a day: not queued');
+  seen.noteSeen([person('Aa', sec + 7000)]);
+  await seen.flushSeen('tok');
   assert.deepEqual(svc.seen.map((r) => r.a), [undefined, 1]);
   t += 60 * MIN;
-  noteSeen([person('Aa', sec + 7000)]);
-  assert.equal(seenQueue().size, 0);
+  seen.noteSeen([person('Aa', sec + 7000)]);
+  assert.equal(seen.seenQueue().size, 0);
   t += 23 * 60 * MIN;
-  noteSeen([person('Aa')]);
-  assert.equal(seenQueue().size, 1);
+  seen.noteSeen([person('Aa')]);
+  assert.equal(seen.seenQueue().size, 1);
 });
 
 test('the seen log forgets reports older than a day once it is large', async () => {
   const sec = Math.floor(t / 1000);
   const batch = (from: number) => Array.from({ length: 100 }, (_, i) => person(`P${from + i}`, sec));
-  for (let n = 0; n < SEEN_LOG_PRUNE; n += 100) { noteSeen(batch(n)); await flushSeen('tok', true); }
-  assert.equal(seenLogSize(), SEEN_LOG_PRUNE);
+  for (let n = 0; n < SEEN_LOG_PRUNE; n += 100) { seen.noteSeen(batch(n)); await seen.flushSeen('tok', true); }
+  assert.equal(seen.seenLogSize(), SEEN_LOG_PRUNE);
   t += 25 * 60 * MIN;
-  noteSeen([person('P0'), person('Late', Math.floor(t / 1000))]);
-  await flushSeen('tok', true);
-  assert.equal(seenLogSize(), 2, 'day-old reports are gone, the new ones kept');
-  noteSeen([person('P0')]);
-  assert.equal(seenQueue().size, 0, 'a player just reported is still not queued again');
+  seen.noteSeen([person('P0'), person('Late', Math.floor(t / 1000))]);
+  await seen.flushSeen('tok', true);
+  assert.equal(seen.seenLogSize(), 2, 'day-old reports are gone, the new ones kept');
+  seen.noteSeen([person('P0')]);
+  assert.equal(seen.seenQueue().size, 0, 'a player just reported is still not queued again');
 });
 
 test('service lookups: rows stored unless an own row is newer; the asked rows are applicants', async () => {
