@@ -54,12 +54,13 @@ function createWebWindow(id: number, opts: WindowOptions, onGone: (id: number) =
   const win: WebWindow = {
     id, title: opts.title, page: opts.page, sink: undefined, openTab: undefined, openWindow: undefined,
     isDestroyed: () => destroyed,
-    show() { if (destroyed) return; minimized = false; if (!visible) { visible = true; emit('show'); seen.shown?.(win); } },
+    // Showing or raising a window whose page no browser shows opens it again.
+    show() { if (destroyed) return; minimized = false; if (!visible) { visible = true; emit('show'); } seen.shown?.(win); },
     showInactive() { win.show(); },
     hide() { if (destroyed || !visible) return; visible = false; emit('hide'); seen.hidden?.(win); },
     focus() { if (!destroyed) emit('focus'); },
     isFocused: () => false,
-    moveTop() {},
+    moveTop() { if (!destroyed && visible) seen.shown?.(win); },
     close() {
       if (destroyed) return;
       let refused = false;
