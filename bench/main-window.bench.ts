@@ -3,6 +3,7 @@
 // frame), baseline the first push, which draws every row; (2) from opening the window's address to Home
 // showing the cached status, target under 500 ms, baseline the page's own DOMContentLoaded; (3) the main
 // window's JavaScript it loads to open, minified, target under 150 kB (other pages load when first shown).
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -79,6 +80,8 @@ const ws = await startWebShell({
 if (!ws) throw new Error('the web shell did not start');
 const browser = await chromium.launch({ executablePath: whichTool('chromium'), args: ['--no-sandbox'] });
 let failed = false;
+// Page timings move with the machine's load; it is printed beside them.
+console.log(`machine load: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.cpus().length} cores`);
 try {
   // What the window loads to open: main.js and the chunks it imports statically. The other pages' chunks
   // load the first time each page is shown.
