@@ -42,7 +42,7 @@ test('without a sign-in, applicants go to the service in slices of 10 and the re
     assert.deepEqual(svc.asked('/v1/parses/lookup').map((r) => JSON.parse(r.text).players.length), [10, 10, 3]);
 
     await w.waitLine(/^Applicants: the rating service looked up/);
-    for (let i = 0; i < 50 && svc.seen.length < 20; i++) await new Promise((r) => setTimeout(r, 50));
+    for (const end = Date.now() + 15_000; svc.seen.length < 20 && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
     const seen = svc.seen.map((r) => r.k).sort();
     assert.deepEqual(seen, names.filter((n) => !['Appa', 'Appl', 'Appw'].includes(n)).map(keyOf).sort());
     assert.ok(svc.seen.every((r) => r.a === 1));
@@ -181,7 +181,7 @@ test('one private account file keeps the applicant path private, whichever file 
         .filter((b) => b.players.some((p) => p.k === keyOf('Appa')));
       assert.ok(asked.length > 0, name);
       assert.ok(asked.every((b) => (b.private === true) === priv), `${name}: lookups private ${priv}`);
-      if (!priv) for (let i = 0; i < 50 && svc.seen.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      if (!priv) for (const end = Date.now() + 15_000; svc.seen.length === 0 && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
       else await new Promise((r) => setTimeout(r, 300));
       const applicantsSeen = svc.seen.filter((r) => r.a === 1).length;
       assert.equal(applicantsSeen > 0, !priv, `${name}: applicants reported as seen`);

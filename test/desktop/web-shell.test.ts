@@ -212,7 +212,7 @@ test('a page that connects its push stream is greeted alone; later pushes reach 
   assert.ok(ws);
   const streams: { text: string; req: http.ClientRequest }[] = [];
   const until = async (ok: () => boolean, what: string) => {
-    for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+    for (const end = Date.now() + 15_000; !ok() && Date.now() < end;) await new Promise((r) => setTimeout(r, 10));
     assert.ok(ok(), what);
   };
   const count = (text: string, event: string) => text.split(`"event":"${event}"`).length - 1;

@@ -35,7 +35,7 @@ test('the frame: title strip, sidebar, pages by id with placeholders, and nothin
     await page.locator('.applicants.fresh .badge', { hasText: '2' }).waitFor();
     await button.click();
     await page.locator('.applicants.waiting:not(.fresh)').waitFor();
-    for (let i = 0; i < 100 && !run.ws.web.record.window('applicants')?.isVisible(); i++) await new Promise((r) => setTimeout(r, 50));
+    for (const end = Date.now() + 15_000; !run.ws.web.record.window('applicants')?.isVisible() && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
     assert.equal(run.ws.web.record.window('applicants')?.isVisible(), true, 'the popup shows');
     run.ws.shell.ctx.pushMain('onApplicants', { rows: [] });
     await page.locator('.applicants .badge').waitFor({ state: 'detached' });

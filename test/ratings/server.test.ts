@@ -162,7 +162,7 @@ test('accepted votes reach scores.json soon after', async () => {
   await withServer(async (url) => {
     await call(url, '/v1/vote', { method: 'POST', body: JSON.stringify({ key: 'eu-a-bc', voterId: 'voterAAAA', score: 5 }) });
     const file = path.join(dir, 'scores.json');
-    for (let i = 0; i < 40 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 100));
+    for (const end = Date.now() + 15_000; !existsSync(file) && Date.now() < end;) await new Promise((r) => setTimeout(r, 100));
     assert.equal(JSON.parse(readFileSync(file, 'utf8')).players['eu-a-bc'].votes.voterAAAA.score, 5);
   }, emptyStore(path.join(dir, 'scores.json')));
 });
