@@ -30,7 +30,8 @@ export function createStatusCache(dir: string, state: ShellState) {
       clock().setTimeout(() => {
         pending = false;
         const s = state.lastStatus;
-        if (!isGoodStatus(s)) return;
+        // A quitting shell writes nothing more: its folder may be gone or taken by the next launch.
+        if (!isGoodStatus(s) || state.quitting) return;
         const text = JSON.stringify(s);
         if (text.length >= STATUS_MAX_CHARS) return;
         void writeSwap(file, text).catch(() => {});

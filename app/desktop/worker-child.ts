@@ -8,13 +8,17 @@ import type { DetachedProcess, WorkerChild } from './platform.ts';
 /** `windowsHide` reaches the spawn underneath, though Node's fork typings leave it out. */
 export type WorkerForkOptions = Omit<ForkOptions, 'stdio'> & { windowsHide?: boolean };
 
-export function forkWorkerChild(entry: string, opts: WorkerForkOptions): WorkerChild {
+/** `gone` resolves once the process has ended and its output is closed, listeners detached or not. */
+export function forkWorkerChild(entry: string, opts: WorkerForkOptions): WorkerChild & { gone: Promise<void> } {
   const execArgv = [...WORKER_NODE_FLAGS, ...(opts.execArgv ?? process.execArgv)];
   const child = fork(entry, [], { ...opts, execArgv, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] } as ForkOptions);
   child.stdout!.setEncoding('utf8');
   child.stderr!.setEncoding('utf8');
   child.on('error', () => { /* reported through exit */ });
+  // 'close' comes for a process that never started too, and detaching leaves it in place.
+  const gone = new Promise<void>((r) => child.once('close', () => r()));
   return {
+    gone,
     get pid() { return child.pid; },
     connected: () => child.connected,
     send(msg: ToWorkerMessage) { if (child.connected) child.send(msg); },

@@ -223,6 +223,12 @@ test('status reports reach the window and the tray; only good ones are stored, 5
     const cached = again.fake.main()!.sent.find((s) => s.event === 'onStatus')!.payload as Record<string, unknown>;
     assert.equal(cached.cached, true);
     assert.equal(cached.files, 1);
+    // A report the shell quits before storing is dropped: nothing is written after the quit.
+    again.fake.worker()!.message({ ...STATUS, files: 2 });
+    again.shell.quit();
+    await clock.advance(5000);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).files, 1);
   } finally { clock.restore(); }
 });
 

@@ -135,6 +135,16 @@ test('the web shell answers only with its secret, on its own host name and from 
   } finally { await ws.stop(); }
 });
 
+test('a stopped web shell has let its worker end, so a shell started again never meets its writes', async () => {
+  const env = cleanEnv({ ORVIK_USER_DIR: tempDir(), ORVIK_DATA_DIR: tempDir(), ORVIK_WTF: path.join(tempDir(), 'WTF'), PORT: '0', ...offline('http://127.0.0.1:9') });
+  const ws = await startWebShell({ argv: ['--hidden'], env, out: () => {}, err: () => {} });
+  assert.ok(ws);
+  const pid = ws.shell.state.worker?.pid;
+  assert.ok(pid, 'the worker runs');
+  await ws.stop();
+  assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' }, 'the worker is gone');
+});
+
 test('the web shell lock: a stale file is taken over, a lock that cannot be taken ends the launch', async () => {
   // A lock file left by a crash, whose pid now belongs to another live program that answers no hand-over.
   const userDir = tempDir();

@@ -104,6 +104,9 @@ function createWebTray(): WebTray {
   };
 }
 
+/** How long a quit waits for the worker it stopped to end. */
+export const WORKERS_GONE_MS = 10_000;
+
 export const WEB_NO_UPDATES = 'The web shell does not update itself: update the package instead (git pull, then npm install).';
 
 /** The web shell's update client: never available, with the reason. */
@@ -147,6 +150,8 @@ export function createWebPlatform(o: WebPlatformOptions) {
   const login: LoginItemState = { openAtLogin: false, willLaunch: true };
   let quitting = false;
   const protection = createFileProtection(o.userDataDir);
+  // Workers not yet gone: a quit waits for them, so a shell started again never meets the old one's writes.
+  const workers = new Set<Promise<void>>();
   const safe = (fn: ((l: string) => void) | undefined, std: NodeJS.WriteStream) => (line: string) => {
     try { (fn ?? ((l: string) => std.write(l + '\n')))(line); } catch { /* a closed terminal never ends the app */ }
   };
@@ -221,12 +226,26 @@ export function createWebPlatform(o: WebPlatformOptions) {
     protectAvailable: protection.available,
     protect: protection.protect,
     unprotect: protection.unprotect,
-    forkWorker: ({ env, cwd }) => forkWorkerChild(o.workerEntry, { env, cwd, execArgv: ['--import', import.meta.resolve('tsx')] }),
+    forkWorker: ({ env, cwd }) => {
+      const child = forkWorkerChild(o.workerEntry, { env, cwd, execArgv: ['--import', import.meta.resolve('tsx')] });
+      const gone = child.gone.then(() => { workers.delete(gone); });
+      workers.add(gone);
+      return child;
+    },
     spawnDetached: spawnDetachedProcess,
     consoleOut: safe(o.out, process.stdout),
     consoleErr: safe(o.err, process.stderr),
   };
-  return { platform, record };
+  /** Resolves once every worker started here has ended, or after `limitMs`: a quit never hangs on one. */
+  const workersGone = async (limitMs = WORKERS_GONE_MS): Promise<void> => {
+    const end = Date.now() + limitMs;
+    while (workers.size && Date.now() < end) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([Promise.all([...workers]), new Promise((r) => { timer = setTimeout(r, end - Date.now()); })]);
+      clearTimeout(timer);
+    }
+  };
+  return { platform, record, workersGone };
 }
 
 export type WebPlatform = ReturnType<typeof createWebPlatform>;

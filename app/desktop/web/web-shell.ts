@@ -130,6 +130,7 @@ export async function startWebShell(o: WebShellOptions = {}): Promise<WebShell |
     onQuit: () => {
       void (async () => {
         await server.close();
+        await web.workersGone();
         if (lockHeld) {
           heldHere.delete(path.join(userDataDir, LOCK_FILE));
           await fsp.rm(path.join(userDataDir, LOCK_FILE), { force: true }).catch(() => {});
