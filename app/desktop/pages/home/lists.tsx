@@ -9,8 +9,6 @@ import {
 import type { Character, Status } from '../shared/status.ts';
 import { CharRow, type RowHandlers } from './row.tsx';
 
-interface Section { id: 'main' | 'alts'; chars: Character[] }
-
 /** The rows as shown: grouped by realm when asked, else in the sorted order. */
 function shown(chars: Character[], group: boolean): { realm?: string; chars: Character[] }[] {
   return group ? groupByRealm(chars) : [{ chars }];
@@ -65,7 +63,7 @@ export function CharLists({ all }: { all: readonly Character[] }) {
       hiddenCount: list.filter((c) => layout.hidden.includes(c.key)).length,
       visibleOrder: [...flat(mains, layout.group), ...flat(alts, layout.group)],
     };
-    // `nowS` changes every second; the main characters only need the day they are drawn on.
+    // `nowS` changes every second; the 30-day rule for main characters only needs the hour.
   }, [list, all, layout, search, warband, Math.floor(nowS / 3600)]);
 
   // The handlers read the newest values through a ref, so the rows keep one set of handlers and redraw
@@ -141,7 +139,6 @@ export function CharLists({ all }: { all: readonly Character[] }) {
 
   const q = search.trim();
   const altsShown = layout.altsOpen || (q !== '' && view.alts.length > 0);
-  const sections: Section[] = [{ id: 'main', chars: view.mains }, { id: 'alts', chars: view.alts }];
 
   const renderRows = (chars: Character[]) => shown(chars, layout.group).map((g) => (
     <div key={g.realm ?? '-'} class="realm-group">
@@ -171,7 +168,7 @@ export function CharLists({ all }: { all: readonly Character[] }) {
       {all.length >= 2 && <ListTools layout={layout} hiddenCount={view.hiddenCount} searchBox={searchBox} />}
       <section class="list-section" aria-labelledby="main-chars">
         <h3 id="main-chars">{mainHeading}</h3>
-        {sections[0]!.chars.length ? renderRows(sections[0]!.chars) : <p class="empty">{mainEmpty}</p>}
+        {view.mains.length ? renderRows(view.mains) : <p class="empty">{mainEmpty}</p>}
       </section>
       {view.altTotal > 0 && (
         <section class="list-section alts" aria-labelledby="alts-toggle">
@@ -182,7 +179,7 @@ export function CharLists({ all }: { all: readonly Character[] }) {
             <span class="alts-label">{altsLabel}</span>
             {!altsShown && <span class="alts-hint">{warband ? 'Not in your warband or starred. Click to show.' : 'Not played lately. Click to show.'}</span>}
           </button>
-          {altsShown && (sections[1]!.chars.length ? renderRows(sections[1]!.chars)
+          {altsShown && (view.alts.length ? renderRows(view.alts)
             : <p class="empty">{q ? 'No alts match your search.' : 'No alts to show.'}</p>)}
         </section>
       )}
