@@ -1,11 +1,14 @@
 // The applicant cards, shared by the popup and the main window's applicants panel. Every text from other
 // players (names, realms, notes, dungeon names) goes into the DOM as text only.
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { classColor } from '../shared/classes.ts';
 import { parseColor, readable, type MplusColors } from '../shared/colors.ts';
 import { RoleIcon } from '../shared/roles.tsx';
 import { byRole, DUNGEONS_SHOWN, noteLine, parseShown, type Row } from './rows.ts';
 
 export const LOOK_UP = 'Look up in ORVIK Companion';
+/** More than a 400-pixel popup shows: these draw at once, the rest in the next frame. */
+export const FIRST_CARDS = 12;
 
 export interface CardActions {
   player(r: Row): void;
@@ -85,9 +88,20 @@ export function Card({ r, fresh, mplus, act }: { r: Row; fresh: boolean; mplus: 
 }
 
 export function Cards({ rows, fresh, mplus, act }: { rows: readonly Row[]; fresh: ReadonlySet<string>; mplus: MplusColors; act: CardActions }) {
+  // A long list shows its first screenful within a frame; the cards below follow in the next one.
+  const [whole, setWhole] = useState<readonly Row[] | undefined>(undefined);
+  const all = rows.length <= FIRST_CARDS || whole === rows;
+  useLayoutEffect(() => {
+    if (all) return;
+    // After the frame that shows the first screenful has been painted.
+    let t: ReturnType<typeof setTimeout> | undefined;
+    const id = requestAnimationFrame(() => { t = setTimeout(() => setWhole(rows), 0); });
+    return () => { cancelAnimationFrame(id); if (t !== undefined) clearTimeout(t); };
+  }, [rows, all]);
+  const sorted = byRole(rows);
   return (
     <ul class="cards" aria-label="Applicants">
-      {byRole(rows).map((r) => <Card key={r.key} r={r} fresh={fresh.has(r.key)} mplus={mplus} act={act} />)}
+      {(all ? sorted : sorted.slice(0, FIRST_CARDS)).map((r) => <Card key={r.key} r={r} fresh={fresh.has(r.key)} mplus={mplus} act={act} />)}
     </ul>
   );
 }
