@@ -80,3 +80,49 @@ test('Pathwen shows the uploader\'s state, uploads through the quest-guide servi
     await svc.close();
   }
 });
+
+test('the uploader update banner: only on the page, busy for at least 1.8 s, then "updated" hides itself for good', { skip: needsTool('chromium'), timeout: 120_000 }, async () => {
+  const world = await makeWorld({ settings: { autoSync: false }, env: { HOME: path.join(path.sep, 'nonexistent-home') } });
+  const run = await openMainWindow(world);
+  const { page } = run;
+  try {
+    await page.locator('.side-footer .state-word', { hasText: 'Paused' }).waitFor({ timeout: 30_000 });
+    // The states below come from the test alone.
+    await run.ws.shell.ctx.stopWorker(2000);
+    const push = (module: Record<string, unknown>) => run.ws.shell.ctx.pushMain('onPathwen', { on: true, found: [], module });
+    push({ state: 'available', version: '1.0.0', latest: '1.1.0' });
+    const badge = page.locator('.nav-button .pw-badge');
+    await badge.waitFor();
+    assert.equal(await badge.getAttribute('title'), 'Pathwen update available');
+    const bar = page.locator('#page-pathwen .pw-banner');
+    await page.getByRole('button', { name: 'Pathwen', exact: true }).click();
+    await bar.locator('strong', { hasText: 'Pathwen update available' }).waitFor();
+    assert.match(await bar.innerText(), /Uploader 1\.1\.0 is ready\. You have 1\.0\.0\./);
+    await page.locator('#page-pathwen .pw-version', { hasText: 'Update to 1.1.0' }).waitFor();
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await bar.waitFor({ state: 'detached' });
+    await badge.waitFor();
+
+    await page.getByRole('button', { name: 'Pathwen', exact: true }).click();
+    await bar.getByRole('button', { name: 'Update now' }).click();
+    await bar.locator('strong', { hasText: 'Updating Pathwen' }).waitFor();
+    assert.match(await bar.innerText(), /Downloading uploader 1\.1\.0\.\.\./);
+    assert.equal(await bar.getByRole('button', { name: 'Hide' }).count(), 0, 'a busy banner cannot be closed');
+    await page.locator('.nav-button .pw-badge.glow').waitFor();
+    // A fast install still shows the busy banner first, then the "updated" one.
+    push({ state: 'installed', version: '1.1.0', source: 'update', from: '1.0.0' });
+    await bar.locator('.ub-words > span', { hasText: 'Installing the new uploader...' }).waitFor();
+    await bar.locator('strong', { hasText: 'Pathwen updated to 1.1.0' }).waitFor({ timeout: 5000 });
+    await page.locator('#page-pathwen .pw-version', { hasText: 'Uploader, updated from 1.0.0' }).waitFor();
+    await bar.waitFor({ state: 'detached', timeout: 20_000 });
+    await page.reload();
+    await page.getByRole('button', { name: 'Pathwen', exact: true }).click();
+    push({ state: 'installed', version: '1.1.0', source: 'update', from: '1.0.0' });
+    await page.locator('#page-pathwen .pw-version', { hasText: 'Uploader, updated from 1.0.0' }).waitFor();
+    assert.equal(await bar.count(), 0, 'it does not come back for that version');
+    run.assertClean();
+  } finally {
+    await run.close();
+    await world.remove();
+  }
+});
