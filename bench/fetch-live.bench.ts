@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { captureLog } from '../app/core/log.ts';
-import { logsAuth } from '../app/wcl/client.ts';
+import { createWclClient } from '../app/wcl/client.ts';
 import { takeUserToken } from '../app/wcl/access.ts';
 import { fetchLive, queryCharacters } from '../app/wcl/query.ts';
 import { startDouble } from '../doubles/http-double.ts';
@@ -40,22 +40,23 @@ const restoreLog = captureLog(() => {});
 try {
   setConfig(loadConfig({ ORVIK_DATA_DIR: dir, ORVIK_WCL_API_URL: server.url }));
   takeUserToken('bench-token');
-  const auth = await logsAuth();
+  const client = createWclClient();
+  const auth = await client.logsAuth();
   const people = Array.from({ length: APPLICANTS }, (_, i) => ({
     key: `us-applicant${i}-area52`, name: `Applicant${i}`, realm: 'Area 52', region: 'us' as const, serverSlug: 'area-52', display: `Applicant${i}`,
   }));
   // Warm the connection pool once, as a running worker would have it.
-  await fetchLive(people, { id: 43 }, () => {});
+  await fetchLive(client, people, { id: 43 }, () => {});
 
   const single: number[] = [];
   const live: number[] = [];
   let answered = 0;
   for (let r = 0; r < RUNS; r++) {
     let t = performance.now();
-    await queryCharacters(auth, [people[0]], 43);
+    await queryCharacters(client, auth, [people[0]], 43);
     single.push(performance.now() - t);
     t = performance.now();
-    answered = await fetchLive(people, { id: 43 }, () => {});
+    answered = await fetchLive(client, people, { id: 43 }, () => {});
     live.push(performance.now() - t);
   }
   const one = median(single);

@@ -8,7 +8,7 @@ import type { SeenReport } from '../service/seen.ts';
 import { canServerLookup, serverLookup, SERVER_LOOKUP_MAX } from '../service/lookups.ts';
 import { scoreTiers } from '../service/client.ts';
 import { canFetchLogs } from '../wcl/access.ts';
-import { rateBlocked } from '../wcl/budget.ts';
+import type { WclClient } from '../wcl/client.ts';
 import { saveLogs, storeLookup, type LookupPerson as Person } from '../wcl/cache.ts';
 import type { CharacterAnswer } from '../wcl/rating.ts';
 import { fetchLive } from '../wcl/query.ts';
@@ -44,13 +44,13 @@ export interface ApplicantDeps {
 
 /** The worker's own wiring: the season zone from `zones`, everything else from the Warcraft Logs and service modules. */
 export function applicantDeps(
-  zones: ZoneTracker, home: () => Home, send: (msg: FromWorkerMessage) => void, seen: ApplicantDeps['seen'],
+  zones: ZoneTracker, home: () => Home, send: (msg: FromWorkerMessage) => void, seen: ApplicantDeps['seen'], client: WclClient,
 ): ApplicantDeps {
   return {
-    wclReady: () => canFetchLogs() && !rateBlocked(),
+    wclReady: () => canFetchLogs() && !client.budget.rateBlocked(),
     ensureZone: () => zones.ensure(),
     zone: () => zones.zone,
-    fetchLive: (people, zone, onEach) => fetchLive(people, zone, onEach),
+    fetchLive: (people, zone, onEach) => fetchLive(client, people, zone, onEach),
     storeLookup: (person, answer, zone, share) => { storeLookup(person, answer as CharacterAnswer | undefined, zone, share); },
     saveLogs: () => saveLogs(),
     tiers: scoreTiers,

@@ -6,9 +6,8 @@ import { serverDown } from '../service/client.ts';
 import { remotePlayers } from '../service/feed.ts';
 import { canServerLookup, serverLookup } from '../service/lookups.ts';
 import { canFetchLogs } from '../wcl/access.ts';
-import { budget } from '../wcl/budget.ts';
 import { logCache, saveLogs, storeLookup } from '../wcl/cache.ts';
-import { logsAuth, wcl } from '../wcl/client.ts';
+import type { WclClient } from '../wcl/client.ts';
 import { fetchCharacters } from '../wcl/query.ts';
 import { computeRater } from '../wcl/rating.ts';
 import type { PersonRecord } from '../game/addon-db.ts';
@@ -39,12 +38,12 @@ export interface Tier { name: string; color: string }
 
 
 /** The worker's own wiring of what the character modules need; made once at start, a test makes its own. */
-export function createPorts() {
+export function createPorts(client: WclClient) {
     return {
     parseRow: (key: string): ParseRow | undefined => logCache.get(key) as ParseRow | undefined,
     /** Looks the people up on Warcraft Logs, stores each answer (shared or not) and saves the cache. */
     lookupOnLogs: async (people: Person[], zone: ZoneRecord, shared: (key: string) => boolean): Promise<void> => {
-      const answers = await fetchCharacters(people, zone);
+      const answers = await fetchCharacters(client, people, zone);
       people.forEach((p, i) => storeLookup(p, answers[i], zone, shared(p.key)));
       await saveLogs();
     },
@@ -53,9 +52,9 @@ export function createPorts() {
     /** Warcraft Logs can be asked (sign-in or credentials). */
     canFetchLogs,
     /** Before this time (ms) page lookups are refused. */
-    rateBlockedUntil: (): number => budget.rateBlockedUntil,
+    rateBlockedUntil: (): number => client.budget.rateBlockedUntil,
     /** One GraphQL request through the Warcraft Logs client, partial answers accepted. */
-    wcl: async (query: string, variables: Record<string, unknown>): Promise<unknown> => wcl(await logsAuth(), query, variables, true),
+    wcl: async (query: string, variables: Record<string, unknown>): Promise<unknown> => client.wcl(await client.logsAuth(), query, variables, true),
     /** Rates a zone-rankings answer: avgParse, bestKey, runCount and dungeon entries, or none. */
     rate: (rankings: unknown, heal: boolean): Rating | undefined => computeRater(rankings, heal),
     wclSlug: (realm: string, slug?: string): string => wclSlug(realm, slug),

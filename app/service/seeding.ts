@@ -6,7 +6,8 @@ import { error, errText, info } from '../core/log.ts';
 import { seederToken } from '../core/secrets.ts';
 import { wclSlug } from '../game/realms.ts';
 import { canFetchLogs } from '../wcl/access.ts';
-import { backgroundBusy, SEEDING_HEADROOM } from '../wcl/budget.ts';
+import { SEEDING_HEADROOM } from '../wcl/budget.ts';
+import type { WclClient } from '../wcl/client.ts';
 import { saveLogs, storeLookup, type LookupPerson } from '../wcl/cache.ts';
 import { fetchCharacters, LOOKUP_BATCH } from '../wcl/query.ts';
 import { isQuiet, remote, serverDown } from './client.ts';
@@ -44,7 +45,7 @@ export function claimedPeople(answer: unknown): LookupPerson[] {
 }
 
 /** The seeding of one worker, remembering when it last claimed players. */
-export function createSeeder() {
+export function createSeeder(client: WclClient) {
   let seededAt = 0;
 
   /** One seeding round of the pass: claim 30 players and look them up while the hour's points allow. */
@@ -52,7 +53,7 @@ export function createSeeder() {
     const seeder = await seederToken(config().dataDir);
     if (!seeder || !config().serverUrl || serverDown() || !canFetchLogs() || !zone.resolved) return;
     const t = now();
-    if (backgroundBusy(SEEDING_HEADROOM) || (seededAt && t - seededAt < SEED_EVERY && t >= seededAt)) return;
+    if (client.budget.backgroundBusy(SEEDING_HEADROOM) || (seededAt && t - seededAt < SEED_EVERY && t >= seededAt)) return;
     seededAt = t;
     let people: LookupPerson[];
     try {
@@ -63,10 +64,10 @@ export function createSeeder() {
     }
     let found = 0;
     for (let i = 0; i < people.length; i += LOOKUP_BATCH) {
-      if (backgroundBusy(SEEDING_HEADROOM)) break;
+      if (client.budget.backgroundBusy(SEEDING_HEADROOM)) break;
       const batch = people.slice(i, i + LOOKUP_BATCH);
       let answers;
-      try { answers = await fetchCharacters(batch, zone); } catch (e) {
+      try { answers = await fetchCharacters(client, batch, zone); } catch (e) {
         error('Seeder lookup failed:', errText(e));
         break;
       }

@@ -29,7 +29,7 @@ import { createSeenReport, type SeenReport } from '../service/seen.ts';
 import { refreshScoreTiers, scoreTiers, serverDown } from '../service/client.ts';
 import { loadShared, queueShared, sharedState } from '../service/shared-packs.ts';
 import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts';
-import { wclTroubled } from '../wcl/budget.ts';
+import { createWclClient, type WclClient } from '../wcl/client.ts';
 import { loadLogs, setShareQueue, sharedCount } from '../wcl/cache.ts';
 import { createZoneTracker, type ZoneTracker } from '../wcl/zone.ts';
 import { hasParent, send } from './channel.ts';
@@ -46,6 +46,7 @@ export interface Worker {
   token: string;
   store: unknown;
   zones: ZoneTracker;
+  wcl: WclClient;
   applicants: ApplicantList;
   /** Automatic passes are off; forced passes still run. */
   paused: boolean;
@@ -75,7 +76,7 @@ async function guardedPass(w: Worker): Promise<void> {
     // Until Warcraft Logs names the season, the newest zone of the shared rows stands in for it.
     w.zones.standIn(sharedState.zone);
     const result = await syncOnce({
-      store: w.store, token: w.token, zone: w.zones.zone, home: w.home, charsSent: w.charsSent,
+      store: w.store, token: w.token, zone: w.zones.zone, wcl: w.wcl, home: w.home, charsSent: w.charsSent,
       reads: w.reads, ports: w.ports, ownLookup: w.ownLookup, playing: w.playing, seeder: w.seeder, seen: w.seen,
     });
     w.home = result.home;
@@ -180,8 +181,9 @@ export async function main(): Promise<void> {
   setShareQueue(queueShared);
 
   // The worker's own records, made once and handed to whoever uses them.
-  const zones = createZoneTracker();
-  const ports = createPorts();
+  const wcl = createWclClient();
+  const zones = createZoneTracker(wcl);
+  const ports = createPorts(wcl);
   const seen = createSeenReport();
 
   const watcher = createWatcher((delay) => w.loop.trigger(delay));
@@ -189,7 +191,8 @@ export async function main(): Promise<void> {
     token,
     store: undefined,
     zones,
-    applicants: createApplicantList(applicantDeps(zones, () => w.home, send, seen)),
+    wcl,
+    applicants: createApplicantList(applicantDeps(zones, () => w.home, send, seen, wcl)),
     paused: cfg.paused,
     pathwenOn: cfg.pathwenOn,
     home: { region: 'us', private: false },
@@ -200,10 +203,10 @@ export async function main(): Promise<void> {
     pages: createCharacterPages(ports),
     ownLookup: createOwnLookup(ports),
     playing: createPlaying(),
-    seeder: createSeeder(),
+    seeder: createSeeder(wcl),
     seen,
     status: {
-      paused: () => w.paused, shared: sharedCount, serverDown, wclDown: wclTroubled,
+      paused: () => w.paused, shared: sharedCount, serverDown, wclDown: () => wcl.budget.troubled(),
       inGame: () => w.playing.inGameState(), tiers: scoreTiers,
     },
     loop: createSyncLoop({

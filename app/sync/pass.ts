@@ -17,7 +17,7 @@ import { canServerLookup, serverLookup } from '../service/lookups.ts';
 import { savedApplicants } from '../applicants/parse.ts';
 import { applicantNeedsLookup } from '../applicants/rows.ts';
 import { canFetchLogs } from '../wcl/access.ts';
-import { backgroundBusy } from '../wcl/budget.ts';
+import type { WclClient } from '../wcl/client.ts';
 import { lookUpPeople } from '../wcl/lookups.ts';
 import { wowIsRunning, type Playing } from '../game/playing.ts';
 import { blizzardGuid, fillFromBlizzard, loadBlizzard } from '../characters/blizzard.ts';
@@ -81,6 +81,7 @@ export interface PassContext {
   store: unknown;
   token: string;
   zone: ZoneRecord;
+  wcl: WclClient;
   /** Acknowledgement key → acknowledged value, written into the data addon. */
   ack: Map<string, number | string>;
   wanted: Wanted;
@@ -191,7 +192,7 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   }
 
   // Warcraft Logs lookups
-  if (canFetchLogs() && ctx.zone.resolved && !backgroundBusy()) await lookUpPeople(people, ctx.zone, !priv);
+  if (canFetchLogs() && ctx.zone.resolved && !ctx.wcl.budget.backgroundBusy()) await lookUpPeople(ctx.wcl, people, ctx.zone, !priv);
 }
 
 /** Account folders compare without regard to case, as the game's file system does. */
@@ -202,6 +203,8 @@ export interface PassInput {
   store: unknown;
   token: string;
   zone: ZoneRecord;
+  /** The worker's Warcraft Logs client. */
+  wcl: WclClient;
   /** The home the last pass ended with. */
   home: Home;
   /** The account files' readings, kept from pass to pass. */
@@ -230,7 +233,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   const wanted = createWanted();
   const own = isSelfHosted() ? (store as ScoreStore | undefined) : undefined;
   const ctx: PassContext = {
-    store, token, zone, ack, wanted, files: findSavedFiles(), chars: [], charKeys: new Set(),
+    store, token, zone, wcl: input.wcl, ack, wanted, files: findSavedFiles(), chars: [], charKeys: new Set(),
     rating: createRatingPass(token, own, ack, wanted, input.charsSent, ratingService),
     homeRegion: input.home.region, homes: new Map(), privacy: createPassPrivacy(), playing: input.playing, seen: input.seen, reads: input.reads, accountRegions: new Map(),
   };

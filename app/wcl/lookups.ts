@@ -1,9 +1,9 @@
 // The sync pass's background lookups for one account file: who is due, in batches, each batch stored.
 import { now, sleep } from '../core/clock.ts';
 import { error, errText, info } from '../core/log.ts';
-import { backgroundBusy } from './budget.ts';
 import { backgroundNeed, logCache, saveLogsSoon, storeLookup, type LookupPerson } from './cache.ts';
 import { fetchCharacters, LOOKUP_BATCH } from './query.ts';
+import type { WclClient } from './client.ts';
 import type { ZoneRecord } from './zone.ts';
 
 export const LOOKUPS_PER_FILE = 60;
@@ -26,14 +26,14 @@ export function chooseLookups<P extends LookupPerson>(people: P[], at: number = 
  * Looks the due people of one account file up in batches of 10, storing every answer. A failed
  * batch ends this file's lookups; the players stay due for a later pass.
  */
-export async function lookUpPeople(people: LookupPerson[], zone: ZoneRecord, share: boolean): Promise<void> {
+export async function lookUpPeople(client: WclClient, people: LookupPerson[], zone: ZoneRecord, share: boolean): Promise<void> {
   const due = chooseLookups(people);
   for (let i = 0; i < due.length; i += LOOKUP_BATCH) {
-    if (backgroundBusy()) return;
+    if (client.budget.backgroundBusy()) return;
     const batch = due.slice(i, i + LOOKUP_BATCH);
     let answers;
     try {
-      answers = await fetchCharacters(batch, zone);
+      answers = await fetchCharacters(client, batch, zone);
     } catch (e) {
       error('Logs failed for', batch.length, 'players:', errText(e));
       return;

@@ -2,9 +2,8 @@
 import { isRecord, type Dict } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
 import { getUserToken } from './access.ts';
-import { budget, rateBlocked, readRateLimit } from './budget.ts';
 import type { LookupPerson } from './cache.ts';
-import { isExpired, logsAuth, wcl, WclError, type WclAuth } from './client.ts';
+import { isExpired, WclError, type WclAuth, type WclClient } from './client.ts';
 import { mergeSpecZones, mixedSpecs, type CharacterAnswer } from './rating.ts';
 import type { ZoneRecord } from './zone.ts';
 
@@ -80,7 +79,7 @@ function answeredSlug(ch: CharacterAnswer): string | undefined {
  * Asks again, per spec, for every character that played healer and non-healer specs, and merges
  * the answers; when that fails the blended answer stays, marked, so it is looked up again later.
  */
-export async function refineMixedSpecs(auth: WclAuth, people: LookupPerson[], found: (CharacterAnswer | undefined)[], zoneId: number): Promise<void> {
+export async function refineMixedSpecs(client: WclClient, auth: WclAuth, people: LookupPerson[], found: (CharacterAnswer | undefined)[], zoneId: number): Promise<void> {
   const plans: RefinePlan[] = [];
   found.forEach((ch, index) => {
     const m = mixedSpecs(ch);
@@ -95,7 +94,7 @@ export async function refineMixedSpecs(auth: WclAuth, people: LookupPerson[], fo
   }
   let data: Dict | undefined;
   try {
-    data = await wcl(auth, refinementQuery(plans), vars, true);
+    data = await client.wcl(auth, refinementQuery(plans), vars, true);
   } catch (e) {
     error('Per-spec lookup failed', errText(e));
     for (const { index } of plans) found[index] = { ...found[index], blended: true };
@@ -114,22 +113,22 @@ export async function refineMixedSpecs(auth: WclAuth, people: LookupPerson[], fo
 }
 
 /** One answer per person, in order (none where Warcraft Logs has no such character); reads the budget. */
-export async function queryCharacters(auth: WclAuth, people: LookupPerson[], zoneId: number): Promise<(CharacterAnswer | undefined)[]> {
+export async function queryCharacters(client: WclClient, auth: WclAuth, people: LookupPerson[], zoneId: number): Promise<(CharacterAnswer | undefined)[]> {
   if (people.length === 0) return [];
-  const data = await wcl(auth, charactersQuery(people.length), charactersVariables(people, zoneId), true);
-  readRateLimit(data?.rateLimitData);
+  const data = await client.wcl(auth, charactersQuery(people.length), charactersVariables(people, zoneId), true);
+  client.budget.readRateLimit(data?.rateLimitData);
   // Without the character object nothing resolved: storing every person as a miss would replace
   // good rows because of one failed answer, so the batch fails and stays due.
   if (!isRecord(data?.characterData)) throw new WclError('Warcraft Logs sent no character data');
   const chars = data!.characterData as Dict;
   const found = people.map((_, i) => asCharacter(chars[`c${i}`]));
-  await refineMixedSpecs(auth, people, found, zoneId);
+  await refineMixedSpecs(client, auth, people, found, zoneId);
   return found;
 }
 
 /** Background lookups, seeding and own characters: at most `LOOKUP_BATCH` persons. */
-export async function fetchCharacters(people: LookupPerson[], zone: Pick<ZoneRecord, 'id'>): Promise<(CharacterAnswer | undefined)[]> {
-  return queryCharacters(await logsAuth(), people, zone.id);
+export async function fetchCharacters(client: WclClient, people: LookupPerson[], zone: Pick<ZoneRecord, 'id'>): Promise<(CharacterAnswer | undefined)[]> {
+  return queryCharacters(client, await client.logsAuth(), people, zone.id);
 }
 
 /**
@@ -137,14 +136,16 @@ export async function fetchCharacters(people: LookupPerson[], zone: Pick<ZoneRec
  * answer arrives. Returns how many persons got an answer (none counts).
  */
 export async function fetchLive<P extends LookupPerson>(
+  client: WclClient,
   people: P[],
   zone: Pick<ZoneRecord, 'id'>,
   onEach: (person: P, answer: CharacterAnswer | undefined) => void | Promise<void>,
-  query: QueryFn = queryCharacters,
+  query: QueryFn = (a, p, z) => queryCharacters(client, a, p, z),
   auth?: WclAuth,
 ): Promise<number> {
-  if (people.length === 0 || rateBlocked()) return 0;
-  const a: WclAuth = { ...(auth ?? (await logsAuth())), timeout: LIVE_TIMEOUT };
+  const { budget } = client;
+  if (people.length === 0 || budget.rateBlocked()) return 0;
+  const a: WclAuth = { ...(auth ?? (await client.logsAuth())), timeout: LIVE_TIMEOUT };
   // One flag for all lanes: once the user token is refused, nobody sends it again.
   let dead = false;
   const wasSignIn = a.user && getUserToken() === a.token;
@@ -153,7 +154,7 @@ export async function fetchLive<P extends LookupPerson>(
   let answered = 0;
 
   async function lane(): Promise<void> {
-    while (!dead && cursor < people.length && !rateBlocked()) {
+    while (!dead && cursor < people.length && !budget.rateBlocked()) {
       const person = people[cursor++];
       for (let attempt = 1; attempt <= 2; attempt++) {
         if (dead || tokenGone()) { dead = true; return; }
@@ -163,7 +164,7 @@ export async function fetchLive<P extends LookupPerson>(
         } catch (e) {
           if (isExpired(e) || tokenGone()) { dead = true; return; }
           // Once the hourly block is in force a second attempt would only be refused as well.
-          if (attempt === 2 || rateBlocked()) { error('Applicant lookup failed for', person.display || person.key, errText(e)); break; }
+          if (attempt === 2 || budget.rateBlocked()) { error('Applicant lookup failed for', person.display || person.key, errText(e)); break; }
           continue;
         }
         answered++;

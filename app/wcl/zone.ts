@@ -3,7 +3,7 @@ import { now } from '../core/clock.ts';
 import { cutCodePoints, finiteOrNone, isRecord, isWholeNumber } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import { canFetchLogs } from './access.ts';
-import { logsAuth, wcl, type WclAuth } from './client.ts';
+import type { WclAuth, WclClient } from './client.ts';
 
 /** The Warcraft Logs zone of the current Mythic+ season; `resolved` once Warcraft Logs named it. */
 export interface ZoneRecord { id: number; name: string; resolved: boolean }
@@ -24,8 +24,8 @@ const MYTHIC_PLUS = /mythic\s*\+/i;
 interface ZoneSeen { id: number; name: string; frozen: boolean }
 
 /** The season zone: the highest-id unfrozen Mythic+ zone (any Mythic+ zone when all are frozen), else 47. */
-export async function resolveMythicPlusZone(auth: WclAuth): Promise<{ id: number; name: string }> {
-  const data = await wcl(auth, SEASON_ZONE_QUERY);
+export async function resolveMythicPlusZone(client: WclClient, auth: WclAuth): Promise<{ id: number; name: string }> {
+  const data = await client.wcl(auth, SEASON_ZONE_QUERY);
   const world = isRecord(data?.worldData) ? data!.worldData : undefined;
   const expansions = (Array.isArray(world?.expansions) ? world!.expansions : [])
     .filter((e): e is Record<string, unknown> => isRecord(e))
@@ -58,9 +58,9 @@ export interface ZoneTrackerOptions {
   auth?: () => Promise<WclAuth>;
 }
 
-export function createZoneTracker(opts: ZoneTrackerOptions = {}): ZoneTracker {
+export function createZoneTracker(client: WclClient, opts: ZoneTrackerOptions = {}): ZoneTracker {
   const canAsk = opts.canAsk ?? canFetchLogs;
-  const auth = opts.auth ?? logsAuth;
+  const auth = opts.auth ?? client.logsAuth;
   const zone = fallbackZone();
   let lastAttempt = 0;
   return {
@@ -69,7 +69,7 @@ export function createZoneTracker(opts: ZoneTrackerOptions = {}): ZoneTracker {
       if (zone.resolved || !canAsk() || now() - lastAttempt < ZONE_RETRY_MS) return;
       lastAttempt = now();
       try {
-        const found = await resolveMythicPlusZone(await auth());
+        const found = await resolveMythicPlusZone(client, await auth());
         Object.assign(zone, { id: found.id, name: found.name, resolved: true });
         info('M+ zone', found.id, found.name);
       } catch (e) {

@@ -10,6 +10,7 @@ import { resetServerLookups } from '../../app/service/lookups.ts';
 import { logCache, storeLookup, type LookupPerson } from '../../app/wcl/cache.ts';
 import { clearUserToken, takeUserToken } from '../../app/wcl/access.ts';
 import { createZoneTracker } from '../../app/wcl/zone.ts';
+import { createWclClient } from '../../app/wcl/client.ts';
 import { createSeenReport } from '../../app/service/seen.ts';
 import { tempDir } from '../../doubles/game-tree.ts';
 import { startDouble } from '../../doubles/http-double.ts';
@@ -33,12 +34,13 @@ function keysOf(m: Rows): string[] { return (m.rows as Row[]).map((r) => r.key);
 function useDeps(d: Partial<ApplicantDeps>): void { Object.assign(deps, d); }
 
 beforeEach(() => {
+  const wclClient = createWclClient();
   t = 1_760_000_000_000;
   sent = []; lines = [];
   logCache.clear();
   resetServerLookups();
   setConfig(loadConfig({ ORVIK_DATA_DIR: tempDir() }));
-  deps = applicantDeps(createZoneTracker(), () => ({ region: 'us', private: false }), (m) => sent.push(m as Rows), createSeenReport());
+  deps = applicantDeps(createZoneTracker(wclClient), () => ({ region: 'us', private: false }), (m) => sent.push(m as Rows), createSeenReport(), wclClient);
   list = createApplicantList(deps);
   restores.push(useClock({ now: () => t }), captureLog((l) => lines.push(l)));
   // Warcraft Logs itself is never reached from here: each test says what it answers.

@@ -12,6 +12,7 @@ import { applyRaiderIO, fillFromRaiderIO, resetRaiderIO, rioEntry } from '../../
 import type { PassCharacter } from '../../app/game/record.ts';
 import { forgetSelectOrders } from '../../app/game/select-order.ts';
 import { createPorts } from '../../app/characters/ports.ts';
+import { createWclClient } from '../../app/wcl/client.ts';
 import { startDouble, type Double } from '../../doubles/http-double.ts';
 import { makeInstall, tempDir, writeFile, type Install } from '../../doubles/game-tree.ts';
 
@@ -20,7 +21,7 @@ const PROFILE = JSON.parse(readFileSync(path.join(FIX, 'raiderio-profile-gear-sc
 const NOT_FOUND = JSON.parse(readFileSync(path.join(FIX, 'raiderio-error-400-character-not-found.json'), 'utf8'));
 const DAY = 86_400_000;
 /** The worker's own wiring; a test that needs other answers makes its own. */
-const ports = createPorts();
+const ports = createPorts(createWclClient());
 
 let rio: Double;
 let service: Double;
@@ -249,7 +250,7 @@ test('decoration: the headline follows the role, forced scores give tiers, missi
     'us-miss-illidan': { missing: true },
   };
   const ports = {
-    ...createPorts(),
+    ...createPorts(createWclClient()),
     parseRow: (k: string) => rows[k] as never,
     publicRow: (k: string) => (k === 'us-both-illidan' ? { score: 55, votes: 3 } : undefined),
   };

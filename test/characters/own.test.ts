@@ -5,6 +5,7 @@ import { createOwnLookup, type OwnLookup } from '../../app/characters/own-lookup
 import { beginPersonal, collectPersonal, finishPersonal, personalScore, ratingWeight } from '../../app/characters/personal.ts';
 import { createPassPrivacy } from '../../app/characters/privacy.ts';
 import { createPorts, type ParseRow, type Person, type Ports } from '../../app/characters/ports.ts';
+import { createWclClient } from '../../app/wcl/client.ts';
 import type { PassCharacter } from '../../app/game/record.ts';
 
 const ZONE = { id: 47, name: 'Season', resolved: true };
@@ -23,7 +24,7 @@ let own: OwnLookup;
 const plug = (p: Partial<Ports>) => { Object.assign(ports, p); };
 
 beforeEach(() => {
-  ports = createPorts();
+  ports = createPorts(createWclClient());
   own = createOwnLookup(ports);
   rows = {};
   onLogs = [];

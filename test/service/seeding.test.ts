@@ -7,8 +7,7 @@ import { resetServiceClient } from '../../app/service/client.ts';
 import { claimedPeople, createSeeder } from '../../app/service/seeding.ts';
 import { queueShared, resetSharedQueue, sharedQueue } from '../../app/service/shared-packs.ts';
 import { clearUserToken, setAppCredentials } from '../../app/wcl/access.ts';
-import { resetBudget } from '../../app/wcl/budget.ts';
-import { forgetClientToken } from '../../app/wcl/client.ts';
+import { createWclClient } from '../../app/wcl/client.ts';
 import { logCache, logsSettled, setShareQueue } from '../../app/wcl/cache.ts';
 import { startRatingDouble, type RatingDouble } from '../../doubles/rating-double.ts';
 import { rankingsFor, startWclDouble, type WclDouble } from '../../doubles/wcl-double.ts';
@@ -25,14 +24,15 @@ async function setup(t: TestContext, seeder = 'seed-secret', wclOpts: Parameters
   setConfig(loadConfig({ ORVIK_DATA_DIR: dir, ORVIK_SERVER: svc.url, ORVIK_WCL_API_URL: wcl.url }));
   const lines: string[] = [];
   const undo = captureLog((l) => lines.push(l));
-  resetServiceClient(); resetBudget(); resetSharedQueue(); forgetClientToken(); clearUserToken();
+  resetServiceClient(); resetSharedQueue(); clearUserToken();
   setAppCredentials('test-id', 'test-secret');
   logCache.clear();
   setShareQueue(queueShared);
   t.after(async () => {
     await logsSettled(); undo(); setAppCredentials('', ''); setShareQueue(() => {}); await svc.close(); await wcl.close();
   });
-  return { svc, wcl, lines, seeder: createSeeder() };
+  const client = createWclClient();
+  return { svc, wcl, lines, client, seeder: createSeeder(client) };
 }
 
 test('a seeder claims 30 players, looks them up in batches of 10 and shares every answer', async (t) => {
@@ -52,12 +52,12 @@ test('a seeder claims 30 players, looks them up in batches of 10 and shares ever
 });
 
 test('seeding holds back while 60% of the hour is used, and stops between batches once it is', async (t) => {
-  const { svc, wcl, seeder } = await setup(t, 'seed-secret', { rateLimit: { limitPerHour: 1000, pointsSpentThisHour: 650, pointsResetIn: 900 } });
+  const { svc, wcl, client, seeder } = await setup(t, 'seed-secret', { rateLimit: { limitPerHour: 1000, pointsSpentThisHour: 650, pointsResetIn: 900 } });
   svc.claimQueue.push(...Array.from({ length: 30 }, (_, i) => claim(`Pl${i}`)));
   await seeder.seedOnce('tok', ZONE);
   assert.equal(wcl.queries().filter((q) => q.query.includes('characterData')).length, 1, 'the first answer shows 65% spent');
   // A seeder that never claimed: only the hour's points hold it back.
-  await createSeeder().seedOnce('tok', ZONE);
+  await createSeeder(client).seedOnce('tok', ZONE);
   assert.equal(svc.asked('/v1/parses/claim').length, 1, 'no claim at 65%');
 });
 

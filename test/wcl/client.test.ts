@@ -4,8 +4,8 @@ import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { useClock } from '../../app/core/clock.ts';
 import { captureLog } from '../../app/core/log.ts';
 import { clearUserToken, getUserToken, setAppCredentials, takeUserToken } from '../../app/wcl/access.ts';
-import { backgroundBusy, budget, pointsShare, rateBlocked, readRateLimit, resetBudget, wclTroubled } from '../../app/wcl/budget.ts';
-import { forgetClientToken, logsAuth, wcl, wclTimeouts, WCL_TIMEOUT_MS } from '../../app/wcl/client.ts';
+import type { Budget } from '../../app/wcl/budget.ts';
+import { createWclClient, type WclClient } from '../../app/wcl/client.ts';
 import { createZoneTracker, resolveMythicPlusZone } from '../../app/wcl/zone.ts';
 import { startWclDouble, type WclDouble } from '../../doubles/wcl-double.ts';
 import { tempDir } from '../../doubles/game-tree.ts';
@@ -15,6 +15,18 @@ let wclApi: WclDouble;
 let lines: string[];
 let t0 = 1_800_000_000_000;
 let restore: (() => void)[] = [];
+let client: WclClient;
+let budget: Budget;
+
+/** A fresh worker's client and budget. */
+function newClient(): void { client = createWclClient(); budget = client.budget; }
+const logsAuth = () => client.logsAuth();
+const wcl = (...a: Parameters<WclClient['wcl']>) => client.wcl(...a);
+const wclTroubled = () => budget.troubled();
+const readRateLimit = (data: unknown) => budget.readRateLimit(data);
+const backgroundBusy = (headroom?: number) => budget.backgroundBusy(headroom);
+const rateBlocked = () => budget.rateBlocked();
+const pointsShare = () => budget.pointsShare();
 
 /** A fresh double and worker state for one test; hooks would also run around every subtest. */
 async function fresh(t: TestContext): Promise<void> {
@@ -24,12 +36,9 @@ async function fresh(t: TestContext): Promise<void> {
   lines = [];
   t0 = 1_800_000_000_000;
   restore = [captureLog((l) => lines.push(l)), useClock({ now: () => t0 })];
-  resetBudget();
-  forgetClientToken();
+  newClient();
   clearUserToken();
   setAppCredentials('', '');
-  wclTimeouts.request = WCL_TIMEOUT_MS;
-  wclTimeouts.token = WCL_TIMEOUT_MS;
   t.after(async () => { for (const r of restore.reverse()) r(); await api.close(); });
 }
 
@@ -88,11 +97,11 @@ test('a token endpoint that fails or does not answer fails the lookup with its r
     ['a 500', () => wclApi.handle(() => ({ status: 500, body: 'down' })), /token request answered 500/],
     ['an answer without a token', () => wclApi.handle(() => ({ body: { token_type: 'Bearer' } })), /no usable access token/],
     ['an answer that is not JSON', () => wclApi.handle(() => ({ body: '<html>' })), /no usable access token/],
-    ['a time-out', () => { wclTimeouts.token = 100; wclApi.handle(() => ({ delayMs: 1000, body: {} })); }, /timed out/],
+    ['a time-out', () => { client.timeouts.token = 100; wclApi.handle(() => ({ delayMs: 1000, body: {} })); }, /timed out/],
   ];
   for (const [title, arrange, reason] of cases) {
     await t.test(title, async () => {
-      forgetClientToken();
+      client.forgetToken();
       arrange();
       await assert.rejects(logsAuth(), reason);
     });
@@ -188,7 +197,7 @@ test('the hourly budget: readings, blocks and the gates that follow', async (t) 
   ];
   for (const [title, reading, want] of cases) {
     await t.test(title, () => {
-      resetBudget();
+      newClient();
       lines.length = 0;
       readRateLimit(reading);
       assert.equal(budget.rateShare, want.share);
@@ -198,7 +207,7 @@ test('the hourly budget: readings, blocks and the gates that follow', async (t) 
     });
   }
   await t.test('a share of 0.8 pauses background work but not a caller with 0.9 headroom, until the hour ends', () => {
-    resetBudget();
+    newClient();
     readRateLimit({ limitPerHour: 100, pointsSpentThisHour: 80, pointsResetIn: 1200 });
     assert.equal(backgroundBusy(), true);
     assert.equal(backgroundBusy(0.9), false);
@@ -208,7 +217,7 @@ test('the hourly budget: readings, blocks and the gates that follow', async (t) 
     assert.equal(backgroundBusy(), false);
   });
   await t.test('an applicant lookup in flight holds background work back', () => {
-    resetBudget();
+    newClient();
     budget.liveLookups = 1;
     assert.equal(backgroundBusy(0.99), true);
   });
@@ -226,7 +235,7 @@ test('a rate refusal (429) pauses lookups for its Retry-After, 10 minutes withou
   ];
   for (const [title, headers, seconds, line] of cases) {
     await t.test(title, async () => {
-      resetBudget();
+      newClient();
       lines.length = 0;
       wclApi.override(() => ({ status: 429, headers, body: { error: 'Too Many Attempts.' } }));
       await assert.rejects(wcl(await logsAuth(), ZONE_Q), /answered 429/);
@@ -240,7 +249,7 @@ test('a rate refusal (429) pauses lookups for its Retry-After, 10 minutes withou
     });
   }
   await t.test('a shorter refusal never shortens a block in force', async () => {
-    resetBudget();
+    newClient();
     readRateLimit({ limitPerHour: 100, pointsSpentThisHour: 99, pointsResetIn: 1800 });
     wclApi.override(() => ({ status: 429, headers: { 'retry-after': '60' }, body: {} }));
     await assert.rejects(wcl(await logsAuth(), ZONE_Q));
@@ -266,14 +275,14 @@ test('the season zone: highest unfrozen Mythic+ zone, else frozen ones, else 47'
   for (const [title, expansions, want] of cases) {
     await t.test(title, async () => {
       wclApi.options.expansions = expansions;
-      assert.deepEqual(await resolveMythicPlusZone(await logsAuth()), want);
+      assert.deepEqual(await resolveMythicPlusZone(client, await logsAuth()), want);
     });
   }
 });
 
 test('the zone tracker resolves once, and retries a failure after 10 minutes at the earliest', async (t) => {
   await fresh(t);
-  const zones = createZoneTracker();
+  const zones = createZoneTracker(client);
   await zones.ensure();
   assert.equal(wclApi.requests.length, 0, 'not connected: nothing asked');
   takeUserToken('user-token');

@@ -4,8 +4,8 @@ import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { useClock } from '../../app/core/clock.ts';
 import { captureLog } from '../../app/core/log.ts';
 import { clearUserToken, getUserToken, setAppCredentials, takeUserToken } from '../../app/wcl/access.ts';
-import { budget, resetBudget } from '../../app/wcl/budget.ts';
-import { forgetClientToken, logsAuth, type WclAuth } from '../../app/wcl/client.ts';
+import type { Budget } from '../../app/wcl/budget.ts';
+import { createWclClient, type WclAuth, type WclClient } from '../../app/wcl/client.ts';
 import { logCache, logsSettled, setShareQueue, type LookupPerson } from '../../app/wcl/cache.ts';
 import { chooseLookups, lookUpPeople } from '../../app/wcl/lookups.ts';
 import { fetchLive, queryCharacters, type QueryFn } from '../../app/wcl/query.ts';
@@ -18,6 +18,11 @@ const HEAL = 'points_and_healing';
 const ZONE = { id: 43, name: 'Mythic+ Season 1', resolved: true };
 let wclApi: WclDouble;
 let lines: string[];
+let client: WclClient;
+let budget: Budget;
+
+/** A fresh worker's client and budget. */
+function newClient(): void { client = createWclClient(); budget = client.budget; }
 
 function who(name: string, region = 'us', slug = 'area-52'): LookupPerson {
   return { key: `${region}-${name.toLowerCase()}-${slug.replace(/-/g, '')}`, name, realm: 'Area 52', region: region as LookupPerson['region'], serverSlug: slug, display: name };
@@ -28,8 +33,7 @@ async function fresh(t: TestContext, opts: Parameters<typeof startWclDouble>[0] 
   lines = [];
   setConfig(loadConfig({ ORVIK_DATA_DIR: tempDir(), ORVIK_WCL_API_URL: api.url, ORVIK_SERVER: 'https://api.example.gg' }));
   const undo = [captureLog((l) => lines.push(l))];
-  resetBudget();
-  forgetClientToken();
+  newClient();
   clearUserToken();
   setAppCredentials('', '');
   logCache.clear();
@@ -51,7 +55,7 @@ test('a batch asks every person under its own alias and keeps the characters tha
   takeUserToken('user-token');
   const people = [who('Alpha'), who('Beta', 'eu', 'kazzak'), who('Gamma'), who('Nobody')];
   people[0] = { ...people[0], region: undefined as unknown as LookupPerson['region'] };
-  const found = await queryCharacters(await logsAuth(), people, 43);
+  const found = await queryCharacters(client, await client.logsAuth(), people, 43);
   const q = wclApi.queries()[0];
   assert.equal(q.req.headers.authorization, 'Bearer user-token');
   assert.deepEqual(
@@ -71,17 +75,17 @@ test('aliases missing from an answer with errors are none; errors without data f
   await fresh(t);
   takeUserToken('user-token');
   wclApi.override(() => ({ body: { data: { characterData: { c1: { name: 'B', server: { slug: 'area-52' }, dpsRankings: damage(60) } } }, errors: [{ message: 'c0 not found' }] } }));
-  const found = await queryCharacters(await logsAuth(), [who('A'), who('B')], 43);
+  const found = await queryCharacters(client, await client.logsAuth(), [who('A'), who('B')], 43);
   assert.equal(found[0], undefined);
   assert.equal(found[1]?.name, 'B');
   wclApi.override(() => ({ body: { errors: [{ message: 'Internal error' }] } }));
-  await assert.rejects(queryCharacters(await logsAuth(), [who('A')], 43), /Internal error/);
+  await assert.rejects(queryCharacters(client, await client.logsAuth(), [who('A')], 43), /Internal error/);
 });
 
 test('an answer whose character object failed as a whole fails the batch and keeps the rows', async (t) => {
   await fresh(t, { characters: { 'A|US|area-52': { rankings: { [DMG]: damage(80) } } } });
   takeUserToken('user-token');
-  await lookUpPeople([who('A')], ZONE, false);
+  await lookUpPeople(client, [who('A')], ZONE, false);
   assert.equal(logCache.get(who('A').key)?.avgParse, 80);
   // A day old, so the next run refreshes it.
   const good = { ...logCache.get(who('A').key)!, checkedAt: Date.now() - 25 * 3_600_000 };
@@ -90,7 +94,7 @@ test('an answer whose character object failed as a whole fails the batch and kee
   for (const data of [{ rateLimitData, characterData: null }, { rateLimitData }]) {
     wclApi.override(() => ({ body: { data, errors: [{ message: 'Internal server error' }] } }));
     lines.length = 0;
-    await lookUpPeople([who('B'), who('A')], ZONE, false);
+    await lookUpPeople(client, [who('B'), who('A')], ZONE, false);
     assert.deepEqual(lines, ['Logs failed for 2 players: Warcraft Logs sent no character data']);
     assert.equal(logCache.get(who('A').key), good);
     assert.equal(logCache.has(who('B').key), false, 'nobody is stored as a miss');
@@ -113,7 +117,7 @@ test('a character who played healer and non-healer specs is asked again per spec
     },
   });
   takeUserToken('user-token');
-  const [druid] = await queryCharacters(await logsAuth(), [who('Druid')], 43);
+  const [druid] = await queryCharacters(client, await client.logsAuth(), [who('Druid')], 43);
   const asked = wclApi.queries();
   assert.equal(asked.length, 2);
   assert.match(asked[1].query, /d0: zoneRankings\(zoneID: \$zone, metric: points_and_damage, specName: "Balance"\)/);
@@ -125,7 +129,7 @@ test('a character who played healer and non-healer specs is asked again per spec
 
   // A failed refinement keeps the blended answer, marked.
   wclApi.override((_req, body) => (body.query.includes('SpecRankings') ? { status: 502, body: 'x' } : undefined));
-  const [again] = await queryCharacters(await logsAuth(), [who('Druid')], 43);
+  const [again] = await queryCharacters(client, await client.logsAuth(), [who('Druid')], 43);
   assert.equal(again!.blended, true);
   assert.match(lines.join('\n'), /^Per-spec lookup failed Warcraft Logs answered 502$/m);
 });
@@ -148,7 +152,7 @@ test('applicant lookups run in parallel, answer in arrival order and retry once'
   const order: string[] = [];
   const auth: WclAuth = { token: 't', url: wclApi.url, user: false };
   const started = Date.now();
-  const n = await fetchLive([who('Slow'), who('Broken'), who('Fast')], ZONE, (p) => { order.push(p.name); }, query, auth);
+  const n = await fetchLive(client, [who('Slow'), who('Broken'), who('Fast')], ZONE, (p) => { order.push(p.name); }, query, auth);
   const took = Date.now() - started;
   assert.equal(n, 2);
   assert.deepEqual(order, ['Fast', 'Slow']);
@@ -162,7 +166,7 @@ test('applicant lookups run in parallel, answer in arrival order and retry once'
   // With the hourly block in force nobody is asked.
   budget.rateBlockedUntil = Date.now() + 60_000;
   calls.clear();
-  assert.equal(await fetchLive([who('Slow')], ZONE, () => {}, query, auth), 0);
+  assert.equal(await fetchLive(client, [who('Slow')], ZONE, () => {}, query, auth), 0);
   assert.equal(calls.size, 0);
 });
 
@@ -173,7 +177,7 @@ test('a refused user token stops every applicant lane at once', async (t) => {
   wclApi.override(() => ({ status: 401, delayMs: 30, body: { error: 'Unauthenticated.' } }));
   const people = Array.from({ length: 25 }, (_, i) => who(`P${i}`));
   let answers = 0;
-  const n = await fetchLive(people, ZONE, () => { answers++; });
+  const n = await fetchLive(client, people, ZONE, () => { answers++; });
   assert.equal(n, 0);
   assert.equal(answers, 0);
   assert.equal(getUserToken(), '');
@@ -187,13 +191,13 @@ test('a rate refusal stops applicant lanes and background batches until it ends'
   lines.length = 0;
   wclApi.override(() => ({ status: 429, delayMs: 30, headers: { 'retry-after': '300' }, body: { error: 'Too Many Attempts.' } }));
   const people = Array.from({ length: 25 }, (_, i) => who(`P${i}`));
-  assert.equal(await fetchLive(people, ZONE, () => {}), 0);
+  assert.equal(await fetchLive(client, people, ZONE, () => {}), 0);
   const asked = wclApi.queries().length;
   assert.ok(asked <= 10, `${asked} requests: no lane retried or took another applicant`);
   assert.equal(lines.filter((l) => l.startsWith('Applicant lookup failed for')).length, asked);
   assert.equal(lines.filter((l) => l.startsWith('Warcraft Logs is limiting requests.')).length, 1);
 
-  await lookUpPeople(people, ZONE, false);
+  await lookUpPeople(client, people, ZONE, false);
   assert.equal(wclApi.queries().length, asked, 'the pass holds its batches back');
   assert.equal(getUserToken(), 'user-token');
 });
@@ -207,7 +211,7 @@ test('background lookups store found rows, misses and healers, in batches of 10'
   const queued: string[] = [];
   setShareQueue((key) => queued.push(key));
   const people = Array.from({ length: 14 }, (_, i) => who(`P${i}`));
-  await lookUpPeople(people, ZONE, true);
+  await lookUpPeople(client, people, ZONE, true);
   assert.deepEqual(lines, ['Logs: looked up 10 players, 7 with M+ parses.', 'Logs: looked up 4 players, 3 with M+ parses.']);
   assert.equal(wclApi.queries().length, 2);
   assert.equal(wclApi.queries()[0].req.headers.authorization, 'Bearer client-token');
@@ -219,7 +223,7 @@ test('background lookups store found rows, misses and healers, in batches of 10'
   assert.equal(queued.length, 14);
 
   // Nobody is due now, so a second run asks nothing.
-  await lookUpPeople(people, ZONE, true);
+  await lookUpPeople(client, people, ZONE, true);
   assert.equal(wclApi.queries().length, 2);
 });
 
@@ -227,14 +231,14 @@ test('background lookups pause for the budget and stop at a failed batch', async
   await fresh(t, { rateLimit: { limitPerHour: 100, pointsSpentThisHour: 80, pointsResetIn: 900 } });
   takeUserToken('user-token');
   const people = Array.from({ length: 25 }, (_, i) => who(`P${i}`));
-  await lookUpPeople(people, ZONE, false);
+  await lookUpPeople(client, people, ZONE, false);
   assert.equal(wclApi.queries().length, 1, 'the reading after the first batch holds the rest back');
   assert.equal(logCache.size, 10);
 
-  resetBudget();
+  newClient();
   wclApi.override(() => ({ status: 500, body: 'x' }));
   lines.length = 0;
-  await lookUpPeople(people, ZONE, false);
+  await lookUpPeople(client, people, ZONE, false);
   assert.deepEqual(lines, ['Logs failed for 10 players: Warcraft Logs answered 500']);
   assert.equal(logCache.size, 10, 'a failed batch stores nothing');
   assert.equal(wclApi.queries().length, 2);
@@ -242,7 +246,7 @@ test('background lookups pause for the budget and stop at a failed batch', async
   // A refused sign-in ends the file's lookups as well.
   wclApi.override(() => ({ status: 404, body: 'x' }));
   lines.length = 0;
-  await lookUpPeople(people, ZONE, false);
+  await lookUpPeople(client, people, ZONE, false);
   assert.deepEqual(lines, ['Logs failed for 10 players: Warcraft Logs sign-in expired']);
 });
 
