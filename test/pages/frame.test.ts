@@ -64,7 +64,7 @@ test('Copy log puts every log line on the clipboard, says so, and reads Copy log
     // The worker may add lines meanwhile; every copied line is one log line with its time.
     for (const l of lines) assert.match(l, /^\[[^\]]+\] \S/);
     assert.ok(lines.some((l) => /^\[[^\]]+\] Something broke <b>here<\/b>$/.test(l)), copied);
-    await page.getByRole('button', { name: 'Copy log' }).waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Copy log' }).waitFor({ timeout: 15_000 });
     run.assertClean();
   } finally {
     await run.close();

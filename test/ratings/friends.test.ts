@@ -2,10 +2,8 @@
 // token; a fourth comes with a wrong token.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as http from 'node:http';
 import * as path from 'node:path';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { makeInstall, removeDir, tempDir } from '../../doubles/game-tree.ts';
 import { accountFileText } from '../../doubles/lua-text.ts';
 import { startWorker, type WorkerRun } from '../support/worker-proc.ts';
@@ -19,14 +17,6 @@ const TOKEN = 'group-token-0123456789';
 const PLAYER = 'eu-zedrik-stormrage';
 const PARSED = 'eu-parsed-stormrage';
 const PASSES = 10;
-
-async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 async function until<T>(probe: () => T | undefined, what: string, ms = 20_000): Promise<T> {
   const end = Date.now() + ms;
@@ -75,8 +65,6 @@ function repeated404(m: Member): string[] {
 }
 
 test('friends on a self-hosted server share ratings and scores both ways, quietly, and a wrong token gets nothing', needsLua, async () => {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
   const members: Member[] = [];
   try {
     const hostData = tempDir();
@@ -89,8 +77,11 @@ test('friends on a self-hosted server share ratings and scores both ways, quietl
       },
     }));
     const hostInst = makeInstall(tempDir(), { accounts: { A: account('0123456789abcdef', 90) } });
-    const host: Member = { run: startWorker({ ORVIK_DATA_DIR: hostData, ORVIK_WTF: hostInst.wtf, PORT: String(port), ORVIK_TOKEN: TOKEN }), dataDir: hostData, dirs: [hostData, path.dirname(hostInst.root)] };
+    // PORT 0: the server takes a free port and says which, so no other test can take it first.
+    const host: Member = { run: startWorker({ ORVIK_DATA_DIR: hostData, ORVIK_WTF: hostInst.wtf, PORT: '0', ORVIK_TOKEN: TOKEN }), dataDir: hostData, dirs: [hostData, path.dirname(hostInst.root)] };
     members.push(host);
+    const url = (await host.run.waitLine(/^ORVIK score server on /)).slice('ORVIK score server on '.length);
+    assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
     await host.run.waitMessage('status');
     const friendEnv = { ORVIK_SERVER: url, ORVIK_TOKEN: TOKEN };
     const a = member(friendEnv, 'aaaaaaaaaaaaaaaa', 60);

@@ -5,19 +5,17 @@ import * as path from 'node:path';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { makeInstall, tempDir } from '../../doubles/game-tree.ts';
-import { startWorker } from '../support/worker-proc.ts';
+import { startWorker, type WorkerRun } from '../support/worker-proc.ts';
 import { startRatingDouble } from '../../doubles/rating-double.ts';
 import { accountFileText, dataSection } from '../../doubles/lua-text.ts';
 
 const TOKEN = 'friends-token-123456';
 const VOTER = '0123456789abcdef';
 
-async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
+/** The port a worker's score server took (PORT 0), from its start-up line. */
+async function serverPort(w: WorkerRun): Promise<number> {
+  const line = await w.waitLine(/^ORVIK score server on http:\/\/127\.0\.0\.1:\d+$/);
+  return Number(line.slice(line.lastIndexOf(':') + 1));
 }
 
 async function until<T>(probe: () => T | undefined, what: string, ms = 10_000): Promise<T> {
@@ -31,14 +29,14 @@ async function until<T>(probe: () => T | undefined, what: string, ms = 10_000): 
 }
 
 test('a headless worker without a server serves the score server and files its own outbox votes', async () => {
-  const port = await freePort();
   const dataDir = tempDir();
   const inst = makeInstall(tempDir(), { accounts: { A: accountFileText({
     voterId: VOTER,
     outbox: { 'eu-aeryn-stormrage': { name: 'Aeryn', realm: 'Stormrage', display: 'Aeryn', score: '85', blacklist: 0 } },
   }) } });
-  const w = startWorker({ ORVIK_DATA_DIR: dataDir, ORVIK_WTF: inst.wtf, PORT: String(port), ORVIK_TOKEN: TOKEN }, { ipc: false });
+  const w = startWorker({ ORVIK_DATA_DIR: dataDir, ORVIK_WTF: inst.wtf, PORT: '0', ORVIK_TOKEN: TOKEN }, { ipc: false });
   try {
+    const port = await serverPort(w);
     await w.waitLine(/^Synced 1 account file\(s\)\. Public scores 1\./);
     assert.ok(w.out.includes(`ORVIK score server on http://127.0.0.1:${port}`), w.out.join("\n"));
     assert.ok(w.out.some((l) => l.startsWith(`Friends set ORVIK_SERVER=http://127.0.0.1:${port} and ORVIK_TOKEN`)));
@@ -59,14 +57,14 @@ test('a headless worker without a server serves the score server and files its o
 });
 
 test('a vote answered just before the shell goes away is in scores.json', async () => {
-  const port = await freePort();
   const dataDir = tempDir();
   // A store big enough that its save in the background is still writing when the worker ends.
   const players: Record<string, unknown> = {};
   for (let i = 0; i < 5_000; i++) players[`eu-p${i}-realm`] = { display: `P${i}`, name: `P${i}`, votes: { voterAAAA: { score: i % 101, at: 1_767_000_000 } } };
   writeFileSync(path.join(dataDir, 'scores.json'), JSON.stringify({ players }, null, 2));
-  const w = startWorker({ ORVIK_DATA_DIR: dataDir, PORT: String(port), ORVIK_TOKEN: TOKEN });
+  const w = startWorker({ ORVIK_DATA_DIR: dataDir, PORT: '0', ORVIK_TOKEN: TOKEN });
   try {
+    const port = await serverPort(w);
     await w.waitMessage('status');
     const res = await fetch(`http://127.0.0.1:${port}/v1/vote`, {
       method: 'POST', headers: { 'x-orvik-token': TOKEN }, body: JSON.stringify({ key: 'eu-last-realm', voterId: 'voterBBBB', score: 77 }),
