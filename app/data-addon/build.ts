@@ -123,9 +123,31 @@ export function headLua(zone: ZoneLike, rows: SectionRows, lookups: boolean, at 
 }
 
 /** Assembles one folder's texts from prepared rows. */
+function sameSections(a: [Section, string[]][], b: [Section, string[]][]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const [sa, ra] = a[i]!;
+    const [sb, rb] = b[i]!;
+    if (sa !== sb || ra.length !== rb.length) return false;
+    for (let j = 0; j < ra.length; j++) if (ra[j] !== rb[j]) return false;
+  }
+  return true;
+}
+
+/** The last chunking per mode: most passes build the same rows, and get the same texts back without joining them again. */
+const lastChunks = new Map<boolean, { sections: [Section, string[]][]; chunks: [string, string][] }>();
+
+function chunksOf(rows: SectionRows): [string, string][] {
+  const last = lastChunks.get(rows.packed);
+  if (last && sameSections(last.sections, rows.sections)) return last.chunks;
+  const chunks = chunkRows(rows.sections);
+  lastChunks.set(rows.packed, { sections: rows.sections, chunks });
+  return chunks;
+}
+
 export function assemble(zone: ZoneLike, rows: SectionRows, iface: string | undefined, lookups: boolean): BuiltAddon {
   const files = new Map<string, string>([[HEAD_FILE, headLua(zone, rows, lookups)]]);
-  for (const [name, text] of chunkRows(rows.sections)) files.set(name, text);
+  for (const [name, text] of chunksOf(rows)) files.set(name, text);
   return { toc: tocText(iface, files.keys()), files };
 }
 

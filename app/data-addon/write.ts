@@ -36,13 +36,32 @@ export async function writeWhole(file: string, text: string): Promise<void> {
   }
 }
 
-/** Whether a file already holds exactly this text; the size settles most files without reading them. */
+/** A file changed this long before it was looked at may still be changing within the same time stamp. */
+const SETTLED_MS = 3_000;
+
+/** Texts a file was found or made to hold, with the file's identity, size and time then. */
+const held = new Map<string, { text: string; sig: string }>();
+
+/**
+ * Whether a file already holds exactly this text; the size settles most files without reading them.
+ * A file unchanged since it was found holding this very text, and settled then, is not read again.
+ */
 async function sameText(file: string, text: string): Promise<boolean> {
   try {
-    const st = await fsp.stat(file);
-    if (!st.isFile() || st.size !== Buffer.byteLength(text, 'utf8')) return false;
-    return (await fsp.readFile(file)).equals(Buffer.from(text, 'utf8'));
+    const st = await fsp.stat(file, { bigint: true });
+    if (!st.isFile() || st.size !== BigInt(Buffer.byteLength(text, 'utf8'))) return false;
+    const sig = `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}`;
+    const known = held.get(file);
+    if (known && known.sig === sig && known.text === text) return true;
+    if (!(await fsp.readFile(file)).equals(Buffer.from(text, 'utf8'))) return false;
+    noteHeld(file, text, sig, st.mtimeNs);
+    return true;
   } catch { return false; }
+}
+
+function noteHeld(file: string, text: string, sig: string, mtimeNs: bigint): void {
+  if (Number(mtimeNs / 1_000_000n) <= Date.now() - SETTLED_MS) held.set(file, { text, sig });
+  else held.delete(file);
 }
 
 async function sameBytes(file: string, bytes: Buffer): Promise<boolean> {
@@ -81,6 +100,7 @@ export async function writeDataAddon(folder: string, built: BuiltAddon, iconFile
   for (let i = 0; i < entries.length; i++) {
     if (same[i]) continue;
     const [name, text] = entries[i];
+    held.delete(path.join(folder, name));
     await writeWhole(path.join(folder, name), text);
     rewritten.push(name);
   }

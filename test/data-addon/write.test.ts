@@ -1,7 +1,7 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { useClock } from '../../app/core/clock.ts';
 import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { captureLog } from '../../app/core/log.ts';
@@ -49,6 +49,24 @@ test('an unchanged build rewrites only the TOC (and Head.lua once time moves); a
   assert.deepEqual((await writeDataAddon(dir, small)).rewritten, ['Data2.lua', 'ORVIK_Data.toc']);
   assert.deepEqual(readdirSync(dir).sort(), ['Data1.lua', 'Data2.lua', 'Head.lua', 'ORVIK_Data.toc', 'icon.tga']);
   assert.deepEqual(readFileSync(path.join(dir, 'icon.tga')), readFileSync(APP_ICON));
+});
+
+test('settled chunks known to hold their text are kept; one edited since, at the same size, is still rewritten', async () => {
+  const dir = path.join(tempDir(), 'ORVIK_Data');
+  const settle = (name: string, agoS: number) => { const t = Date.now() / 1000 - agoS; utimesSync(path.join(dir, name), t, t); };
+  await writeDataAddon(dir, build(scores(1500)));
+  for (const name of ['Data1.lua', 'Data2.lua', 'Data3.lua']) settle(name, 60);
+  // Read and compared once, then known.
+  assert.deepEqual((await writeDataAddon(dir, build(scores(1500)))).rewritten, ['ORVIK_Data.toc']);
+  assert.deepEqual((await writeDataAddon(dir, build(scores(1500)))).rewritten, ['ORVIK_Data.toc']);
+
+  const size = statSync(path.join(dir, 'Data2.lua')).size;
+  writeFileSync(path.join(dir, 'Data2.lua'), 'x'.repeat(size));
+  settle('Data2.lua', 30);
+  assert.deepEqual((await writeDataAddon(dir, build(scores(1500)))).rewritten, ['Data2.lua', 'ORVIK_Data.toc']);
+  assert.deepEqual(readFileSync(path.join(dir, 'Data2.lua'), 'utf8'), build(scores(1500)).files.get('Data2.lua'));
+  // Other rows give other texts, whatever is known of the files.
+  assert.deepEqual((await writeDataAddon(dir, build(scores(1500, 'y'.repeat(400))))).rewritten, ['Data1.lua', 'Data2.lua', 'Data3.lua', 'ORVIK_Data.toc']);
 });
 
 test('an icon file of another size is replaced without being read, however large', async () => {
