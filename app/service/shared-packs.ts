@@ -36,10 +36,8 @@ export interface SharedState {
 
 export const sharedState: SharedState = { seen: dict<true>(), zone: 0, pulledAt: 0 };
 
-// Rows waiting for the next shared-pack upload, this worker's upload jitter and the time of its last upload.
-const queue = new Map<string, WireRow>();
+// This worker's pull jitter.
 let jitter = drawJitter();
-let uploadedAt = 0;
 
 function drawJitter(): number { return Math.floor(Math.random() * SHARED_JITTER); }
 
@@ -64,18 +62,6 @@ export async function saveShared(): Promise<void> {
   } catch { /* merged again next time */ }
 }
 
-/** Offers a freshly looked-up row to the community cache. */
-export function queueShared(key: string, row: CacheRow, zoneId: number): void {
-  if (!config().serverUrl || row.shared) return;
-  if (!queue.has(key) && queue.size >= SHARED_QUEUE_MAX) return;
-  queue.set(key, toWire(key, row, zoneId));
-}
-
-export function sharedQueue(): ReadonlyMap<string, WireRow> { return queue; }
-
-/** Empties the upload queue and the upload clock (tests). */
-export function resetSharedQueue(): void { queue.clear(); uploadedAt = 0; }
-
 /** The status of a failed service request, read from the failure's text "{path} {status} ...". */
 export function failureStatus(e: unknown): number | undefined {
   const s = (e as { status?: unknown } | null)?.status;
@@ -84,28 +70,49 @@ export function failureStatus(e: unknown): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
-/** The upload step of the pass: at most 100 queued rows every 5 minutes. */
-export async function flushShared(token: string): Promise<void> {
-  if (!config().serverUrl || queue.size === 0 || serverDown()) return;
-  const t = now();
-  if (uploadedAt && t - uploadedAt < SHARED_UPLOAD_EVERY && t >= uploadedAt) return;
-  uploadedAt = t;
-  const batch: [string, WireRow][] = [];
-  for (const entry of queue) { if (batch.length >= SHARED_UPLOAD_MAX) break; batch.push(entry); }
-  // A row queued anew while the post was out is newer than the one sent: it stays.
-  const drop = () => { for (const [k, w] of batch) if (queue.get(k) === w) queue.delete(k); };
-  try {
-    const seeder = await seederToken(config().dataDir);
-    const answer = await remote(token, 'POST', '/v1/parses', { parses: batch.map(([, w]) => w) },
-      seeder ? { 'x-orvik-seeder': seeder } : undefined);
-    drop();
-    const accepted = isRecord(answer) && isFiniteNumber(answer.accepted) ? answer.accepted : 0;
-    info(`Shared ${accepted} parse records with the community cache.`);
-  } catch (e) {
-    if (!isQuiet(e)) error('Sharing parses failed:', errText(e));
-    const status = failureStatus(e);
-    if (status !== undefined && status >= 400 && status < 500 && status !== 429) drop();
-  }
+/** Rows waiting for the next shared-pack upload, and the time of the last upload. */
+export interface SharedUploads {
+  /** Offers a freshly looked-up row to the community cache. */
+  queue(key: string, row: CacheRow, zoneId: number): void;
+  rows(): ReadonlyMap<string, WireRow>;
+  /** The upload step of the pass: at most 100 queued rows every 5 minutes. */
+  flush(token: string): Promise<void>;
+}
+
+/** The worker's upload queue, made once at start; a test makes its own. */
+export function createSharedUploads(): SharedUploads {
+  const waiting = new Map<string, WireRow>();
+  let uploadedAt = 0;
+  return {
+    queue(key, row, zoneId) {
+      if (!config().serverUrl || row.shared) return;
+      if (!waiting.has(key) && waiting.size >= SHARED_QUEUE_MAX) return;
+      waiting.set(key, toWire(key, row, zoneId));
+    },
+    rows: () => waiting,
+    async flush(token) {
+      if (!config().serverUrl || waiting.size === 0 || serverDown()) return;
+      const t = now();
+      if (uploadedAt && t - uploadedAt < SHARED_UPLOAD_EVERY && t >= uploadedAt) return;
+      uploadedAt = t;
+      const batch: [string, WireRow][] = [];
+      for (const entry of waiting) { if (batch.length >= SHARED_UPLOAD_MAX) break; batch.push(entry); }
+      // A row queued anew while the post was out is newer than the one sent: it stays.
+      const drop = () => { for (const [k, w] of batch) if (waiting.get(k) === w) waiting.delete(k); };
+      try {
+        const seeder = await seederToken(config().dataDir);
+        const answer = await remote(token, 'POST', '/v1/parses', { parses: batch.map(([, w]) => w) },
+          seeder ? { 'x-orvik-seeder': seeder } : undefined);
+        drop();
+        const accepted = isRecord(answer) && isFiniteNumber(answer.accepted) ? answer.accepted : 0;
+        info(`Shared ${accepted} parse records with the community cache.`);
+      } catch (e) {
+        if (!isQuiet(e)) error('Sharing parses failed:', errText(e));
+        const status = failureStatus(e);
+        if (status !== undefined && status >= 400 && status < 500 && status !== 429) drop();
+      }
+    },
+  };
 }
 
 export interface ZoneLike { id: number; resolved: boolean }

@@ -27,7 +27,7 @@ import { loadRemote } from '../service/feed.ts';
 import { createSeeder, type Seeder } from '../service/seeding.ts';
 import { createSeenReport, type SeenReport } from '../service/seen.ts';
 import { refreshScoreTiers, scoreTiers, serverDown } from '../service/client.ts';
-import { loadShared, queueShared, sharedState } from '../service/shared-packs.ts';
+import { createSharedUploads, loadShared, sharedState, type SharedUploads } from '../service/shared-packs.ts';
 import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts';
 import { createWclClient, type WclClient } from '../wcl/client.ts';
 import { loadLogs, setShareQueue, sharedCount } from '../wcl/cache.ts';
@@ -47,6 +47,7 @@ export interface Worker {
   store: unknown;
   zones: ZoneTracker;
   wcl: WclClient;
+  uploads: SharedUploads;
   applicants: ApplicantList;
   /** Automatic passes are off; forced passes still run. */
   paused: boolean;
@@ -76,7 +77,7 @@ async function guardedPass(w: Worker): Promise<void> {
     // Until Warcraft Logs names the season, the newest zone of the shared rows stands in for it.
     w.zones.standIn(sharedState.zone);
     const result = await syncOnce({
-      store: w.store, token: w.token, zone: w.zones.zone, wcl: w.wcl, home: w.home, charsSent: w.charsSent,
+      store: w.store, token: w.token, zone: w.zones.zone, wcl: w.wcl, uploads: w.uploads, home: w.home, charsSent: w.charsSent,
       reads: w.reads, ports: w.ports, ownLookup: w.ownLookup, playing: w.playing, seeder: w.seeder, seen: w.seen,
     });
     w.home = result.home;
@@ -177,10 +178,10 @@ export async function main(): Promise<void> {
   }
   setAppCredentials(cfg.wclClientId, cfg.wclClientSecret);
   if (cfg.wclUserToken) takeUserToken(cfg.wclUserToken, signInExpired);
-  // The parse cache hands every looked-up row to the shared-pack queue.
-  setShareQueue(queueShared);
-
   // The worker's own records, made once and handed to whoever uses them.
+  const uploads = createSharedUploads();
+  // The parse cache hands every looked-up row to the shared-pack queue.
+  setShareQueue(uploads.queue);
   const wcl = createWclClient();
   const zones = createZoneTracker(wcl);
   const ports = createPorts(wcl);
@@ -192,6 +193,7 @@ export async function main(): Promise<void> {
     store: undefined,
     zones,
     wcl,
+    uploads,
     applicants: createApplicantList(applicantDeps(zones, () => w.home, send, seen, wcl)),
     paused: cfg.paused,
     pathwenOn: cfg.pathwenOn,

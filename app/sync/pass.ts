@@ -10,7 +10,7 @@ import type { AccountReads, TooLargeFile } from '../game/account-reads.ts';
 import { findSavedFiles } from '../game/installs.ts';
 import { logCache, saveLogs } from '../wcl/cache.ts';
 import { config, isSelfHosted } from '../core/config.ts';
-import { flushShared, pullShared } from '../service/shared-packs.ts';
+import { pullShared, type SharedUploads } from '../service/shared-packs.ts';
 import type { Seeder } from '../service/seeding.ts';
 import type { SeenReport } from '../service/seen.ts';
 import { canServerLookup, serverLookup } from '../service/lookups.ts';
@@ -205,6 +205,8 @@ export interface PassInput {
   zone: ZoneRecord;
   /** The worker's Warcraft Logs client. */
   wcl: WclClient;
+  /** Looked-up rows waiting for the shared-pack upload. */
+  uploads: SharedUploads;
   /** The home the last pass ended with. */
   home: Home;
   /** The account files' readings, kept from pass to pass. */
@@ -274,7 +276,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   // Shared-server exchanges
   if (config().serverUrl) {
     await input.seeder.seedOnce(token, zone);
-    await flushShared(token);
+    await input.uploads.flush(token);
     await input.seen.flushSeen(token);
     await sayHello(token);
     await pullShared(zone, token);

@@ -5,12 +5,14 @@ import { useClock } from '../../app/core/clock.ts';
 import { captureLog } from '../../app/core/log.ts';
 import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { resetServiceClient } from '../../app/service/client.ts';
-import { flushShared, queueShared, resetSharedQueue, sharedQueue } from '../../app/service/shared-packs.ts';
+import { createSharedUploads } from '../../app/service/shared-packs.ts';
 import { createSeenReport, SEEN_LOG_PRUNE, type SeenReport } from '../../app/service/seen.ts';
 import { canServerLookup, resetServerLookups, serverLookup } from '../../app/service/lookups.ts';
 import { logCache, type CacheRow, type LookupPerson } from '../../app/wcl/cache.ts';
 import { startRatingDouble, type RatingDouble } from '../../doubles/rating-double.ts';
 import { tempDir, writeFile } from '../../doubles/game-tree.ts';
+
+let uploads = createSharedUploads();
 
 const MIN = 60_000;
 let t = 1_760_000_000_000;
@@ -36,7 +38,7 @@ beforeEach(async () => {
   svc = await startRatingDouble();
   dataDir = tempDir();
   setConfig(loadConfig({ ORVIK_DATA_DIR: dataDir, ORVIK_SERVER: svc.url }));
-  resetServiceClient(); resetSharedQueue(); seen = createSeenReport(); resetServerLookups(); logCache.clear();
+  resetServiceClient(); uploads = createSharedUploads(); seen = createSeenReport(); resetServerLookups(); logCache.clear();
   restores.push(useClock({ now: () => t }), captureLog((l) => lines.push(l)));
 });
 
@@ -47,8 +49,8 @@ afterEach(async () => {
 
 test('uploads go 100 at a time every 5 minutes, with the seeder token when one is placed', async () => {
   writeFile(path.join(dataDir, 'seeder-token.txt'), '  seed-secret \n');
-  for (let i = 0; i < 150; i++) queueShared(`us-p${i}-area52`, row(`P${i}`), 47);
-  await flushShared('tok');
+  for (let i = 0; i < 150; i++) uploads.queue(`us-p${i}-area52`, row(`P${i}`), 47);
+  await uploads.flush('tok');
   const posts = svc.asked('/v1/parses');
   assert.equal(posts.length, 1);
   assert.equal(posts[0]!.headers['x-orvik-seeder'], 'seed-secret');
@@ -56,23 +58,23 @@ test('uploads go 100 at a time every 5 minutes, with the seeder token when one i
   assert.equal(svc.parses[0]!.k, 'us-p0-area52');
   assert.ok(lines.includes('Shared 100 parse records with the community cache.'));
   t += 4 * MIN;
-  await flushShared('tok');
+  await uploads.flush('tok');
   assert.equal(svc.parses.length, 100, 'not again within 5 minutes');
   t += MIN;
-  await flushShared('tok');
+  await uploads.flush('tok');
   assert.equal(svc.parses.length, 150);
-  assert.equal(sharedQueue().size, 0);
+  assert.equal(uploads.rows().size, 0);
 });
 
 // Hooks run for subtests too, so the tables below loop inside one test.
 test('a rejected upload is dropped; a rate-limited or failed one stays queued', async () => {
   const cases: [number, number][] = [[400, 0], [429, 3], [503, 3]];
   for (const [status, left] of cases) {
-    resetServiceClient(); resetSharedQueue();
-    for (let i = 0; i < 3; i++) queueShared(`us-p${i}-area52`, row(`P${i}`), 47);
+    resetServiceClient(); uploads = createSharedUploads();
+    for (let i = 0; i < 3; i++) uploads.queue(`us-p${i}-area52`, row(`P${i}`), 47);
     svc.failNext('/v1/parses', status);
-    await flushShared('tok');
-    assert.equal(sharedQueue().size, left, `answered ${status}`);
+    await uploads.flush('tok');
+    assert.equal(uploads.rows().size, left, `answered ${status}`);
     assert.ok(lines.some((l) => l.startsWith(`Sharing parses failed: /v1/parses ${status}`)), `answered ${status}`);
   }
 });

@@ -5,13 +5,15 @@ import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { captureLog } from '../../app/core/log.ts';
 import { resetServiceClient } from '../../app/service/client.ts';
 import { claimedPeople, createSeeder } from '../../app/service/seeding.ts';
-import { queueShared, resetSharedQueue, sharedQueue } from '../../app/service/shared-packs.ts';
+import { createSharedUploads } from '../../app/service/shared-packs.ts';
 import { clearUserToken, setAppCredentials } from '../../app/wcl/access.ts';
 import { createWclClient } from '../../app/wcl/client.ts';
 import { logCache, logsSettled, setShareQueue } from '../../app/wcl/cache.ts';
 import { startRatingDouble, type RatingDouble } from '../../doubles/rating-double.ts';
 import { rankingsFor, startWclDouble, type WclDouble } from '../../doubles/wcl-double.ts';
 import { tempDir, writeFile } from '../../doubles/game-tree.ts';
+
+let uploads = createSharedUploads();
 
 const ZONE = { id: 50, name: 'Season', resolved: true };
 const claim = (n: string) => ({ k: `us-${n.toLowerCase()}-area52`, n, r: 'Area 52', s: 'area-52', g: 'us', d: `${n}-Area52` });
@@ -24,10 +26,10 @@ async function setup(t: TestContext, seeder = 'seed-secret', wclOpts: Parameters
   setConfig(loadConfig({ ORVIK_DATA_DIR: dir, ORVIK_SERVER: svc.url, ORVIK_WCL_API_URL: wcl.url }));
   const lines: string[] = [];
   const undo = captureLog((l) => lines.push(l));
-  resetServiceClient(); resetSharedQueue(); clearUserToken();
+  resetServiceClient(); uploads = createSharedUploads(); clearUserToken();
   setAppCredentials('test-id', 'test-secret');
   logCache.clear();
-  setShareQueue(queueShared);
+  setShareQueue(uploads.queue);
   t.after(async () => {
     await logsSettled(); undo(); setAppCredentials('', ''); setShareQueue(() => {}); await svc.close(); await wcl.close();
   });
@@ -46,7 +48,7 @@ test('a seeder claims 30 players, looks them up in batches of 10 and shares ever
   assert.deepEqual(JSON.parse(claimReq.text), { count: 30 });
   assert.equal(wcl.queries().filter((q) => q.query.includes('characterData')).length, 3, '25 players in batches of 10');
   assert.ok(lines.includes('Seeder: looked up 25 queued players, 7 with M+ parses.'), lines.join('\n'));
-  assert.equal(sharedQueue().size, 25);
+  assert.equal(uploads.rows().size, 25);
   await seeder.seedOnce('tok', ZONE);
   assert.equal(svc.asked('/v1/parses/claim').length, 1, 'at most one claim every 2 minutes');
 });

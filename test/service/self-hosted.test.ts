@@ -8,10 +8,12 @@ import { startServer } from '../../app/ratings/server.ts';
 import { createFriendRoutes } from '../../app/ratings/friend-routes.ts';
 import { feedBase, feedHeaders, isQuiet, remote, resetServiceClient, talksToSelfHosted } from '../../app/service/client.ts';
 import { pullRemote, remoteMaps, remotePlayers, resetFeed } from '../../app/service/feed.ts';
-import { flushShared, queueShared, resetSharedQueue } from '../../app/service/shared-packs.ts';
+import { createSharedUploads } from '../../app/service/shared-packs.ts';
 import { startDouble } from '../../doubles/http-double.ts';
 import { removeDir, tempDir } from '../../doubles/game-tree.ts';
 import { configureWorker } from '../support/service-config.ts';
+
+let uploads = createSharedUploads();
 
 const TOKEN = 'group-token-0123456789';
 const SEC = 1_767_000_000;
@@ -57,20 +59,20 @@ test('a call the self-hosted server does not offer is switched off after one 404
   const host = await hostedServer();
   const setup = configureWorker({ ORVIK_SERVER: host.url }, { start: SEC * 1000 });
   resetServiceClient();
-  resetSharedQueue();
+  uploads = createSharedUploads();
   const lines: string[] = [];
   const restore = captureLog((l) => lines.push(l));
   try {
     await remote(TOKEN, 'POST', '/v1/hello');
     const row = { display: 'A', name: 'A', realm: 'Stormrage', region: 'eu', serverSlug: 'stormrage', checkedAt: setup.now(), zone: 47, missing: true };
     for (let round = 0; round < 10; round++) {
-      queueShared(`eu-a${round}-stormrage`, row, 47);
-      await flushShared(TOKEN);
+      uploads.queue(`eu-a${round}-stormrage`, row, 47);
+      await uploads.flush(TOKEN);
       setup.advance(5 * 60_000);
     }
     assert.deepEqual(lines, [`The score server at ${host.url} does not offer /v1/parses; this companion stops asking it until restart.`]);
     await assert.rejects(remote(TOKEN, 'POST', '/v1/parses', {}), (e) => isQuiet(e));
-  } finally { restore(); setup.restore(); resetServiceClient(); resetSharedQueue(); await host.close(); removeDir(setup.dataDir); }
+  } finally { restore(); setup.restore(); resetServiceClient(); uploads = createSharedUploads(); await host.close(); removeDir(setup.dataDir); }
 
   const service = await startDouble(() => ({ status: 404, body: { error: 'not found' } }));
   const other = configureWorker({ ORVIK_SERVER: service.url });

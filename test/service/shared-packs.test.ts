@@ -5,13 +5,12 @@ import * as path from 'node:path';
 import { useClock } from '../../app/core/clock.ts';
 import { captureLog } from '../../app/core/log.ts';
 import { loadConfig, setConfig } from '../../app/core/config.ts';
-import {
-  loadShared, mergeShared, pullShared, queueShared, resetSharedQueue, sharedQueue, sharedState,
-  SHARED_QUEUE_MAX,
-} from '../../app/service/shared-packs.ts';
+import { loadShared, mergeShared, pullShared, sharedState, SHARED_QUEUE_MAX, createSharedUploads } from '../../app/service/shared-packs.ts';
 import { logCache, type CacheRow } from '../../app/wcl/cache.ts';
 import { startDouble, type Double } from '../../doubles/http-double.ts';
 import { tempDir, writeFile } from '../../doubles/game-tree.ts';
+
+let uploads = createSharedUploads();
 
 const NOW = 1_760_000_000_000;
 const SEC = NOW / 1000;
@@ -89,19 +88,19 @@ test('a new season clears shared rows of other zones only when most rows of a pa
 
 test('the upload queue holds 2000 keys; a queued key takes its newer row', () => {
   setConfig(loadConfig({ ORVIK_DATA_DIR: tempDir(), ORVIK_SERVER: 'http://127.0.0.1:9' }));
-  resetSharedQueue();
-  for (let i = 0; i < SHARED_QUEUE_MAX; i++) queueShared(`us-p${i}-area52`, own(`P${i}`, NOW)[1], 47);
-  queueShared('us-extra-area52', own('Extra', NOW)[1], 47);
-  queueShared('us-p5-area52', own('P5', NOW, { avgParse: 77 })[1], 47);
-  queueShared('us-p6-area52', own('P6', NOW, { shared: true, avgParse: 1 })[1], 47);
-  assert.equal(sharedQueue().size, SHARED_QUEUE_MAX);
-  assert.ok(!sharedQueue().has('us-extra-area52'));
-  assert.equal(sharedQueue().get('us-p5-area52')!.a, 77);
-  assert.equal(sharedQueue().get('us-p6-area52')!.a, 10, 'shared rows are never queued');
+  uploads = createSharedUploads();
+  for (let i = 0; i < SHARED_QUEUE_MAX; i++) uploads.queue(`us-p${i}-area52`, own(`P${i}`, NOW)[1], 47);
+  uploads.queue('us-extra-area52', own('Extra', NOW)[1], 47);
+  uploads.queue('us-p5-area52', own('P5', NOW, { avgParse: 77 })[1], 47);
+  uploads.queue('us-p6-area52', own('P6', NOW, { shared: true, avgParse: 1 })[1], 47);
+  assert.equal(uploads.rows().size, SHARED_QUEUE_MAX);
+  assert.ok(!uploads.rows().has('us-extra-area52'));
+  assert.equal(uploads.rows().get('us-p5-area52')!.a, 77);
+  assert.equal(uploads.rows().get('us-p6-area52')!.a, 10, 'shared rows are never queued');
   setConfig(loadConfig({ ORVIK_DATA_DIR: tempDir() }));
-  resetSharedQueue();
-  queueShared('us-p1-area52', own('P1', NOW)[1], 47);
-  assert.equal(sharedQueue().size, 0, 'nothing is queued without a rating service');
+  uploads = createSharedUploads();
+  uploads.queue('us-p1-area52', own('P1', NOW)[1], 47);
+  assert.equal(uploads.rows().size, 0, 'nothing is queued without a rating service');
 });
 
 interface Feed { double: Double; packs: Map<string, string>; head: { packs: unknown[] } }
