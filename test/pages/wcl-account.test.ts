@@ -19,6 +19,11 @@ test('Connect Warcraft Logs finishes in a second tab and the page shows the name
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const account = page.locator('#page-settings .wcl-account');
     await account.locator('.wcl-line', { hasText: 'Not connected (optional)' }).waitFor();
+    // Its button lines up on the right with the other rows' buttons.
+    const connectBox = await account.getByRole('button', { name: 'Connect', exact: true }).boundingBox();
+    const checkBox = await page.getByRole('button', { name: 'Check for updates' }).boundingBox();
+    assert.ok(connectBox && checkBox);
+    assert.ok(Math.abs((connectBox.x + connectBox.width) - (checkBox.x + checkBox.width)) <= 1, 'Connect is right-aligned like the other rows');
 
     const tab = context.waitForEvent('page');
     await account.getByRole('button', { name: 'Connect', exact: true }).click();
