@@ -2,7 +2,6 @@
 import { cutCodePoints, finiteOrNone as num, isRecord } from '../core/guards.ts';
 import type { ParseSummary } from '../core/messages.ts';
 import { applyBlizzard } from './blizzard.ts';
-import { applyRaiderIO } from './raiderio.ts';
 import type { PassCharacter } from '../game/record.ts';
 import type { Ports } from './ports.ts';
 
@@ -72,7 +71,7 @@ function applyParses(ports: Ports, c: PassCharacter): void {
 /** `tests` are the forced test scores, which win over the public ones. */
 export function decorateCharacter(ports: Ports, c: PassCharacter, tests: ReadonlyMap<string, number> = new Map()): PassCharacter {
   applyBlizzard(c);
-  applyRaiderIO(c);
+  ports.rio.apply(c);
   applyScore(ports, c, tests);
   applyParses(ports, c);
   return c;

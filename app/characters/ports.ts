@@ -10,6 +10,7 @@ import { logCache, saveLogs, storeLookup } from '../wcl/cache.ts';
 import type { WclClient } from '../wcl/client.ts';
 import { fetchCharacters } from '../wcl/query.ts';
 import { computeRater } from '../wcl/rating.ts';
+import { createRaiderIO } from './raiderio.ts';
 import type { PersonRecord } from '../game/addon-db.ts';
 import type { ZoneRecord } from '../wcl/zone.ts';
 
@@ -61,7 +62,8 @@ export function createPorts(client: WclClient) {
     publicRow: (key: string): PublicRow | undefined => remotePlayers().get(key),
     tierFor: (score: number, votes: number, legend: boolean): Tier | undefined => orvikTier(score, votes, legend),
     serverDown,
-
+    /** The Raider.IO profiles of the player's own characters. */
+    rio: createRaiderIO(),
   };
 }
 

@@ -33,9 +33,6 @@ export interface RioEntry {
 
 const ROLES: Dict<RioEntry['role']> = Object.assign(dict<RioEntry['role']>(), { DPS: 'DAMAGER', HEALING: 'HEALER', TANK: 'TANK' });
 
-// The Raider.IO profiles of rio-chars.json, owned here: read on the first pass, written back after each fill.
-let cache: Dict<RioEntry> | undefined;
-
 function file(): string { return path.join(config().dataDir, RIO_FILE); }
 
 function positive(v: unknown): number | undefined { return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined; }
@@ -76,23 +73,6 @@ function cleanEntry(v: unknown): RioEntry | undefined {
   return e;
 }
 
-async function loadCache(): Promise<Dict<RioEntry>> {
-  if (cache) return cache;
-  const out = dict<RioEntry>();
-  const raw = await readJson(file());
-  if (isRecord(raw)) {
-    for (const [k, v] of Object.entries(raw)) {
-      const e = cleanEntry(v);
-      if (isPlayerKey(k) && e) out[k] = e;
-    }
-  }
-  cache ??= out;
-  return cache;
-}
-
-export function rioEntry(key: string): RioEntry | undefined { return cache?.[key]; }
-export function resetRaiderIO(): void { cache = undefined; }
-
 /** Ratings saved before the addon recorded the season are compared with Raider.IO once. */
 function needsRio(c: PassCharacter): boolean {
   return typeof c.ilvl !== 'number' || typeof c.rating !== 'number' || !c.cls || !c.spec
@@ -117,39 +97,68 @@ async function askProfile(c: PassCharacter): Promise<RioEntry> {
   }
 }
 
-/** Asks Raider.IO, one profile after another, for up to 4 characters whose entry is due. */
-export async function fillFromRaiderIO(characters: PassCharacter[]): Promise<void> {
-  const c0 = await loadCache();
-  const t = now();
-  const due = characters.filter((c) => {
-    if (!needsRio(c) || !(c.realm || c.serverSlug)) return false;
-    const e = c0[c.key];
-    return !e || t - e.at >= (e.missing ? RIO_RETRY : RIO_REFRESH);
-  }).slice(0, RIO_PER_SYNC);
-  if (due.length === 0) return;
-  for (const c of due) c0[c.key] = await askProfile(c);
-  await writeJsonInPlace(file(), c0).catch(() => {});
-}
-
 function empty(v: unknown): boolean { return v === undefined || v === null || v === ''; }
 
-/** Fills gaps from the Raider.IO entry; marks a character with nothing usable as needing a login. */
-export function applyRaiderIO(c: PassCharacter): PassCharacter {
-  if (typeof c.rating === 'number' && !(c.rating > 0)) delete c.rating;
-  const e = cache?.[c.key];
-  if (e && !e.missing) {
-    const crawled = e.crawled ?? 0;
-    const fresh = !crawled || now() - crawled < RIO_STALE;
-    // A season-less rating that Raider.IO's current season, crawled after the save, does not have is old.
-    if (c.rating !== undefined && c.season === undefined && e.seasonChecked && !(e.rating! > 0) && crawled > c.at * 1000) delete c.rating;
-    for (const f of ['cls', 'spec', 'role', 'ilvl', 'rating'] as const) {
-      if (!fresh && (f === 'ilvl' || f === 'spec' || f === 'role')) continue;
-      if (f === 'rating' && !(e.rating! > 0)) continue;
-      if (!empty(c[f]) || empty(e[f])) continue;
-      (c as unknown as Record<string, unknown>)[f] = e[f];
-      c.fromRio = true;
+
+/** The Raider.IO profiles of rio-chars.json: read on the first pass, written back after each fill. */
+export interface RaiderIO {
+  /** Asks Raider.IO, one profile after another, for up to 4 characters whose entry is due. */
+  fill(characters: PassCharacter[]): Promise<void>;
+  /** Fills gaps from the Raider.IO entry; marks a character with nothing usable as needing a login. */
+  apply(c: PassCharacter): PassCharacter;
+  entry(key: string): RioEntry | undefined;
+}
+
+/** The worker's Raider.IO cache, made once at start; a test makes its own. */
+export function createRaiderIO(): RaiderIO {
+  let cache: Dict<RioEntry> | undefined;
+
+  async function loadCache(): Promise<Dict<RioEntry>> {
+    if (cache) return cache;
+    const out = dict<RioEntry>();
+    const raw = await readJson(file());
+    if (isRecord(raw)) {
+      for (const [k, v] of Object.entries(raw)) {
+        const e = cleanEntry(v);
+        if (isPlayerKey(k) && e) out[k] = e;
+      }
     }
+    cache ??= out;
+    return cache;
   }
-  if (typeof c.ilvl !== 'number' && typeof c.rating !== 'number' && typeof c.level !== 'number') c.needsLogin = true;
-  return c;
+
+  return {
+    async fill(characters) {
+      const c0 = await loadCache();
+      const t = now();
+      const due = characters.filter((c) => {
+        if (!needsRio(c) || !(c.realm || c.serverSlug)) return false;
+        const e = c0[c.key];
+        return !e || t - e.at >= (e.missing ? RIO_RETRY : RIO_REFRESH);
+      }).slice(0, RIO_PER_SYNC);
+      if (due.length === 0) return;
+      for (const c of due) c0[c.key] = await askProfile(c);
+      await writeJsonInPlace(file(), c0).catch(() => {});
+    },
+    apply(c) {
+      if (typeof c.rating === 'number' && !(c.rating > 0)) delete c.rating;
+      const e = cache?.[c.key];
+      if (e && !e.missing) {
+        const crawled = e.crawled ?? 0;
+        const fresh = !crawled || now() - crawled < RIO_STALE;
+        // A season-less rating that Raider.IO's current season, crawled after the save, does not have is old.
+        if (c.rating !== undefined && c.season === undefined && e.seasonChecked && !(e.rating! > 0) && crawled > c.at * 1000) delete c.rating;
+        for (const f of ['cls', 'spec', 'role', 'ilvl', 'rating'] as const) {
+          if (!fresh && (f === 'ilvl' || f === 'spec' || f === 'role')) continue;
+          if (f === 'rating' && !(e.rating! > 0)) continue;
+          if (!empty(c[f]) || empty(e[f])) continue;
+          (c as unknown as Record<string, unknown>)[f] = e[f];
+          c.fromRio = true;
+        }
+      }
+      if (typeof c.ilvl !== 'number' && typeof c.rating !== 'number' && typeof c.level !== 'number') c.needsLogin = true;
+      return c;
+    },
+    entry: (key) => cache?.[key],
+  };
 }

@@ -26,7 +26,6 @@ import type { OwnLookup } from '../characters/own-lookup.ts';
 import type { Ports } from '../characters/ports.ts';
 import { beginPersonal, collectPersonal, finishPersonal } from '../characters/personal.ts';
 import { createPassPrivacy, type PassPrivacy } from '../characters/privacy.ts';
-import { fillFromRaiderIO } from '../characters/raiderio.ts';
 import { dropMoney, type PassCharacter } from '../game/record.ts';
 import { forgetSelectOrders } from '../game/select-order.ts';
 import type { CharacterRecord } from '../core/messages.ts';
@@ -297,7 +296,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
 
   // Raider.IO and Blizzard fills
   const first = ctx.chars.slice(0, CHARS_CAP);
-  await fillFromRaiderIO(first);
+  await input.ports.rio.fill(first);
   await fillFromBlizzard(token, first, ctx.privacy.isPrivateChar);
 
   // Forget the character-select order

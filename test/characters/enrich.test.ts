@@ -8,7 +8,6 @@ import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { captureLog } from '../../app/core/log.ts';
 import { applyBlizzard, blizzEntry, fillFromBlizzard, resetBlizzard } from '../../app/characters/blizzard.ts';
 import { decorateCharacter, guessLevels } from '../../app/characters/decorate.ts';
-import { applyRaiderIO, fillFromRaiderIO, resetRaiderIO, rioEntry } from '../../app/characters/raiderio.ts';
 import type { PassCharacter } from '../../app/game/record.ts';
 import { forgetSelectOrders } from '../../app/game/select-order.ts';
 import { createPorts } from '../../app/characters/ports.ts';
@@ -21,7 +20,10 @@ const PROFILE = JSON.parse(readFileSync(path.join(FIX, 'raiderio-profile-gear-sc
 const NOT_FOUND = JSON.parse(readFileSync(path.join(FIX, 'raiderio-error-400-character-not-found.json'), 'utf8'));
 const DAY = 86_400_000;
 /** The worker's own wiring; a test that needs other answers makes its own. */
-const ports = createPorts(createWclClient());
+let ports = createPorts(createWclClient());
+const fillFromRaiderIO = (c: Parameters<typeof ports.rio.fill>[0]) => ports.rio.fill(c);
+const applyRaiderIO = (c: Parameters<typeof ports.rio.apply>[0]) => ports.rio.apply(c);
+const rioEntry = (key: string) => ports.rio.entry(key);
 
 let rio: Double;
 let service: Double;
@@ -46,7 +48,7 @@ beforeEach(() => {
   inst = makeInstall(tempDir(), { accounts: { ACC: undefined } });
   dataDir = tempDir();
   setConfig(loadConfig({ ORVIK_DATA_DIR: dataDir, ORVIK_SERVER: service.url, ORVIK_WTF: inst.wtf, ORVIK_RIO_API_URL: rio.url }));
-  resetRaiderIO();
+  ports = createPorts(createWclClient());
   resetBlizzard();
   forgetSelectOrders();
   rio.requests.length = 0;
