@@ -159,9 +159,14 @@ test('Home without characters: the empty card, the folder fix with its error bes
     // A report that lists no installs offers the folder choice; a failed choice says why beside the button.
     run.ws.shell.worker.handleMessage({ type: 'status', at: Date.now(), files: 0, installs: [], chars: [], paused: false, serverDown: false, wclDown: false });
     await page.locator('.empty-card h2', { hasText: "Couldn't find World of Warcraft" }).waitFor();
-    run.ws.web.record.folderAnswers.push(world.dataDir);
+    // The web shell has no folder picker: the button opens a path field, and the typed folder is checked.
+    run.ws.web.record.folderAnswers.push(world.install.wtf);
     await page.getByRole('button', { name: 'Choose WoW folder' }).click();
-    await page.locator('.fix', { hasText: 'Choose WoW folder' }).locator('.fix-error', { hasText: 'does not look like World of Warcraft' }).waitFor();
+    const fix = page.locator('.fix', { has: page.getByLabel('World of Warcraft folder') });
+    await fix.getByLabel('World of Warcraft folder').fill(world.dataDir);
+    await fix.getByRole('button', { name: 'Use this folder' }).click();
+    await fix.locator('.fix-error', { hasText: 'does not look like World of Warcraft' }).waitFor();
+    assert.deepEqual(run.ws.web.record.folderAnswers, [world.install.wtf], 'the picker was not asked');
 
     // Closing the notices hides them until the set changes.
     run.ws.shell.ctx.log('err', 'Server unavailable (503). Retrying in 1 min.');

@@ -2,6 +2,7 @@
 // and the four source chips.
 import { useState } from 'preact/hooks';
 import { useWin } from '../shared/context.tsx';
+import { FolderChoice } from '../shared/folder-choice.tsx';
 import { timeAgo } from '../shared/format.ts';
 import { Glyph, GLYPHS } from '../shared/icons.tsx';
 import { chips, chipTooltip, overall, serverTroubled } from '../shared/overall.ts';
@@ -50,7 +51,7 @@ export function StatusStrip() {
         </button>
       </div>
       <div class="fixes">
-        {s && !s.installs.length && <FixButton label="Choose WoW folder" run={() => w.chooseWow()} />}
+        {s && !s.installs.length && <div class="fix"><FolderChoice label="Choose WoW folder" primary /></div>}
         {wcl.state !== 'connected' && wcl.state !== 'unavailable' && (
           <FixButton label="Connect Warcraft Logs" busyLabel="Waiting for browser..." disabled={wcl.state === 'signing-in'} run={() => w.connectWcl()} />
         )}
