@@ -104,6 +104,10 @@ test('the uploader update banner: only on the page, busy for at least 1.8 s, the
     await badge.waitFor();
 
     await page.getByRole('button', { name: 'Pathwen', exact: true }).click();
+    // The page's time stands still from the click, so the install below always comes within the busy
+    // banner's 1.8 s however slowly this machine runs the steps in between.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await bar.getByRole('button', { name: 'Update now' }).click();
     await bar.locator('strong', { hasText: 'Updating Pathwen' }).waitFor();
     assert.match(await bar.innerText(), /Downloading uploader 1\.1\.0\.\.\./);
@@ -112,7 +116,9 @@ test('the uploader update banner: only on the page, busy for at least 1.8 s, the
     // A fast install still shows the busy banner first, then the "updated" one.
     push({ state: 'installed', version: '1.1.0', source: 'update', from: '1.0.0' });
     await bar.locator('.ub-words > span', { hasText: 'Installing the new uploader...' }).waitFor();
+    await page.clock.runFor(2000);
     await bar.locator('strong', { hasText: 'Pathwen updated to 1.1.0' }).waitFor({ timeout: 5000 });
+    await page.clock.resume();
     await page.locator('#page-pathwen .pw-version', { hasText: 'Uploader, updated from 1.0.0' }).waitFor();
     await bar.waitFor({ state: 'detached', timeout: 20_000 });
     await page.reload();
