@@ -1,7 +1,6 @@
 // Turns a pass's own character into the status record: roster and Raider.IO gaps, public score, headline parse.
 import { cutCodePoints, finiteOrNone as num, isRecord } from '../core/guards.ts';
 import type { ParseSummary } from '../core/messages.ts';
-import { applyBlizzard } from './blizzard.ts';
 import type { PassCharacter } from '../game/record.ts';
 import type { Ports } from './ports.ts';
 
@@ -70,7 +69,7 @@ function applyParses(ports: Ports, c: PassCharacter): void {
 
 /** `tests` are the forced test scores, which win over the public ones. */
 export function decorateCharacter(ports: Ports, c: PassCharacter, tests: ReadonlyMap<string, number> = new Map()): PassCharacter {
-  applyBlizzard(c);
+  ports.blizzard.apply(c);
   ports.rio.apply(c);
   applyScore(ports, c, tests);
   applyParses(ports, c);

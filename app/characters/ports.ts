@@ -11,6 +11,7 @@ import type { WclClient } from '../wcl/client.ts';
 import { fetchCharacters } from '../wcl/query.ts';
 import { computeRater } from '../wcl/rating.ts';
 import { createRaiderIO } from './raiderio.ts';
+import { createBlizzard } from './blizzard.ts';
 import type { PersonRecord } from '../game/addon-db.ts';
 import type { ZoneRecord } from '../wcl/zone.ts';
 
@@ -64,6 +65,8 @@ export function createPorts(client: WclClient) {
     serverDown,
     /** The Raider.IO profiles of the player's own characters. */
     rio: createRaiderIO(),
+    /** The Blizzard roster entries of the player's own characters. */
+    blizzard: createBlizzard(),
   };
 }
 

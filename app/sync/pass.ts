@@ -20,7 +20,6 @@ import { canFetchLogs } from '../wcl/access.ts';
 import type { WclClient } from '../wcl/client.ts';
 import { lookUpPeople } from '../wcl/lookups.ts';
 import { wowIsRunning, type Playing } from '../game/playing.ts';
-import { blizzardGuid, fillFromBlizzard, loadBlizzard } from '../characters/blizzard.ts';
 import { decorateCharacter, guessLevels } from '../characters/decorate.ts';
 import type { OwnLookup } from '../characters/own-lookup.ts';
 import type { Ports } from '../characters/ports.ts';
@@ -256,8 +255,8 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
     ctx.accountRegions.get(folderKey(account)) ?? realmRegions.get(realmToken(realm)) ?? ctx.homeRegion);
 
   // Who is playing now
-  await loadBlizzard();
-  input.playing.applyLogin(ctx.chars, await wowIsRunning(), undefined, ctx.homeRegion, blizzardGuid);
+  await input.ports.blizzard.load();
+  input.playing.applyLogin(ctx.chars, await wowIsRunning(), undefined, ctx.homeRegion, input.ports.blizzard.guid);
 
   // Newest first
   ctx.chars.sort((a, b) => (Number(b.at) || 0) - (Number(a.at) || 0));
@@ -297,7 +296,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   // Raider.IO and Blizzard fills
   const first = ctx.chars.slice(0, CHARS_CAP);
   await input.ports.rio.fill(first);
-  await fillFromBlizzard(token, first, ctx.privacy.isPrivateChar);
+  await input.ports.blizzard.fill(token, first, ctx.privacy.isPrivateChar);
 
   // Forget the character-select order
   forgetSelectOrders();

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { useClock } from '../../app/core/clock.ts';
 import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { captureLog } from '../../app/core/log.ts';
-import { applyBlizzard, blizzEntry, fillFromBlizzard, resetBlizzard } from '../../app/characters/blizzard.ts';
+import { createBlizzard } from '../../app/characters/blizzard.ts';
 import { decorateCharacter, guessLevels } from '../../app/characters/decorate.ts';
 import type { PassCharacter } from '../../app/game/record.ts';
 import { forgetSelectOrders } from '../../app/game/select-order.ts';
@@ -24,6 +24,9 @@ let ports = createPorts(createWclClient());
 const fillFromRaiderIO = (c: Parameters<typeof ports.rio.fill>[0]) => ports.rio.fill(c);
 const applyRaiderIO = (c: Parameters<typeof ports.rio.apply>[0]) => ports.rio.apply(c);
 const rioEntry = (key: string) => ports.rio.entry(key);
+const fillFromBlizzard = (...a: Parameters<typeof ports.blizzard.fill>) => ports.blizzard.fill(...a);
+const applyBlizzard = (c: Parameters<typeof ports.blizzard.apply>[0]) => ports.blizzard.apply(c);
+const blizzEntry = (key: string) => ports.blizzard.entry(key);
 
 let rio: Double;
 let service: Double;
@@ -49,7 +52,6 @@ beforeEach(() => {
   dataDir = tempDir();
   setConfig(loadConfig({ ORVIK_DATA_DIR: dataDir, ORVIK_SERVER: service.url, ORVIK_WTF: inst.wtf, ORVIK_RIO_API_URL: rio.url }));
   ports = createPorts(createWclClient());
-  resetBlizzard();
   forgetSelectOrders();
   rio.requests.length = 0;
   service.requests.length = 0;
@@ -197,18 +199,18 @@ test('the roster asks an unanswered character again only after an hour, rests af
   await fillFromBlizzard('tok', [a]);
   assert.equal(service.requests.length, 1, 'no row for it: not asked on every pass');
 
-  resetBlizzard();
+  ports.blizzard = createBlizzard();
   roster = () => ({ status: 503, body: {} });
   await fillFromBlizzard('tok', [a]);
   await fillFromBlizzard('tok', [char('Other')]);
   assert.equal(service.requests.length, 2, 'a failure rests the step');
 
-  resetBlizzard();
+  ports.blizzard = createBlizzard();
   roster = () => ({ hangUp: true });
   await fillFromBlizzard('tok', [a]);
   assert.ok(lines.some((l) => l.startsWith('Blizzard roster failed:')));
 
-  resetBlizzard();
+  ports.blizzard = createBlizzard();
   roster = () => ({ status: 404 });
   await fillFromBlizzard('tok', [a]);
   const restore = useClock({ now: () => Date.now() + 7 * 3_600_000 });

@@ -11,7 +11,7 @@ import {
   characterFolders, LOG_TAIL_BYTES, matchLogin, md5Times, MD5_TYPES, readMd5, readTail, type CharacterFolder,
 } from '../../app/game/login-files.ts';
 import { parseSelectOrder } from '../../app/game/select-order.ts';
-import { blizzardGuid, loadBlizzard, resetBlizzard } from '../../app/characters/blizzard.ts';
+import { createBlizzard } from '../../app/characters/blizzard.ts';
 import { config, loadConfig, setConfig } from '../../app/core/config.ts';
 import { makeInstall, tempDir, writeFile, type Install } from '../../doubles/game-tree.ts';
 
@@ -301,12 +301,12 @@ test('Config.wtf names a character the addon saved without its id by the roster\
   writeFile(path.join(data, 'blizz-chars.json'), JSON.stringify({ [chars[1]!.key]: { at: 1, guid: 'Player-11-0EA380B9', level: 80 } }));
   const keep = config();
   setConfig(loadConfig({ ORVIK_DATA_DIR: data }));
-  resetBlizzard();
+  const blizzard = createBlizzard();
   try {
-    await loadBlizzard();
+    await blizzard.load();
     at(loginAt + 230);
-    playing.applyLogin(chars, true, [inst.wtf], 'us', blizzardGuid);
-  } finally { setConfig(keep); resetBlizzard(); }
+    playing.applyLogin(chars, true, [inst.wtf], 'us', blizzard.guid);
+  } finally { setConfig(keep); }
   assert.equal(chars[1]!.live, true, 'the roster cache, read before the first fill, gives its id');
   assert.ok(!chars[0]!.live);
 });
