@@ -47,6 +47,8 @@ export interface UpdaterPart {
   installing(): boolean;
   onShown(): void;
   onHidden(): void;
+  /** The app is quitting: pending timers are dropped and nothing is started again. */
+  stop(): void;
 }
 
 export interface WclPart {

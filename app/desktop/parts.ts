@@ -20,6 +20,7 @@ export function defaultUpdater(): UpdaterPart {
     installing: () => false,
     onShown() {},
     onHidden() {},
+    stop() {},
   };
 }
 

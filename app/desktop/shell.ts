@@ -142,6 +142,7 @@ export function createShell(platform: Platform, opts: ShellOptions = {}) {
   function quit(): void {
     state.quitting = true;
     if (revealTimer !== undefined) { clock().clearTimeout(revealTimer); revealTimer = undefined; }
+    ctx.parts?.updater.stop();
     host.stop();
     p.quit();
   }
@@ -221,7 +222,7 @@ export function createShell(platform: Platform, opts: ShellOptions = {}) {
   async function start(): Promise<boolean> {
     if (!(await p.requestSingleInstanceLock())) { p.quit(); return false; }
     p.onSecondInstance(onSecondInstance);
-    p.onBeforeQuit(() => { state.quitting = true; host.stop(); });
+    p.onBeforeQuit(() => { state.quitting = true; ctx.parts?.updater.stop(); host.stop(); });
     await p.whenReady();
     try { await startup(); } catch (e) {
       p.consoleErr(`startup failed: ${errText(e)}`);

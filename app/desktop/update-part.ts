@@ -66,6 +66,8 @@ export function createUpdaterPart(ctx: ShellContext): UpdaterPart & { state(): U
   let failed = new Set<string>();
   let watcher: DetachedProcess | undefined;
   let last: UpdateState | undefined;
+  /** The app is going away: nothing here may start again (a late timer would bring the worker back). */
+  let stopped = false;
 
   const file = (name: string) => path.join(p.userDataDir, name);
 
@@ -87,7 +89,7 @@ export function createUpdaterPart(ctx: ShellContext): UpdaterPart & { state(): U
 
   function scheduleQuietInstall(): void {
     cancelQuiet();
-    if (!waiting || installing || failed.has(waiting.version)) return;
+    if (stopped || !waiting || installing || failed.has(waiting.version)) return;
     quietTimer = clock().setTimeout(() => {
       quietTimer = undefined;
       if (waiting && !installing && !busyForUpdate()) installUpdate({ quiet: true });
@@ -175,7 +177,7 @@ export function createUpdaterPart(ctx: ShellContext): UpdaterPart & { state(): U
 
   /** A quit-and-install that did not happen: the app goes on as it was, with its worker. */
   function installDidNotHappen(why: string): void {
-    if (!installing) return;
+    if (!installing || stopped) return;
     installing = false;
     if (stuckTimer !== undefined) { clock().clearTimeout(stuckTimer); stuckTimer = undefined; }
     const version = waiting?.version ?? '';
@@ -217,7 +219,7 @@ export function createUpdaterPart(ctx: ShellContext): UpdaterPart & { state(): U
   }
 
   function checkForUpdates(): void {
-    if (!p.installed || installing) return;
+    if (stopped || !p.installed || installing) return;
     lastCheckAt = now();
     void feedCheck().catch((e) => p.consoleErr(`[update] check failed: ${errText(e)}`));
   }
@@ -256,9 +258,9 @@ export function createUpdaterPart(ctx: ShellContext): UpdaterPart & { state(): U
         shell.quitting = true;
         // The worker may be writing a file: it gets its stop message and a moment to finish.
         await ctx.stopWorker(WORKER_STOP_MS);
-        if (!installing) return;
+        if (!installing || stopped) return;
         watcher = relaunchAfterInstall(version, !hidden);
-        stuckTimer = clock().setTimeout(() => { stuckTimer = undefined; installDidNotHappen('the installer did not start'); }, INSTALL_STUCK_MS);
+        stuckTimer = unref(clock().setTimeout(() => { stuckTimer = undefined; installDidNotHappen('the installer did not start'); }, INSTALL_STUCK_MS));
         try { u.quitAndInstall(); } catch (e) { installDidNotHappen(errText(e)); }
       })().catch((e) => installDidNotHappen(errText(e)));
     }, delay);
@@ -310,6 +312,11 @@ export function createUpdaterPart(ctx: ShellContext): UpdaterPart & { state(): U
     onShown() { if (now() - lastCheckAt > SHOWN_CHECK_AFTER_MS) checkForUpdates(); },
     onHidden() { scheduleQuietInstall(); },
     state: () => last,
+    stop() {
+      stopped = true;
+      cancelQuiet();
+      if (stuckTimer !== undefined) { clock().clearTimeout(stuckTimer); stuckTimer = undefined; }
+    },
     installUpdate,
     scheduleQuietInstall,
     busyForUpdate,

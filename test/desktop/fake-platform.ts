@@ -153,6 +153,7 @@ export function fakePlatform(o: FakeOptions) {
   const folderAnswers: (string | undefined)[] = [];
   const login = { ...(o.login ?? { openAtLogin: false, willLaunch: true }) };
   const second: ((argv: string[]) => void)[] = [];
+  const beforeQuit: (() => void)[] = [];
   const err: string[] = [];
   let tray: FakeTray | undefined;
   let handler: BridgeHandler | undefined;
@@ -187,8 +188,9 @@ export function fakePlatform(o: FakeOptions) {
     isReady: () => true,
     requestSingleInstanceLock: async () => { calls.push('lock'); return o.lock ?? true; },
     onSecondInstance: (fn) => { second.push(fn); },
-    onBeforeQuit: () => {},
-    quit: () => { calls.push('quit'); },
+    onBeforeQuit: (fn) => { beforeQuit.push(fn); },
+    // As Electron does, a quit tells the app first.
+    quit: () => { calls.push('quit'); for (const fn of beforeQuit) fn(); },
     createWindow(opts) {
       fail(`window ${opts.page}`);
       calls.push(`window ${opts.page}${opts.show ? ' shown' : ''}`);

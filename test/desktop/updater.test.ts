@@ -92,6 +92,33 @@ test('a found release downloads quietly, waits while the window is open, install
   }
 });
 
+test('an install that quits the app leaves nothing to start after the quit, however late the install check comes', async () => {
+  const clock = manualClock();
+  const s = await started({ argv: ['--hidden'] });
+  try {
+    s.u.events!.available(RELEASE);
+    s.u.events!.downloaded({ ...RELEASE, file: INSTALLER });
+    await settle();
+    await s.fake.call('installUpdate', undefined);
+    await clock.advance(150);
+    await settle();
+    s.fake.worker()!.exit(0, null);
+    await settle();
+    assert.ok(s.u.calls.includes('quitAndInstall'));
+    // The installer takes the app down.
+    s.fake.platform.quit();
+    await clock.advance(60_000);
+    await settle();
+    assert.equal(s.fake.children.length, 1, 'no worker started after the quit');
+    assert.equal(s.shell.state.quitting, true);
+    assert.deepEqual(s.last(), { state: 'installing', version: '1.3.0' });
+    assert.ok(!existsSync(path.join(s.userDataDir, FAILED_FILE)), 'the version is not marked as failed');
+  } finally {
+    clock.restore();
+    removeDir(s.userDataDir);
+  }
+});
+
 test('a worker that stops on its own lets the install go on at once', async () => {
   const clock = manualClock();
   const s = await started({ argv: ['--hidden'] });
