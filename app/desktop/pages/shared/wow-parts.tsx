@@ -18,13 +18,21 @@ export function QuestionIcon({ size }: { size: number }) {
 export function WowPicture({ icon, size, owner, fallback = 'question' }: { icon: string | undefined; size: number; owner: string; fallback?: 'question' | 'none' }) {
   const w = useWin();
   const memo = wowMemo(w.bridge);
-  const [tries, setTries] = useState(0);
-  const [broken, setBroken] = useState(false);
-  useEffect(() => { setBroken(false); setTries(0); }, [icon, owner]);
-  if (!icon || broken || memo.pictureGaveUp(owner, icon)) return fallback === 'question' ? <QuestionIcon size={size} /> : null;
+  // The tries belong to one owner and icon; a new pair starts afresh during the render itself, since an effect
+  // that resets after paint can land after a fast failure and swallow its retry.
+  const id = `${owner}|${icon ?? ''}`;
+  const [st, setSt] = useState({ id, tries: 0, broken: false });
+  const cur = st.id === id ? st : { id, tries: 0, broken: false };
+  if (!icon || cur.broken || memo.pictureGaveUp(owner, icon)) return fallback === 'question' ? <QuestionIcon size={size} /> : null;
+  const failed = () => {
+    const again = memo.retryPicture(owner, icon);
+    setSt((s) => {
+      const base = s.id === id ? s : { id, tries: 0, broken: false };
+      return again ? { ...base, tries: base.tries + 1 } : { ...base, broken: true };
+    });
+  };
   return (
-    <img key={tries} class="wow-icon" src={iconUrl(icon)} alt="" width={size} height={size} draggable={false}
-      onError={() => { if (memo.retryPicture(owner, icon)) setTries((n) => n + 1); else setBroken(true); }} />
+    <img key={`${id}#${cur.tries}`} class="wow-icon" src={iconUrl(icon)} alt="" width={size} height={size} draggable={false} onError={failed} />
   );
 }
 
