@@ -2,15 +2,15 @@
 import * as path from 'node:path';
 import { now } from '../core/clock.ts';
 import { config, isSelfHosted } from '../core/config.ts';
-import { readJson, writeJsonInPlace } from '../core/files.ts';
-import { dict, isRecord, type Dict } from '../core/guards.ts';
+import { writeJsonInPlace } from '../core/files.ts';
+import { isRecord, type Dict } from '../core/guards.ts';
 import { parseJson, request } from '../core/http.ts';
 import { realmToken } from '../game/realms.ts';
 import { isClassToken, isGuid } from '../game/record.ts';
 import { error, errText } from '../core/log.ts';
 import type { PassCharacter } from '../game/record.ts';
 import { selectOrders, WARBAND_SIZE } from '../game/select-order.ts';
-import { isPlayerKey } from '../core/player-key.ts';
+import { readPlayerCache } from './cache-file.ts';
 import { serverDown } from '../service/client.ts';
 
 export const BLIZZ_FILE = 'blizz-chars.json';
@@ -86,14 +86,7 @@ export function createBlizzard(): Blizzard {
 
   async function loadCache(): Promise<Dict<BlizzEntry>> {
     if (cache) return cache;
-    const out = dict<BlizzEntry>();
-    const raw = await readJson(file());
-    if (isRecord(raw)) {
-      for (const [k, v] of Object.entries(raw)) {
-        const e = cleanBlizzEntry(v);
-        if (isPlayerKey(k) && e) out[k] = e;
-      }
-    }
+    const out = await readPlayerCache(file(), cleanBlizzEntry);
     cache ??= out;
     return cache;
   }

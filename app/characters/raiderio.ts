@@ -2,12 +2,12 @@
 import * as path from 'node:path';
 import { now } from '../core/clock.ts';
 import { config } from '../core/config.ts';
-import { readJson, writeJsonInPlace } from '../core/files.ts';
+import { writeJsonInPlace } from '../core/files.ts';
 import { cutCodePoints, dict, isRecord, type Dict } from '../core/guards.ts';
 import { parseJson, request } from '../core/http.ts';
 import { buildSettings } from '../core/settings.ts';
 import { isClassToken, type PassCharacter } from '../game/record.ts';
-import { isPlayerKey } from '../core/player-key.ts';
+import { readPlayerCache } from './cache-file.ts';
 import { wclSlug } from '../game/realms.ts';
 
 export const RIO_FILE = 'rio-chars.json';
@@ -115,14 +115,7 @@ export function createRaiderIO(): RaiderIO {
 
   async function loadCache(): Promise<Dict<RioEntry>> {
     if (cache) return cache;
-    const out = dict<RioEntry>();
-    const raw = await readJson(file());
-    if (isRecord(raw)) {
-      for (const [k, v] of Object.entries(raw)) {
-        const e = cleanEntry(v);
-        if (isPlayerKey(k) && e) out[k] = e;
-      }
-    }
+    const out = await readPlayerCache(file(), cleanEntry);
     cache ??= out;
     return cache;
   }
