@@ -22,12 +22,6 @@ function sinceOf(query: string): number {
   return Number.isSafeInteger(n) && n >= 0 ? n : -1;
 }
 
-function answerPack(res: http.ServerResponse, text: string): void {
-  const body = Buffer.from(text);
-  res.writeHead(200, { 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Content-Length': body.length });
-  res.end(body);
-}
-
 const notFound = (res: http.ServerResponse) => answer(res, 404, { error: 'not found' });
 
 /** Answers one request and returns true, or returns false for a route it does not know. */
@@ -56,8 +50,8 @@ export function createFriendRoutes(store: ScoreStore, opts: FriendRoutesOptions 
       case 'GET /v1/head.bin': answer(res, 200, feed.head()); return true;
       case 'GET /parses/head.json': answer(res, 200, opts.packs ? opts.packs.head() : { packs: [] }); return true;
     }
-    const [method, pathname] = [route.slice(0, route.indexOf(' ')), route.slice(route.indexOf(' ') + 1)];
-    if (method !== 'GET') return false;
+    if (req.method !== 'GET') return false;
+    const pathname = route.slice('GET '.length);
     if (pathname.startsWith(`/${FEED_PREFIX}`)) {
       const bytes = feed.file(pathname.slice(1));
       if (bytes) answerText(res, 200, bytes); else notFound(res);
@@ -65,7 +59,7 @@ export function createFriendRoutes(store: ScoreStore, opts: FriendRoutesOptions 
     }
     if (pathname.startsWith('/parses/')) {
       const text = opts.packs?.pack(pathname.slice(1));
-      if (text !== undefined) answerPack(res, text); else notFound(res);
+      if (text !== undefined) answerText(res, 200, text, false, 'application/x-ndjson'); else notFound(res);
       return true;
     }
     return false;

@@ -48,10 +48,10 @@ export function answer(res: http.ServerResponse, status: number, value: unknown,
   answerText(res, status, JSON.stringify(value), close);
 }
 
-export function answerText(res: http.ServerResponse, status: number, body: string | Buffer, close = false): void {
+export function answerText(res: http.ServerResponse, status: number, body: string | Buffer, close = false, type = 'application/json'): void {
   if (res.headersSent) return;
   const headers: http.OutgoingHttpHeaders = {
-    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Type': `${type}; charset=utf-8`,
     'Content-Length': typeof body === 'string' ? Buffer.byteLength(body) : body.length,
   };
   if (close) headers.Connection = 'close';
