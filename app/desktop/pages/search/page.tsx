@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { SITE_NAME } from '../shared/build.ts';
 import { readable } from '../shared/colors.ts';
 import { useWin } from '../shared/context.tsx';
-import { isRec } from '../shared/guards.ts';
+import { isRec, text } from '../shared/guards.ts';
 import { Glyph, GLYPHS } from '../shared/icons.tsx';
 import { PlayerCard, PlaceholderCard } from './card.tsx';
 import { addRecent, classHex, cleanPlayer, cleanSearch, psParse, QUERY_MAX, readRecent, writeRecent, type Card, type Who } from './logic.ts';
@@ -98,7 +98,7 @@ export function SearchPage() {
     if (mine !== counter.current) return;
     if (!isRec(a) || a.error !== undefined) {
       setCard(undefined);
-      const told = isRec(a) && typeof a.error === 'string' ? a.error.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ').trim().slice(0, 300) : '';
+      const told = isRec(a) && typeof a.error === 'string' ? text(a.error, 300).trim() : '';
       setStatus({ text: told || LOOKUP_FAILED, error: true });
       return;
     }
