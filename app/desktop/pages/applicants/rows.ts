@@ -1,6 +1,6 @@
 // Applicant rows as the popup draws them: every field checked, so no card ever shows "NaN", "undefined"
 // or an empty name, whatever the shell sent.
-import { isKey, isNum, isRec, text } from '../shared/guards.ts';
+import { isKey, isNum, isRec, isRegion, text } from '../shared/guards.ts';
 
 export const ROWS_MAX = 100;
 export const DUNGEONS_SHOWN = 4;
@@ -36,7 +36,7 @@ export function cleanRow(v: unknown): Row | undefined {
   }) : [];
   const notes = Array.isArray(v.notes) ? v.notes.slice(0, 2).map((n) => text(n, NOTE_SHOWN * 2).trim()).filter((n) => n.length >= 2) : [];
   return {
-    key: v.key, name, realm: text(v.realm, 40).trim(), region: typeof v.region === 'string' && /^(us|eu|kr|tw|cn)$/.test(v.region) ? v.region : '',
+    key: v.key, name, realm: text(v.realm, 40).trim(), region: isRegion(v.region) ? v.region : '',
     role, cls: typeof v.cls === 'string' && /^[A-Z]{4,12}$/.test(v.cls) ? v.cls : '',
     level: num(v.level), ilvl: num(v.ilvl), rating: num(v.rating), status: v.status === 2 ? 2 : 1,
     parse: opt(v.parse), healParse: opt(v.healParse), kind: v.kind === 'best' || v.kind === 'median' ? v.kind : undefined,

@@ -1,7 +1,7 @@
 // The player search's rules as plain functions: the site's answers made safe (every text checked, every
 // number in range, every list capped), the typed player, the recent searches and the usable talent tree.
 import { classColor } from '../shared/classes.ts';
-import { isNum, isRec, text } from '../shared/guards.ts';
+import { isNum, isRec, isRegion, text } from '../shared/guards.ts';
 import { readText, writeText } from '../shared/storage.ts';
 import type { TreeNode } from '../shared/wow-parts.tsx';
 import { isWowId } from '../shared/wowhead.ts';
@@ -10,7 +10,6 @@ export const SUGGEST_MAX = 8;
 export const RECENT_MAX = 8;
 export const RECENT_KEY = 'recentSearches';
 export const QUERY_MAX = 64;
-const REGIONS = ['us', 'eu', 'kr', 'tw', 'cn'];
 /** A name the card shows: a letter, digit or "+" first, then at most 79 safe characters. */
 export const TEXT_RULE = /^[\p{L}\p{N}+][\p{L}\p{M}\p{N} '.,:;+&%()/!?-]{0,79}$/u;
 const ICON_RE = /^[a-z0-9_]{1,100}$/;
@@ -29,7 +28,7 @@ export function iconName(v: unknown): string {
   return typeof v === 'string' && ICON_RE.test(v) && v !== 'inv_misc_questionmark' ? v : '';
 }
 
-const region = (v: unknown) => (typeof v === 'string' && REGIONS.includes(v.toLowerCase()) ? v.toLowerCase() : 'us');
+const region = (v: unknown) => (typeof v === 'string' && isRegion(v.toLowerCase()) ? v.toLowerCase() : 'us');
 
 /** "Death Knight" → "DEATHKNIGHT". */
 export const classToken = (name: string) => name.toUpperCase().replace(/[^A-Z]/g, '');
@@ -275,7 +274,7 @@ export function cleanPlayer(v: Record<string, unknown>, asked: Who): Card {
     if (tree || lists.length || imp) talents = { spec: ruled(t.spec), hero: ruled(t.hero), import: imp, tree, lists };
   }
   const card: Card = {
-    name, realm, region: typeof v.region === 'string' && REGIONS.includes(v.region) ? v.region : asked.region || 'us', className: cls,
+    name, realm, region: isRegion(v.region) ? v.region : asked.region || 'us', className: cls,
     display: text(v.display, 80).trim() || `${name}-${realm}`,
     race: RACES.includes(v.race as string) ? v.race as string : ruled(v.race),
     gender: v.gender === 'female' || v.gender === 'male' ? v.gender : '',

@@ -34,3 +34,10 @@ export const KEY_RE = /^[\p{L}\p{M}\p{Nd}_:-]{3,80}$/u;
 export function isKey(v: unknown): v is string {
   return typeof v === 'string' && KEY_RE.test(v);
 }
+
+const REGIONS: readonly string[] = ['us', 'eu', 'kr', 'tw', 'cn'];
+
+/** One of the game's region codes, as the worker writes them (lower case). */
+export function isRegion(v: unknown): v is string {
+  return typeof v === 'string' && REGIONS.includes(v);
+}

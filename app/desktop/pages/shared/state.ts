@@ -6,7 +6,7 @@ import { createBridge, type Bridge } from './bridge.ts';
 import { className as classNameOf } from './classes.ts';
 import { createMplusColors } from './colors.ts';
 import { fmtCount, fmtNumber } from './format.ts';
-import { isKey, isNum, isRec, multiline, text } from './guards.ts';
+import { isKey, isNum, isRec, isRegion, multiline, text } from './guards.ts';
 import { defaultLayout, layOver, type HomeLayout } from './layout.ts';
 import { readText, writeText } from './storage.ts';
 import { cleanStatus, keepUnchanged, type Character, type Status } from './status.ts';
@@ -286,7 +286,7 @@ export function createWindowState(o: WindowStateOptions = {}) {
     const name = text(raw.name, 40).trim();
     const realm = text(raw.realm, 60).trim();
     if (!name || !realm) return;
-    const region = typeof raw.region === 'string' && /^(us|eu|kr|tw|cn)$/.test(raw.region) ? raw.region : chars.value[0]?.region ?? 'us';
+    const region = isRegion(raw.region) ? raw.region : chars.value[0]?.region ?? 'us';
     lookUpPlayer({ name, realm, region, className: classDisplay(raw.cls) });
   }
 

@@ -1,6 +1,6 @@
 // The worker's status report as the page uses it. The report comes from outside the page, so every field
 // is checked, cut and capped here once, on arrival; the rest of the window reads only these records.
-import { isKey, isNum, isRec, text, multiline, type Rec } from './guards.ts';
+import { isKey, isNum, isRec, isRegion, text, multiline, type Rec } from './guards.ts';
 
 export const CHARS_MAX = 100;
 export const INSTALLS_MAX = 50;
@@ -83,7 +83,6 @@ export interface Status {
   tiers?: unknown;
 }
 
-const REGIONS = new Set(['us', 'eu', 'kr', 'tw', 'cn']);
 const ROLES = new Set(['TANK', 'HEALER', 'DAMAGER']);
 const CLASS_RE = /^[A-Z]{1,16}$/;
 const HEX6_RE = /^[0-9a-fA-F]{6}$/;
@@ -103,7 +102,7 @@ export function cleanChar(v: unknown): Character | undefined {
     key: v.key,
     name: text(v.name, 48) || v.key,
     realm: text(v.realm, 64),
-    region: typeof v.region === 'string' && REGIONS.has(v.region) ? v.region : 'us',
+    region: isRegion(v.region) ? v.region : 'us',
     cls: typeof v.cls === 'string' && CLASS_RE.test(v.cls) ? v.cls : '',
     spec: text(v.spec, 32),
     role: typeof v.role === 'string' && ROLES.has(v.role) ? v.role : '',
