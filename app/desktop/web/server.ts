@@ -147,7 +147,6 @@ export async function startServer(hooks: ServerHooks, port = 0) {
     const kind = parts[2];
     if (req.method === 'GET' && kind === 'tray' && parts.length === 3) return reply(res, 200, JSON.stringify(hooks.tray()), TYPES.json);
     if (req.method === 'POST' && kind === 'second-instance' && parts.length === 3) {
-      if (from !== origin && from !== undefined) return reply(res, 403, 'forbidden');
       const body = await readBody(req).catch(() => undefined);
       const argv = Array.isArray(body) ? body.filter((a): a is string => typeof a === 'string') : [];
       const { url, signIn } = hooks.secondInstance(argv);
