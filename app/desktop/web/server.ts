@@ -119,18 +119,14 @@ export async function startServer(hooks: ServerHooks, port = 0) {
       for (const r of streams.get(win.id) ?? []) r.write(data);
     };
     // One tab opens it: the page most recently connected.
-    win.openTab = (url) => {
+    const toNewest = (event: string, data: unknown): boolean => {
       const last = [...(streams.get(win.id) ?? [])].at(-1);
       if (!last) return false;
-      last.write(`event: open-tab\ndata: ${JSON.stringify(url)}\n\n`);
+      last.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
       return true;
     };
-    win.openWindow = (url, size) => {
-      const last = [...(streams.get(win.id) ?? [])].at(-1);
-      if (!last) return false;
-      last.write(`event: open-window\ndata: ${JSON.stringify({ url, width: Math.round(size.width), height: Math.round(size.height) })}\n\n`);
-      return true;
-    };
+    win.openTab = (url) => toNewest('open-tab', url);
+    win.openWindow = (url, size) => toNewest('open-window', { url, width: Math.round(size.width), height: Math.round(size.height) });
     // The shell greets a page as it connects, at once; the pages already open had theirs.
     greeting.set(win.id, res);
     try { win.pageConnected(); } finally { greeting.delete(win.id); }
