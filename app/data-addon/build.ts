@@ -122,7 +122,6 @@ export function headLua(zone: ZoneLike, rows: SectionRows, lookups: boolean, at 
   return HEAD_COMMENT + '\n' + s;
 }
 
-/** Assembles one folder's texts from prepared rows. */
 function sameSections(a: [Section, string[]][], b: [Section, string[]][]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
@@ -145,6 +144,7 @@ function chunksOf(rows: SectionRows): [string, string][] {
   return chunks;
 }
 
+/** Assembles one folder's texts from prepared rows. */
 export function assemble(zone: ZoneLike, rows: SectionRows, iface: string | undefined, lookups: boolean): BuiltAddon {
   const files = new Map<string, string>([[HEAD_FILE, headLua(zone, rows, lookups)]]);
   for (const [name, text] of chunksOf(rows)) files.set(name, text);
