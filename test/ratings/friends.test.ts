@@ -6,7 +6,8 @@ import * as path from 'node:path';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { makeInstall, removeDir, tempDir } from '../../doubles/game-tree.ts';
 import { accountFileText } from '../../doubles/lua-text.ts';
-import { startWorker, type WorkerRun } from '../support/worker-proc.ts';
+import { scoreServerUrl, startWorker, type WorkerRun } from '../support/worker-proc.ts';
+import { until } from '../support/browser-step.ts';
 import { fileURLToPath } from 'node:url';
 import { loadInLua, needsLua } from '../data-addon/lua-load.ts';
 
@@ -17,16 +18,6 @@ const TOKEN = 'group-token-0123456789';
 const PLAYER = 'eu-zedrik-stormrage';
 const PARSED = 'eu-parsed-stormrage';
 const PASSES = 10;
-
-async function until<T>(probe: () => T | undefined, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function account(voterId: string, score: number): string {
   return accountFileText({
@@ -52,7 +43,7 @@ function member(env: Record<string, string>, voterId: string, score: number): Me
 async function pass(m: Member): Promise<void> {
   const n = m.run.count('status') + m.run.count('statusError');
   m.run.send({ type: 'syncNow' });
-  await until(() => (m.run.count('status') + m.run.count('statusError') > n ? true : undefined), 'a pass');
+  await until(() => (m.run.count('status') + m.run.count('statusError') > n ? true : undefined), 'a pass', 20_000);
 }
 
 function orvikOf(m: Member): Record<string, { score: number; votes: number }> {
@@ -80,7 +71,7 @@ test('friends on a self-hosted server share ratings and scores both ways, quietl
     // PORT 0: the server takes a free port and says which, so no other test can take it first.
     const host: Member = { run: startWorker({ ORVIK_DATA_DIR: hostData, ORVIK_WTF: hostInst.wtf, PORT: '0', ORVIK_TOKEN: TOKEN }), dataDir: hostData, dirs: [hostData, path.dirname(hostInst.root)] };
     members.push(host);
-    const url = (await host.run.waitLine(/^ORVIK score server on /)).slice('ORVIK score server on '.length);
+    const url = await scoreServerUrl(host.run);
     assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
     await host.run.waitMessage('status');
     const friendEnv = { ORVIK_SERVER: url, ORVIK_TOKEN: TOKEN };
@@ -93,7 +84,7 @@ test('friends on a self-hosted server share ratings and scores both ways, quietl
       if (!existsSync(scoresFile)) return undefined;
       const votes = JSON.parse(readFileSync(scoresFile, 'utf8')).players[PLAYER]?.votes ?? {};
       return Object.keys(votes).length === 3 ? true : undefined;
-    }, "both friends' ratings in the host's scores.json");
+    }, "both friends' ratings in the host's scores.json", 20_000);
 
     // The group's public score: the mean of 90, 60 and 30, all fresh.
     for (const f of [a, b]) {
@@ -143,8 +134,7 @@ test('over https a friend who trusts the host\'s certificate gets the group\'s s
       dataDir: hostData, dirs: [hostData, path.dirname(hostInst.root)],
     };
     members.push(host);
-    const line = await host.run.waitLine(/^ORVIK score server on /);
-    const url = line.slice('ORVIK score server on '.length);
+    const url = await scoreServerUrl(host.run);
     assert.match(url, /^https:\/\/127\.0\.0\.1:\d+$/);
     await host.run.waitMessage('status');
     const friend = member({ ORVIK_SERVER: url, ORVIK_TOKEN: TOKEN, NODE_EXTRA_CA_CERTS: path.join(TLS_DIR, 'cert.pem') }, 'aaaaaaaaaaaaaaaa', 40);

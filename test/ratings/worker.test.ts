@@ -5,28 +5,12 @@ import * as path from 'node:path';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { makeInstall, tempDir } from '../../doubles/game-tree.ts';
-import { startWorker, type WorkerRun } from '../support/worker-proc.ts';
+import { scoreServerUrl, startWorker } from '../support/worker-proc.ts';
 import { startRatingDouble } from '../../doubles/rating-double.ts';
 import { accountFileText, dataSection } from '../../doubles/lua-text.ts';
 
 const TOKEN = 'friends-token-123456';
 const VOTER = '0123456789abcdef';
-
-/** The port a worker's score server took (PORT 0), from its start-up line. */
-async function serverPort(w: WorkerRun): Promise<number> {
-  const line = await w.waitLine(/^ORVIK score server on http:\/\/127\.0\.0\.1:\d+$/);
-  return Number(line.slice(line.lastIndexOf(':') + 1));
-}
-
-async function until<T>(probe: () => T | undefined, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 test('a headless worker without a server serves the score server and files its own outbox votes', async () => {
   const dataDir = tempDir();
@@ -36,7 +20,7 @@ test('a headless worker without a server serves the score server and files its o
   }) } });
   const w = startWorker({ ORVIK_DATA_DIR: dataDir, ORVIK_WTF: inst.wtf, PORT: '0', ORVIK_TOKEN: TOKEN }, { ipc: false });
   try {
-    const port = await serverPort(w);
+    const port = Number(new URL(await scoreServerUrl(w)).port);
     await w.waitLine(/^Synced 1 account file\(s\)\. Public scores 1\./);
     assert.ok(w.out.includes(`ORVIK score server on http://127.0.0.1:${port}`), w.out.join("\n"));
     assert.ok(w.out.some((l) => l.startsWith(`Friends set ORVIK_SERVER=http://127.0.0.1:${port} and ORVIK_TOKEN`)));
@@ -64,7 +48,7 @@ test('a vote answered just before the shell goes away is in scores.json', async 
   writeFileSync(path.join(dataDir, 'scores.json'), JSON.stringify({ players }, null, 2));
   const w = startWorker({ ORVIK_DATA_DIR: dataDir, PORT: '0', ORVIK_TOKEN: TOKEN });
   try {
-    const port = await serverPort(w);
+    const port = Number(new URL(await scoreServerUrl(w)).port);
     await w.waitMessage('status');
     const res = await fetch(`http://127.0.0.1:${port}/v1/vote`, {
       method: 'POST', headers: { 'x-orvik-token': TOKEN }, body: JSON.stringify({ key: 'eu-last-realm', voterId: 'voterBBBB', score: 77 }),

@@ -24,6 +24,12 @@ export interface WorkerRun {
   stop(): Promise<void>;
 }
 
+/** The address a worker's score server took (PORT 0 picks a free port), read from its start-up line. */
+export async function scoreServerUrl(w: WorkerRun, timeoutMs?: number): Promise<string> {
+  const line = await w.waitLine(/^ORVIK score server on https?:\/\/127\.0\.0\.1:\d+$/, timeoutMs);
+  return line.slice('ORVIK score server on '.length);
+}
+
 /** Forks the worker with a clean environment plus `env`; IPC on so it behaves as under the shell. */
 export function startWorker(env: Record<string, string>, opts: { ipc?: boolean; cwd?: string } = {}): WorkerRun {
   const base: Record<string, string> = {};

@@ -9,7 +9,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { accountLua, makeInstall, ORVIK_TOC, removeDir, tempDir, writeFile } from '../../doubles/game-tree.ts';
 import { needsTool } from '../support/tools.ts';
-import { startWorker, type WorkerRun } from '../support/worker-proc.ts';
+import { scoreServerUrl, startWorker, type WorkerRun } from '../support/worker-proc.ts';
 
 const SEED = Number(process.env.ORVIK_CRASH_SEED ?? 20_261_230);
 const PLAYERS = 15_000;
@@ -119,8 +119,7 @@ test('killed at random moments and right after answering votes, the worker never
     for (let round = 0; round < ROUNDS; round++) {
       writeFileSync(path.join(data, 'logs.json'), logsFile(`eu-old${round}-draenor`));
       const w = startWorker(env, { ipc: false });
-      const line = await w.waitLine(/^ORVIK score server on http:\/\/127\.0\.0\.1:\d+$/, 30_000);
-      const url = line.slice('ORVIK score server on '.length);
+      const url = await scoreServerUrl(w, 30_000);
       // Every other round dies 5 ms after a vote is answered, the others at a random moment of
       // start-up, the first pass (logs.json, the data addon) or the saves of the votes.
       const afterAnswer = round % 2 === 0;
@@ -165,8 +164,7 @@ test('killed at random moments and right after answering votes, the worker never
     // After a restart the server answers with the votes it was given.
     const w = startWorker(env, { ipc: false });
     try {
-      const line = await w.waitLine(/^ORVIK score server on http:\/\/127\.0\.0\.1:\d+$/, 30_000);
-      const url = line.slice('ORVIK score server on '.length);
+      const url = await scoreServerUrl(w, 30_000);
       const sample = acked.slice(-40);
       const res = await fetch(`${url}/v1/players?keys=${sample.map((v) => v.key).join(',')}`, { headers: { 'x-orvik-token': TOKEN } });
       const got = (await res.json()) as { players: Record<string, { scores: Record<string, { score: number } | number> }> };
