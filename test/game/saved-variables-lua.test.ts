@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { parseLuaValue, LuaParseError } from '../../app/game/saved-variables.ts';
 import { needsTool } from '../support/tools.ts';
+import { makeRandom } from '../../demo/world.ts';
 
 const SEED = Number(process.env.ORVIK_FUZZ_SEED ?? 151515);
 const GENERATED = 400;
@@ -150,17 +151,6 @@ function show(v: Plain): string {
   return JSON.stringify(v, (_k, x: unknown) => (x instanceof Map ? Object.fromEntries(x) : x));
 }
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Account files in the game's own layout: tab indents, a comma after every entry, "-- [n]" after list items. */
 function generator(rand: () => number) {
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
@@ -234,7 +224,7 @@ const KNOWN = [
 ];
 
 test('the reader agrees with Lua 5.1 on game-style files and their mutations', { skip: needsTool('lua5.1'), timeout: 120_000 }, () => {
-  const rand = rng(SEED);
+  const rand = makeRandom(SEED).next;
   const gen = generator(rand);
   const texts = [...KNOWN];
   for (let i = 0; i < GENERATED; i++) texts.push(gen());

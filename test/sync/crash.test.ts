@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { accountLua, makeInstall, ORVIK_TOC, removeDir, tempDir, writeFile } from '../../doubles/game-tree.ts';
 import { needsTool } from '../support/tools.ts';
 import { scoreServerUrl, startWorker, type WorkerRun } from '../support/worker-proc.ts';
+import { makeRandom } from '../../demo/world.ts';
 
 const SEED = Number(process.env.ORVIK_CRASH_SEED ?? 20_261_230);
 const PLAYERS = 15_000;
@@ -35,17 +36,6 @@ for line in (toc .. "\n"):gmatch("([^\r\n]*)\r?\n") do
 end
 if type(env.ORVIK_DATA) ~= "table" then io.stderr:write("no ORVIK_DATA after ", n, " files\n"); os.exit(3) end
 `;
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const playerKey = (i: number) => `eu-player${i.toString(36)}-draenor`;
 
@@ -104,7 +94,7 @@ function killNow(w: WorkerRun): Promise<void> {
 }
 
 test('killed at random moments and right after answering votes, the worker never loses or breaks a file', { skip: needsTool('lua5.1'), timeout: 180_000 }, async () => {
-  const rand = rng(SEED);
+  const rand = makeRandom(SEED).next;
   const base = tempDir();
   try {
     const data = path.join(base, 'data');
