@@ -39,6 +39,13 @@ async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 5));
 }
 
+/** The release is found and its download finishes. */
+async function downloadRelease(u: ReturnType<typeof fakePlatform>['updater']): Promise<void> {
+  u.events!.available(RELEASE);
+  u.events!.downloaded({ ...RELEASE, file: INSTALLER });
+  await settle();
+}
+
 test('a found release downloads quietly, waits while the window is open, installs 60 s after it goes to the tray, and leaves a marker', async () => {
   const clock = manualClock();
   const s = await started();
@@ -96,9 +103,7 @@ test('an install that quits the app leaves nothing to start after the quit, howe
   const clock = manualClock();
   const s = await started({ argv: ['--hidden'] });
   try {
-    s.u.events!.available(RELEASE);
-    s.u.events!.downloaded({ ...RELEASE, file: INSTALLER });
-    await settle();
+    await downloadRelease(s.u);
     await s.fake.call('installUpdate', undefined);
     await clock.advance(150);
     await settle();
@@ -123,9 +128,7 @@ test('a worker that stops on its own lets the install go on at once', async () =
   const clock = manualClock();
   const s = await started({ argv: ['--hidden'] });
   try {
-    s.u.events!.available(RELEASE);
-    s.u.events!.downloaded({ ...RELEASE, file: INSTALLER });
-    await settle();
+    await downloadRelease(s.u);
     await s.fake.call('installUpdate', 'search');
     await clock.advance(150);
     await settle();
@@ -169,9 +172,7 @@ test('never an unverified or older build: no checksum, a wrong download, a forei
     assert.match((s.last() as { message: string }).message, /does not match the feed's checksum/);
     assert.equal(u.installOnQuit, false);
     u.publisher = 'it is signed by Someone Else';
-    u.events!.available(RELEASE);
-    u.events!.downloaded({ ...RELEASE, file: INSTALLER });
-    await settle();
+    await downloadRelease(u);
     assert.match((s.last() as { message: string }).message, /not signed by the publisher \(it is signed by Someone Else\)/);
     assert.equal(u.installOnQuit, false);
     assert.equal(s.shell.ctx.parts.updater.readyVersion(), undefined);
@@ -217,9 +218,7 @@ test('a newer release replaces the waiting one; a check that finds the waiting v
   try {
     const { u } = s;
     s.fake.main()!.emit('ready-to-show');
-    u.events!.available(RELEASE);
-    u.events!.downloaded({ ...RELEASE, file: INSTALLER });
-    await settle();
+    await downloadRelease(u);
     const n = s.states().length;
     u.events!.available(RELEASE);
     u.events!.notAvailable();
@@ -250,9 +249,7 @@ test('a failed quit-and-install leaves a working app; that version is not instal
   try {
     const { u, fake } = s;
     u.installThrows = 'the installer could not be written';
-    u.events!.available(RELEASE);
-    u.events!.downloaded({ ...RELEASE, file: INSTALLER });
-    await settle();
+    await downloadRelease(u);
     await clock.advance(60_000);
     await settle();
     fake.worker()!.exit(0, null);
@@ -283,9 +280,7 @@ test('a failed quit-and-install leaves a working app; that version is not instal
     // The next start remembers: the same version downloads again but waits for the user.
     await settle();
     const again = await started({ argv: ['--hidden'], userDataDir: s.userDataDir });
-    again.u.events!.available(RELEASE);
-    again.u.events!.downloaded({ ...RELEASE, file: INSTALLER });
-    await settle();
+    await downloadRelease(again.u);
     assert.deepEqual(again.last(), { state: 'ready', version: '1.3.0' });
     assert.equal(again.u.installOnQuit, false);
     await clock.advance(120_000);
@@ -373,9 +368,7 @@ test('outside Windows or in a development run no watcher starts; the web shell s
   const linux = await started({ os: 'linux', argv: ['--hidden'] });
   try {
     for (const s of [dev, linux]) {
-      s.u.events!.available(RELEASE);
-      s.u.events!.downloaded({ ...RELEASE, file: INSTALLER });
-      await settle();
+      await downloadRelease(s.u);
       s.shell.ctx.parts.updater.install(undefined);
       await clock.advance(150);
       await settle();
