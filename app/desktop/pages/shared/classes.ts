@@ -29,5 +29,3 @@ export function className(token: unknown): string {
 export function classColor(token: unknown): string | undefined {
   return typeof token === 'string' && own(token) ? `#${CLASSES[token]![0]}` : undefined;
 }
-
-export const CLASS_TOKENS = Object.keys(CLASSES);

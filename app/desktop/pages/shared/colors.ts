@@ -73,9 +73,6 @@ export function createMplusColors() {
 
 export type MplusColors = ReturnType<typeof createMplusColors>;
 
-/** The colours every page uses, by one name. */
-export const ORVIKColors = { parseColor, createMplusColors, cleanTiers };
-
 /** The lightest background coloured text sits on in the main window. */
 const TEXT_BACKGROUND = '#1c212b';
 const TEXT_CONTRAST = 4.5;

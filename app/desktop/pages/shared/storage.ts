@@ -43,7 +43,3 @@ export function writeText(key: string, value: string): void {
 export function writeTextList(key: string, values: readonly string[]): void {
   writeText(key, JSON.stringify(values));
 }
-
-export function removeStored(key: string): void {
-  try { globalThis.localStorage?.removeItem(PREFIX + key); } catch { /* best effort */ }
-}
