@@ -1,4 +1,6 @@
-// Reusing a saved window rectangle only while it still sits on an attached display.
+// Reusing a saved window rectangle only while it still sits on an attached display, and saving one
+// once the user has stopped moving or resizing the window.
+import { clock } from '../core/clock.ts';
 import { isFiniteNumber, isRecord } from '../core/guards.ts';
 import type { Display, Rect } from './platform.ts';
 
@@ -25,5 +27,20 @@ export function savedBounds(
     y: Math.round(y),
     width: clamp(width, minWidth, area.width),
     height: clamp(height, minHeight, area.height),
+  };
+}
+
+/** Runs `save` once `ms` have passed without another `poke`; `cancel` drops a save still waiting. */
+export function saveAfterPause(ms: number, save: () => void): { poke(): void; cancel(): void } {
+  let timer: unknown;
+  return {
+    poke() {
+      const c = clock();
+      if (timer !== undefined) c.clearTimeout(timer);
+      timer = c.setTimeout(() => { timer = undefined; save(); }, ms);
+    },
+    cancel() {
+      if (timer !== undefined) { clock().clearTimeout(timer); timer = undefined; }
+    },
   };
 }

@@ -1,8 +1,7 @@
 // The applicants popup window: always on top of the game, frameless, never in the taskbar, shown without
 // focus when it opens by itself, placed on the game's screen and remembered where the user puts it.
-import { clock } from '../core/clock.ts';
 import { errText } from '../core/log.ts';
-import { savedBounds } from './bounds.ts';
+import { savedBounds, saveAfterPause } from './bounds.ts';
 import type { PopupPart, ShellContext } from './context.ts';
 import type { AppWindow, Rect, WindowOptions } from './platform.ts';
 import { BACKGROUND, BOUNDS_SAVE_MS } from './windows.ts';
@@ -42,25 +41,19 @@ export function createPopup(ctx: ShellContext): PopupPart {
   const { state } = ctx;
   let win: AppWindow | undefined;
   let byItself = false;
-  let boundsTimer: unknown;
 
   function ensure(): AppWindow {
     if (win && !win.isDestroyed()) return win;
     const w = ctx.platform.createWindow(popupOptions(popupPlacement(ctx)));
     win = w;
     byItself = false;
-    const remember = () => {
-      const c = clock();
-      if (boundsTimer !== undefined) c.clearTimeout(boundsTimer);
-      boundsTimer = c.setTimeout(() => {
-        boundsTimer = undefined;
-        if (w.isDestroyed()) return;
-        state.settings.popupBounds = w.getBounds();
-        void ctx.saveSettings();
-      }, BOUNDS_SAVE_MS);
-    };
-    w.on('move', remember);
-    w.on('resize', remember);
+    const remember = saveAfterPause(BOUNDS_SAVE_MS, () => {
+      if (w.isDestroyed()) return;
+      state.settings.popupBounds = w.getBounds();
+      void ctx.saveSettings();
+    });
+    w.on('move', remember.poke);
+    w.on('resize', remember.poke);
     w.on('page-loaded', () => {
       ctx.pushPopup('onGepState', ctx.parts.gep.state());
       ctx.pushPopup('onApplicants', state.applicants);
@@ -72,7 +65,7 @@ export function createPopup(ctx: ShellContext): PopupPart {
       w.hide();
     });
     w.on('closed', () => {
-      if (boundsTimer !== undefined) { clock().clearTimeout(boundsTimer); boundsTimer = undefined; }
+      remember.cancel();
       if (win === w) win = undefined;
     });
     return w;

@@ -1,7 +1,6 @@
 // The main window (size, remembered rectangle, close to tray, what its page gets on load) and the splash.
-import { clock } from '../core/clock.ts';
 import { errText } from '../core/log.ts';
-import { savedBounds } from './bounds.ts';
+import { savedBounds, saveAfterPause } from './bounds.ts';
 import type { ShellContext } from './context.ts';
 import type { AppWindow, Rect } from './platform.ts';
 
@@ -55,7 +54,6 @@ export function createMainWindow(ctx: ShellContext): AppWindow {
   state.mainWindow = win;
   state.mainReady = false;
   let shownOnce = false;
-  let boundsTimer: unknown;
 
   win.on('ready-to-show', () => { state.mainReady = true; });
   win.on('page-loaded', () => greetPage(ctx));
@@ -68,18 +66,13 @@ export function createMainWindow(ctx: ShellContext): AppWindow {
   win.on('hide', () => ctx.parts.updater.onHidden());
   win.on('minimize', () => ctx.parts.updater.onHidden());
 
-  const remember = () => {
-    const c = clock();
-    if (boundsTimer !== undefined) c.clearTimeout(boundsTimer);
-    boundsTimer = c.setTimeout(() => {
-      boundsTimer = undefined;
-      if (win.isDestroyed() || win.isMinimized() || !state.settings.onboarded) return;
-      state.settings.windowMax = win.isMaximized();
-      if (!win.isMaximized() && !win.isFullScreen()) state.settings.windowBounds = win.getNormalBounds();
-      void ctx.saveSettings();
-    }, BOUNDS_SAVE_MS);
-  };
-  for (const ev of ['move', 'resize', 'maximize', 'unmaximize'] as const) win.on(ev, remember);
+  const remember = saveAfterPause(BOUNDS_SAVE_MS, () => {
+    if (win.isDestroyed() || win.isMinimized() || !state.settings.onboarded) return;
+    state.settings.windowMax = win.isMaximized();
+    if (!win.isMaximized() && !win.isFullScreen()) state.settings.windowBounds = win.getNormalBounds();
+    void ctx.saveSettings();
+  });
+  for (const ev of ['move', 'resize', 'maximize', 'unmaximize'] as const) win.on(ev, remember.poke);
 
   win.onClose((refuse) => {
     if (state.quitting) return;
@@ -87,7 +80,7 @@ export function createMainWindow(ctx: ShellContext): AppWindow {
     state.quitting = true;
   });
   win.on('closed', () => {
-    if (boundsTimer !== undefined) clock().clearTimeout(boundsTimer);
+    remember.cancel();
     if (state.mainWindow === win) { state.mainWindow = undefined; state.mainReady = false; }
     if (state.quitting) ctx.quit();
   });
