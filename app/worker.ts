@@ -8,7 +8,7 @@ export const STOP_GRACE_MS = 2500;
 
 tuneWorkerEngine();
 
-listenForToken();
+const inbox = listenForToken();
 // A worker whose shell went away stops too, so a restarted shell never finds two workers writing the same files.
 if (typeof process.send === 'function') process.once('disconnect', () => process.exit(0));
 // Before an update installs, the shell asks the worker to stop: a file half written would outlive the app.
@@ -18,7 +18,7 @@ process.on('message', (msg: unknown) => {
   setTimeout(end, STOP_GRACE_MS).unref();
   void writesSettled().then(end, end);
 });
-main().catch((e) => {
+main(inbox).catch((e) => {
   process.stderr.write(`${e instanceof Error ? e.stack ?? e.message : String(e)}\n`);
   process.exit(1);
 });

@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { captureLog } from '../app/core/log.ts';
 import { createWclClient } from '../app/wcl/client.ts';
-import { takeUserToken } from '../app/wcl/access.ts';
 import { fetchLive, queryCharacters } from '../app/wcl/query.ts';
 import { startDouble } from '../doubles/http-double.ts';
 
@@ -39,8 +38,8 @@ const dir = mkdtempSync(path.join(tmpdir(), 'orvik-bench-'));
 const restoreLog = captureLog(() => {});
 try {
   setConfig(loadConfig({ ORVIK_DATA_DIR: dir, ORVIK_WCL_API_URL: server.url }));
-  takeUserToken('bench-token');
   const client = createWclClient();
+  client.access.takeUserToken('bench-token');
   const auth = await client.logsAuth();
   const people = Array.from({ length: APPLICANTS }, (_, i) => ({
     key: `us-applicant${i}-area52`, name: `Applicant${i}`, realm: 'Area 52', region: 'us' as const, serverSlug: 'area-52', display: `Applicant${i}`,

@@ -7,14 +7,13 @@ import { error, errText, info } from '../core/log.ts';
 import type { SeenReport } from '../service/seen.ts';
 import { canServerLookup, serverLookup, SERVER_LOOKUP_MAX } from '../service/lookups.ts';
 import { scoreTiers } from '../service/client.ts';
-import { canFetchLogs } from '../wcl/access.ts';
 import type { WclClient } from '../wcl/client.ts';
 import { saveLogs, storeLookup, type LookupPerson as Person } from '../wcl/cache.ts';
 import type { CharacterAnswer } from '../wcl/rating.ts';
 import { fetchLive } from '../wcl/query.ts';
 import type { ZoneRecord, ZoneTracker } from '../wcl/zone.ts';
 import { parseApplicants, type ApplicantPerson } from './parse.ts';
-import { applicantNeedsLookup, applicantRow } from './rows.ts';
+import { applicantNeedsLookup, applicantRow, createRowSources, type RowSources } from './rows.ts';
 
 export const GEP_QUIET = 5 * 60 * 1000;
 
@@ -40,6 +39,8 @@ export interface ApplicantDeps {
   send(msg: FromWorkerMessage): void;
   /** The worker's seen report, for applicants the lookups left without a parse. */
   seen: Pick<SeenReport, 'noteSeen' | 'flushSeen'>;
+  /** What the display rows are built from. */
+  rows: RowSources;
 }
 
 /** The worker's own wiring: the season zone from `zones`, everything else from the Warcraft Logs and service modules. */
@@ -47,7 +48,8 @@ export function applicantDeps(
   zones: ZoneTracker, home: () => Home, send: (msg: FromWorkerMessage) => void, seen: ApplicantDeps['seen'], client: WclClient,
 ): ApplicantDeps {
   return {
-    wclReady: () => canFetchLogs() && !client.budget.rateBlocked(),
+    wclReady: () => client.access.canFetchLogs() && !client.budget.rateBlocked(),
+    rows: createRowSources(client.access.canFetchLogs),
     ensureZone: () => zones.ensure(),
     zone: () => zones.zone,
     fetchLive: (people, zone, onEach) => fetchLive(client, people, zone, onEach),
@@ -76,7 +78,7 @@ export function createApplicantList(deps: ApplicantDeps): ApplicantList {
 
   function sendRows(): void {
     const t = now();
-    const rows = list.people.map((p) => applicantRow(p, t));
+    const rows = list.people.map((p) => applicantRow(p, t, deps.rows));
     const signature = JSON.stringify(rows);
     if (signature === list.signature) return;
     list.signature = signature;

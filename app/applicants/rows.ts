@@ -1,6 +1,5 @@
 // One display row per applicant, built only from what the worker already holds.
 import { isFiniteNumber, isRecord, isWholeNumber, cleanNoteText } from '../core/guards.ts';
-import { canFetchLogs } from '../wcl/access.ts';
 import { serverLookupsOn } from '../service/lookups.ts';
 import { personalScore, type PersonalScore } from '../characters/personal.ts';
 import { CONFIDENCE, remotePlayers } from '../service/feed.ts';
@@ -20,12 +19,15 @@ export interface RowSources {
   canLookUp(): boolean;
 }
 
-export const rowSources: RowSources = {
-  cache: logCache,
-  publicRow: (key) => remotePlayers().get(key),
-  personal: personalScore,
-  canLookUp: () => canFetchLogs() || serverLookupsOn(),
-};
+/** The worker's row sources; `canFetchLogs` says whether its Warcraft Logs client can be asked. */
+export function createRowSources(canFetchLogs: () => boolean): RowSources {
+  return {
+    cache: logCache,
+    publicRow: (key) => remotePlayers().get(key),
+    personal: personalScore,
+    canLookUp: () => canFetchLogs() || serverLookupsOn(),
+  };
+}
 
 export interface RowDungeon { name: string; parse: number; key: number }
 
@@ -45,7 +47,7 @@ export function bestOf(best: unknown, avg: unknown): number | undefined {
 }
 
 /** Whether a lookup is due for an applicant. */
-export function applicantNeedsLookup(person: LookupPerson, nowMs: number, cache: RowSources['cache'] = rowSources.cache): boolean {
+export function applicantNeedsLookup(person: LookupPerson, nowMs: number, cache: RowSources['cache'] = logCache): boolean {
   const row = cache.get(person.key);
   // A lookup time ahead of our clock cannot be trusted to be fresh.
   if (row && isFiniteNumber(row.checkedAt) && row.checkedAt > nowMs) return true;
@@ -82,7 +84,7 @@ function firstKey(...levels: unknown[]): number {
 }
 
 /** The display row of one applicant: public data only, never a voter id or an individual score. */
-export function applicantRow(person: ApplicantPerson, nowMs: number, src: RowSources = rowSources): ApplicantRow {
+export function applicantRow(person: ApplicantPerson, nowMs: number, src: RowSources): ApplicantRow {
   const row = src.cache.get(person.key);
   const out: ApplicantRow = {
     key: person.key, name: person.name, realm: person.realm, region: person.region, role: person.role,

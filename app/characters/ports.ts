@@ -5,7 +5,6 @@ import { wclSlug } from '../game/realms.ts';
 import { serverDown } from '../service/client.ts';
 import { remotePlayers } from '../service/feed.ts';
 import { canServerLookup, serverLookup } from '../service/lookups.ts';
-import { canFetchLogs } from '../wcl/access.ts';
 import { logCache, saveLogs, storeLookup } from '../wcl/cache.ts';
 import type { WclClient } from '../wcl/client.ts';
 import { fetchCharacters } from '../wcl/query.ts';
@@ -52,7 +51,7 @@ export function createPorts(client: WclClient) {
     canServerLookup,
     serverLookup: (token: string, people: Person[], priv: boolean): Promise<number> => serverLookup(token, people, priv),
     /** Warcraft Logs can be asked (sign-in or credentials). */
-    canFetchLogs,
+    canFetchLogs: client.access.canFetchLogs,
     /** Before this time (ms) page lookups are refused. */
     rateBlockedUntil: (): number => client.budget.rateBlockedUntil,
     /** One GraphQL request through the Warcraft Logs client, partial answers accepted. */

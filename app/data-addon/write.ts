@@ -6,7 +6,6 @@ import { isMissing, removeLeftovers, writeSwap } from '../core/files.ts';
 import { error, errText } from '../core/log.ts';
 import { findSavedFiles, savedOverride } from '../game/installs.ts';
 import { serverLookupsOn } from '../service/lookups.ts';
-import { canFetchLogs } from '../wcl/access.ts';
 import { assemble, DATA_INTERFACE, sectionRows, tocText, type BuiltAddon, type DataInputs, type SectionRows } from './build.ts';
 import type { Keyed } from './lua.ts';
 import type { ZoneLike } from './types.ts';
@@ -159,7 +158,7 @@ export async function addonReadsPacked(addonFolder: string): Promise<boolean> {
 }
 
 /** The lookups flag: this companion can look players up itself or through the rating service. */
-export function lookupsFlag(): boolean {
+export function lookupsFlag(canFetchLogs: () => boolean): boolean {
   return canFetchLogs() || serverLookupsOn();
 }
 
@@ -235,10 +234,11 @@ export async function writeCache(
   store: Keyed<unknown>,
   feedback?: Keyed<unknown>,
   founders?: readonly unknown[],
+  canFetchLogs: () => boolean = () => false,
 ): Promise<number> {
   const input: DataInputs = { zone, records, orvik, ack, store, feedback, founders };
   const targets = await targetFolders();
-  const lookups = lookupsFlag();
+  const lookups = lookupsFlag(canFetchLogs);
   // The rows of one mode are the same for every copy of that mode; build them once.
   const modes = new Map<boolean, SectionRows>();
   const built = new Map<boolean, BuiltAddon>();

@@ -5,7 +5,6 @@ import { isRecord } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
 import { seederToken } from '../core/secrets.ts';
 import { wclSlug } from '../game/realms.ts';
-import { canFetchLogs } from '../wcl/access.ts';
 import { SEEDING_HEADROOM } from '../wcl/budget.ts';
 import type { WclClient } from '../wcl/client.ts';
 import { saveLogs, storeLookup, type LookupPerson } from '../wcl/cache.ts';
@@ -51,7 +50,7 @@ export function createSeeder(client: WclClient) {
   /** One seeding round of the pass: claim 30 players and look them up while the hour's points allow. */
   async function seedOnce(token: string, zone: ZoneRecord): Promise<void> {
     const seeder = await seederToken(config().dataDir);
-    if (!seeder || !config().serverUrl || serverDown() || !canFetchLogs() || !zone.resolved) return;
+    if (!seeder || !config().serverUrl || serverDown() || !client.access.canFetchLogs() || !zone.resolved) return;
     const t = now();
     if (client.budget.backgroundBusy(SEEDING_HEADROOM) || (seededAt && t - seededAt < SEED_EVERY && t >= seededAt)) return;
     seededAt = t;

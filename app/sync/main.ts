@@ -28,7 +28,7 @@ import { createSeeder, type Seeder } from '../service/seeding.ts';
 import { createSeenReport, type SeenReport } from '../service/seen.ts';
 import { refreshScoreTiers, scoreTiers, serverDown } from '../service/client.ts';
 import { createSharedUploads, loadShared, sharedState, type SharedUploads } from '../service/shared-packs.ts';
-import { canFetchLogs, setAppCredentials, takeUserToken } from '../wcl/access.ts';
+import { createWclAccess, type WclAccess } from '../wcl/access.ts';
 import { createWclClient, type WclClient } from '../wcl/client.ts';
 import { loadLogs, setShareQueue, sharedCount } from '../wcl/cache.ts';
 import { createZoneTracker, type ZoneTracker } from '../wcl/zone.ts';
@@ -98,29 +98,35 @@ function signInExpired(): void { send({ type: 'wclExpired' }); }
 
 /** What the shell sends before start-up reaches its handlers waits here; a few at most are kept. */
 export const EARLY_KEEP = 64;
-const early: unknown[] = [];
-let deliver: ((msg: unknown) => void) | undefined;
-let listening = false;
+
+/** The shell's messages to this process, listened to from the moment the worker's code loads. */
+export interface ShellInbox {
+  /** The sign-in the shell hands over, taken at once. */
+  access: WclAccess;
+  /** From now on messages go to `handler`, the early ones first. */
+  handle(handler: (msg: unknown) => void): void;
+}
 
 /**
  * The sign-in token is taken from the moment the worker's code loads. The shell sends the game's
  * live state and applicant list right after starting the worker, while the stores still load:
  * those wait for the handlers instead of being lost.
  */
-export function listenForToken(): void {
-  if (listening) return;
-  listening = true;
+export function listenForToken(access: WclAccess = createWclAccess()): ShellInbox {
+  const early: unknown[] = [];
+  let deliver: ((msg: unknown) => void) | undefined;
   process.on('message', (msg: unknown) => {
-    if (isRecord(msg) && msg.type === 'wclToken') { takeUserToken(msg.token, signInExpired); return; }
+    if (isRecord(msg) && msg.type === 'wclToken') { access.takeUserToken(msg.token, signInExpired); return; }
     if (deliver) deliver(msg);
     else if (early.length < EARLY_KEEP) early.push(msg);
   });
-}
-
-function handleMessages(handler: (msg: unknown) => void): void {
-  listenForToken();
-  deliver = handler;
-  for (const msg of early.splice(0)) handler(msg);
+  return {
+    access,
+    handle(handler) {
+      deliver = handler;
+      for (const msg of early.splice(0)) handler(msg);
+    },
+  };
 }
 
 /** The release check, queued behind the one still running so two never overlap. */
@@ -154,7 +160,7 @@ function startGamePoll(loop: SyncLoop, playing: Playing): void {
   }, GAME_POLL_MS));
 }
 
-export async function main(): Promise<void> {
+export async function main(inbox: ShellInbox = listenForToken()): Promise<void> {
   const cfg = config();
   try {
     await ensureDir(cfg.dataDir);
@@ -176,13 +182,14 @@ export async function main(): Promise<void> {
     process.stderr.write(`Could not set up the community token: ${errText(e)}\n`);
     process.exit(1);
   }
-  setAppCredentials(cfg.wclClientId, cfg.wclClientSecret);
-  if (cfg.wclUserToken) takeUserToken(cfg.wclUserToken, signInExpired);
+  const { access } = inbox;
+  access.setAppCredentials(cfg.wclClientId, cfg.wclClientSecret);
+  if (cfg.wclUserToken) access.takeUserToken(cfg.wclUserToken, signInExpired);
   // The worker's own records, made once and handed to whoever uses them.
   const uploads = createSharedUploads();
   // The parse cache hands every looked-up row to the shared-pack queue.
   setShareQueue(uploads.queue);
-  const wcl = createWclClient();
+  const wcl = createWclClient({ access });
   const zones = createZoneTracker(wcl);
   const ports = createPorts(wcl);
   const seen = createSeenReport();
@@ -208,7 +215,7 @@ export async function main(): Promise<void> {
     seeder: createSeeder(wcl),
     seen,
     status: {
-      paused: () => w.paused, shared: sharedCount, serverDown, wclDown: () => wcl.budget.troubled(),
+      paused: () => w.paused, shared: sharedCount, serverDown, wclDown: () => wcl.budget.troubled(), canFetchLogs: access.canFetchLogs,
       inGame: () => w.playing.inGameState(), tiers: scoreTiers,
     },
     loop: createSyncLoop({
@@ -229,7 +236,7 @@ export async function main(): Promise<void> {
   if (cfg.serverUrl) info('Using shared server', cfg.serverUrl);
 
   // Whether Warcraft Logs can be asked at all.
-  if (!canFetchLogs()) info('Warcraft Logs is not connected. Click "Connect Warcraft Logs" to sync M+ parses.');
+  if (!access.canFetchLogs()) info('Warcraft Logs is not connected. Click "Connect Warcraft Logs" to sync M+ parses.');
 
   // The quest-log uploader host.
   const pathwen = createPathwenWorker({
@@ -252,7 +259,7 @@ export async function main(): Promise<void> {
     pathwen,
   };
   if (hasParent()) {
-    handleMessages((msg) => {
+    inbox.handle((msg) => {
       void handleMessage(messageContext, msg).catch((e) => error('Message failed:', errText(e)));
     });
   }

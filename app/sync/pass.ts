@@ -16,7 +16,6 @@ import type { SeenReport } from '../service/seen.ts';
 import { canServerLookup, serverLookup } from '../service/lookups.ts';
 import { savedApplicants } from '../applicants/parse.ts';
 import { applicantNeedsLookup } from '../applicants/rows.ts';
-import { canFetchLogs } from '../wcl/access.ts';
 import type { WclClient } from '../wcl/client.ts';
 import { lookUpPeople } from '../wcl/lookups.ts';
 import { wowIsRunning, type Playing } from '../game/playing.ts';
@@ -182,7 +181,7 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   if (config().serverUrl && !priv) ctx.seen.noteSeen(people);
 
   // Service lookups for fresh applicants
-  if (!canFetchLogs() && canServerLookup()) {
+  if (!ctx.wcl.access.canFetchLogs() && canServerLookup()) {
     const sec = nowSeconds();
     const t = now();
     const due = people.filter((p) => isApplicant(p, sec) && applicantNeedsLookup(p, t));
@@ -190,7 +189,7 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   }
 
   // Warcraft Logs lookups
-  if (canFetchLogs() && ctx.zone.resolved && !ctx.wcl.budget.backgroundBusy()) await lookUpPeople(ctx.wcl, people, ctx.zone, !priv);
+  if (ctx.wcl.access.canFetchLogs() && ctx.zone.resolved && !ctx.wcl.budget.backgroundBusy()) await lookUpPeople(ctx.wcl, people, ctx.zone, !priv);
 }
 
 /** Account folders compare without regard to case, as the game's file system does. */
@@ -291,7 +290,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   const logs = logCache.size;
 
   // Write the data addon
-  const wrote = await writeCache(zone, logCache, publicMaps.orvik, ctx.ack, publicMaps.votes, publicMaps.feedback, publicMaps.founders);
+  const wrote = await writeCache(zone, logCache, publicMaps.orvik, ctx.ack, publicMaps.votes, publicMaps.feedback, publicMaps.founders, input.wcl.access.canFetchLogs);
 
   // Raider.IO and Blizzard fills
   const first = ctx.chars.slice(0, CHARS_CAP);

@@ -2,7 +2,6 @@
 import type { StatusReport, StatusErrorReport } from '../core/messages.ts';
 import { now } from '../core/clock.ts';
 import { wowInstalls } from '../game/installs.ts';
-import { canFetchLogs } from '../wcl/access.ts';
 import type { PassResult } from './pass.ts';
 
 /** Where the report's fields that are no pass result come from; the worker makes one at start. */
@@ -11,6 +10,8 @@ export interface StatusSources {
   shared(): number;
   serverDown(): boolean;
   wclDown(): boolean;
+  /** Warcraft Logs can be asked (a sign-in or the application's credentials). */
+  canFetchLogs(): boolean;
   inGame(): StatusReport['inGame'];
   tiers(): StatusReport['tiers'];
 }
@@ -25,9 +26,9 @@ export function statusReport(result: PassResult, statusSources: StatusSources): 
     installs: wowInstalls(),
     shared: statusSources.shared(),
     paused: statusSources.paused(),
-    wcl: canFetchLogs(),
+    wcl: statusSources.canFetchLogs(),
     serverDown: statusSources.serverDown(),
-    wclDown: canFetchLogs() && statusSources.wclDown(),
+    wclDown: statusSources.canFetchLogs() && statusSources.wclDown(),
     chars: result.chars,
   };
   if (result.tooLarge.length) report.tooLarge = result.tooLarge;
@@ -45,7 +46,7 @@ export function errorStatusReport(message: string, statusSources: StatusSources)
     installs: wowInstalls(),
     paused: statusSources.paused(),
     serverDown: statusSources.serverDown(),
-    wclDown: canFetchLogs() && statusSources.wclDown(),
+    wclDown: statusSources.canFetchLogs() && statusSources.wclDown(),
   };
 }
 

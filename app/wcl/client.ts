@@ -3,7 +3,7 @@ import { now } from '../core/clock.ts';
 import { isRecord, type Dict } from '../core/guards.ts';
 import { isOk, isPrivateChannel, parseJson, request } from '../core/http.ts';
 import { config } from '../core/config.ts';
-import { appCredentials, expireUserToken, getUserToken, hasAppCredentials } from './access.ts';
+import { createWclAccess, type WclAccess } from './access.ts';
 import { createBudget, type Budget } from './budget.ts';
 
 export const WCL_TIMEOUT_MS = 20_000;
@@ -58,6 +58,8 @@ function hasErrors(errors: unknown): boolean {
 /** The Warcraft Logs client of one worker: its budget, time-outs and cached client token. */
 export interface WclClient {
   budget: Budget;
+  /** The sign-in and the application's credentials this client signs with. */
+  access: WclAccess;
   /** Time-outs in force (tests shorten them). */
   timeouts: { request: number; token: number };
   /** A fresh client-credentials token from the OAuth endpoint. */
@@ -76,7 +78,7 @@ export interface WclClient {
 }
 
 /** Made once at start and handed to whoever asks Warcraft Logs; a test makes its own. */
-export function createWclClient(budget: Budget = createBudget()): WclClient {
+export function createWclClient({ access = createWclAccess(), budget = createBudget() }: { access?: WclAccess; budget?: Budget } = {}): WclClient {
   const timeouts = { request: WCL_TIMEOUT_MS, token: WCL_TIMEOUT_MS };
   // The client-credentials token, reused for 50 minutes, and the one token request still out.
   let clientToken = { token: '', at: 0 };
@@ -84,9 +86,10 @@ export function createWclClient(budget: Budget = createBudget()): WclClient {
 
   const c: WclClient = {
     budget,
+    access,
     timeouts,
     async getToken() {
-      const { id, secret } = appCredentials();
+      const { id, secret } = access.appCredentials();
       refuseClearText(`${apiBase()}/oauth/token`);
       const body = new URLSearchParams({ grant_type: 'client_credentials', client_id: id, client_secret: secret }).toString();
       let answer;
@@ -121,9 +124,9 @@ export function createWclClient(budget: Budget = createBudget()): WclClient {
       if (token === undefined || clientToken.token === token) clientToken = { token: '', at: 0 };
     },
     async logsAuth() {
-      const user = getUserToken();
+      const user = access.userToken();
       if (user) return { token: user, url: `${apiBase()}/api/v2/user`, user: true };
-      if (!hasAppCredentials()) throw new WclError('Warcraft Logs is not connected');
+      if (!access.hasAppCredentials()) throw new WclError('Warcraft Logs is not connected');
       return { token: await c.token(), url: `${apiBase()}/api/v2/client`, user: false };
     },
     async wcl(auth, query, variables = {}, partial = false) {
@@ -145,8 +148,8 @@ export function createWclClient(budget: Budget = createBudget()): WclClient {
       if (!isOk(status)) {
         if (status >= 500) budget.noteFailure();
         // The user endpoint answers an invalid user token with 404 as well.
-        if (auth.user && (status === 401 || status === 403 || status === 404) && getUserToken() === auth.token) {
-          expireUserToken();
+        if (auth.user && (status === 401 || status === 403 || status === 404) && access.userToken() === auth.token) {
+          access.expireUserToken();
           throw new WclError(EXPIRED_MESSAGE, status, true);
         }
         if (!auth.user && status === 401) c.forgetToken(auth.token);

@@ -1,7 +1,6 @@
 // The character parse query: batches for background work, one request per applicant for speed.
 import { isRecord, type Dict } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
-import { getUserToken } from './access.ts';
 import type { LookupPerson } from './cache.ts';
 import { isExpired, WclError, type WclAuth, type WclClient } from './client.ts';
 import { mergeSpecZones, mixedSpecs, type CharacterAnswer } from './rating.ts';
@@ -148,8 +147,8 @@ export async function fetchLive<P extends LookupPerson>(
   const a: WclAuth = { ...(auth ?? (await client.logsAuth())), timeout: LIVE_TIMEOUT };
   // One flag for all lanes: once the user token is refused, nobody sends it again.
   let dead = false;
-  const wasSignIn = a.user && getUserToken() === a.token;
-  const tokenGone = () => wasSignIn && getUserToken() !== a.token;
+  const wasSignIn = a.user && client.access.userToken() === a.token;
+  const tokenGone = () => wasSignIn && client.access.userToken() !== a.token;
   let cursor = 0;
   let answered = 0;
 

@@ -2,7 +2,6 @@
 import { now } from '../core/clock.ts';
 import { cutCodePoints, finiteOrNone, isRecord, isWholeNumber } from '../core/guards.ts';
 import { error, errText, info } from '../core/log.ts';
-import { canFetchLogs } from './access.ts';
 import type { WclAuth, WclClient } from './client.ts';
 
 /** The Warcraft Logs zone of the current Mythic+ season; `resolved` once Warcraft Logs named it. */
@@ -59,7 +58,7 @@ export interface ZoneTrackerOptions {
 }
 
 export function createZoneTracker(client: WclClient, opts: ZoneTrackerOptions = {}): ZoneTracker {
-  const canAsk = opts.canAsk ?? canFetchLogs;
+  const canAsk = opts.canAsk ?? client.access.canFetchLogs;
   const auth = opts.auth ?? client.logsAuth;
   const zone = fallbackZone();
   let lastAttempt = 0;

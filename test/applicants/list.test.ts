@@ -8,9 +8,8 @@ import { applicantDeps, createApplicantList, type ApplicantDeps, type ApplicantL
 import type { ApplicantPerson } from '../../app/applicants/parse.ts';
 import { resetServerLookups } from '../../app/service/lookups.ts';
 import { logCache, storeLookup, type LookupPerson } from '../../app/wcl/cache.ts';
-import { clearUserToken, takeUserToken } from '../../app/wcl/access.ts';
 import { createZoneTracker } from '../../app/wcl/zone.ts';
-import { createWclClient } from '../../app/wcl/client.ts';
+import { createWclClient, type WclClient } from '../../app/wcl/client.ts';
 import { createSeenReport } from '../../app/service/seen.ts';
 import { tempDir } from '../../doubles/game-tree.ts';
 import { startDouble } from '../../doubles/http-double.ts';
@@ -33,8 +32,10 @@ function keysOf(m: Rows): string[] { return (m.rows as Row[]).map((r) => r.key);
 
 function useDeps(d: Partial<ApplicantDeps>): void { Object.assign(deps, d); }
 
+let wclClient: WclClient;
+
 beforeEach(() => {
-  const wclClient = createWclClient();
+  wclClient = createWclClient();
   t = 1_760_000_000_000;
   sent = []; lines = [];
   logCache.clear();
@@ -81,8 +82,7 @@ test('live lookups send rows as each answer arrives and never look a key up twic
       return people.length;
     },
   });
-  takeUserToken('user-token');
-  restores.push(clearUserToken);
+  wclClient.access.takeUserToken('user-token');
   const first = list.onApplicants(raw(['Aa', 'Bb']), 'tok');
   await new Promise((r) => setImmediate(r));
   assert.deepEqual((sent[0]!.rows as Row[]).map((r) => r.pending), [true, true]);

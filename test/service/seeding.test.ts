@@ -6,7 +6,6 @@ import { captureLog } from '../../app/core/log.ts';
 import { resetServiceClient } from '../../app/service/client.ts';
 import { claimedPeople, createSeeder } from '../../app/service/seeding.ts';
 import { createSharedUploads } from '../../app/service/shared-packs.ts';
-import { clearUserToken, setAppCredentials } from '../../app/wcl/access.ts';
 import { createWclClient } from '../../app/wcl/client.ts';
 import { logCache, logsSettled, setShareQueue } from '../../app/wcl/cache.ts';
 import { startRatingDouble, type RatingDouble } from '../../doubles/rating-double.ts';
@@ -26,14 +25,14 @@ async function setup(t: TestContext, seeder = 'seed-secret', wclOpts: Parameters
   setConfig(loadConfig({ ORVIK_DATA_DIR: dir, ORVIK_SERVER: svc.url, ORVIK_WCL_API_URL: wcl.url }));
   const lines: string[] = [];
   const undo = captureLog((l) => lines.push(l));
-  resetServiceClient(); uploads = createSharedUploads(); clearUserToken();
-  setAppCredentials('test-id', 'test-secret');
+  resetServiceClient(); uploads = createSharedUploads();
+  const client = createWclClient();
+  client.access.setAppCredentials('test-id', 'test-secret');
   logCache.clear();
   setShareQueue(uploads.queue);
   t.after(async () => {
-    await logsSettled(); undo(); setAppCredentials('', ''); setShareQueue(() => {}); await svc.close(); await wcl.close();
+    await logsSettled(); undo(); setShareQueue(() => {}); await svc.close(); await wcl.close();
   });
-  const client = createWclClient();
   return { svc, wcl, lines, client, seeder: createSeeder(client) };
 }
 

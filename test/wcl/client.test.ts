@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { useClock } from '../../app/core/clock.ts';
 import { captureLog } from '../../app/core/log.ts';
-import { clearUserToken, getUserToken, setAppCredentials, takeUserToken } from '../../app/wcl/access.ts';
+import { createWclAccess, type WclAccess } from '../../app/wcl/access.ts';
 import type { Budget } from '../../app/wcl/budget.ts';
 import { createWclClient, type WclClient } from '../../app/wcl/client.ts';
 import { createZoneTracker, resolveMythicPlusZone } from '../../app/wcl/zone.ts';
@@ -18,8 +18,13 @@ let restore: (() => void)[] = [];
 let client: WclClient;
 let budget: Budget;
 
-/** A fresh worker's client and budget. */
-function newClient(): void { client = createWclClient(); budget = client.budget; }
+let access: WclAccess;
+
+/** A fresh worker's client and budget; the sign-in and credentials of the test stay. */
+function newClient(): void { client = createWclClient({ access }); budget = client.budget; }
+const takeUserToken = (token: unknown) => access.takeUserToken(token);
+const getUserToken = () => access.userToken();
+const setAppCredentials = (id: string, secret: string) => access.setAppCredentials(id, secret);
 const logsAuth = () => client.logsAuth();
 const wcl = (...a: Parameters<WclClient['wcl']>) => client.wcl(...a);
 const wclTroubled = () => budget.troubled();
@@ -36,9 +41,8 @@ async function fresh(t: TestContext): Promise<void> {
   lines = [];
   t0 = 1_800_000_000_000;
   restore = [captureLog((l) => lines.push(l)), useClock({ now: () => t0 })];
+  access = createWclAccess();
   newClient();
-  clearUserToken();
-  setAppCredentials('', '');
   t.after(async () => { for (const r of restore.reverse()) r(); await api.close(); });
 }
 

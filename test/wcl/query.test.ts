@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { useClock } from '../../app/core/clock.ts';
 import { captureLog } from '../../app/core/log.ts';
-import { clearUserToken, getUserToken, setAppCredentials, takeUserToken } from '../../app/wcl/access.ts';
+import { createWclAccess, type WclAccess } from '../../app/wcl/access.ts';
 import type { Budget } from '../../app/wcl/budget.ts';
 import { createWclClient, type WclAuth, type WclClient } from '../../app/wcl/client.ts';
 import { logCache, logsSettled, setShareQueue, type LookupPerson } from '../../app/wcl/cache.ts';
@@ -21,8 +21,13 @@ let lines: string[];
 let client: WclClient;
 let budget: Budget;
 
-/** A fresh worker's client and budget. */
-function newClient(): void { client = createWclClient(); budget = client.budget; }
+let access: WclAccess;
+
+/** A fresh worker's client and budget; the sign-in and credentials of the test stay. */
+function newClient(): void { client = createWclClient({ access }); budget = client.budget; }
+const takeUserToken = (token: unknown) => access.takeUserToken(token);
+const getUserToken = () => access.userToken();
+const setAppCredentials = (id: string, secret: string) => access.setAppCredentials(id, secret);
 
 function who(name: string, region = 'us', slug = 'area-52'): LookupPerson {
   return { key: `${region}-${name.toLowerCase()}-${slug.replace(/-/g, '')}`, name, realm: 'Area 52', region: region as LookupPerson['region'], serverSlug: slug, display: name };
@@ -33,9 +38,8 @@ async function fresh(t: TestContext, opts: Parameters<typeof startWclDouble>[0] 
   lines = [];
   setConfig(loadConfig({ ORVIK_DATA_DIR: tempDir(), ORVIK_WCL_API_URL: api.url, ORVIK_SERVER: 'https://api.example.gg' }));
   const undo = [captureLog((l) => lines.push(l))];
+  access = createWclAccess();
   newClient();
-  clearUserToken();
-  setAppCredentials('', '');
   logCache.clear();
   setShareQueue(() => {});
   t.after(async () => { await logsSettled(); for (const u of undo.reverse()) u(); await api.close(); });
