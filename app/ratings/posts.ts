@@ -50,14 +50,14 @@ export function voteBodies(playerKey: string, row: unknown, voterId: unknown): P
   return posts;
 }
 
-// The first-seen time of each note saved without one, so the same note stays the same post.
-const noteTimes = new Map<string, number>();
+/** Note id and text → the time the note was first seen; the worker keeps one for its whole life. */
+export type NoteTimes = Map<string, number>;
 
 /**
  * A note saved without a usable time gets the time it was first seen, the same on every pass:
  * "now" would make it a new post each time, never acknowledged.
  */
-function stableNoteTime(id: string, text: string): number {
+function stableNoteTime(noteTimes: NoteTimes, id: string, text: string): number {
   const k = `${id}\u0000${text}`;
   let at = noteTimes.get(k);
   if (at === undefined) {
@@ -68,7 +68,7 @@ function stableNoteTime(id: string, text: string): number {
   return at;
 }
 
-function notePost(playerKey: string, common: Dict, id: string, ackKey: string, note: unknown): Post | undefined {
+function notePost(noteTimes: NoteTimes, common: Dict, id: string, ackKey: string, note: unknown): Post | undefined {
   if (!isVoterId(id)) return undefined;
   if (note === 'clear' || (isRecord(note) && note.clear === true)) return { ackKey, value: 'clear', body: { ...common, voterId: id, clear: true } };
   // A plain text note is the player's private reminder.
@@ -76,7 +76,7 @@ function notePost(playerKey: string, common: Dict, id: string, ackKey: string, n
   const text = cleanNoteText(typeof note.text === 'string' ? note.text : '', NOTE_TEXT_MAX);
   if (text.length < 2) return undefined;
   const author = cleanNoteText(typeof note.author === 'string' ? note.author : '', NOTE_AUTHOR_MAX) || 'A player';
-  const at = isWholeNumber(note.at) && note.at > 1_000_000_000 ? note.at : stableNoteTime(id, text);
+  const at = isWholeNumber(note.at) && note.at > 1_000_000_000 ? note.at : stableNoteTime(noteTimes, id, text);
   const body: Dict = { ...common, voterId: id, text, author, at };
   const dungeon = cleanNoteText(typeof note.dungeon === 'string' ? note.dungeon : '', NOTE_DUNGEON_MAX);
   if (dungeon) body.dungeon = dungeon;
@@ -84,18 +84,18 @@ function notePost(playerKey: string, common: Dict, id: string, ackKey: string, n
 }
 
 /** The public note first, then the dungeon notes. */
-export function notePosts(playerKey: string, row: unknown, voterId: unknown): Post[] | undefined {
+export function notePosts(playerKey: string, row: unknown, voterId: unknown, noteTimes: NoteTimes): Post[] | undefined {
   if (!isRecord(row) || !isPlayerKey(playerKey) || !isVoterId(voterId)) return undefined;
   const common = commonBody(playerKey, row);
   const posts: Post[] = [];
   if (row.note !== undefined && row.note !== null) {
-    const p = notePost(playerKey, common, voterId, `${playerKey}|note`, row.note);
+    const p = notePost(noteTimes, common, voterId, `${playerKey}|note`, row.note);
     if (p) posts.push(p);
   }
   if (isRecord(row.notes)) {
     for (const id of Object.keys(row.notes)) {
       if (!NOTE_ID_RE.test(id)) continue;
-      const p = notePost(playerKey, common, `${voterId}-n${id}`, `${playerKey}|n${id}`, row.notes[id]);
+      const p = notePost(noteTimes, common, `${voterId}-n${id}`, `${playerKey}|n${id}`, row.notes[id]);
       if (p) posts.push(p);
     }
   }

@@ -7,7 +7,7 @@ import { error, errText, info } from '../core/log.ts';
 import { voteParts } from '../badges/math.ts';
 import type { AddonDb } from '../game/addon-db.ts';
 import { HEX_VOTER_RE } from './voters.ts';
-import { BATCH_SIZE, failedPosts, outcomeOf, remember, type RatingService } from './send.ts';
+import { BATCH_SIZE, outcomeOf, remember, type PostRecord, type RatingService } from './send.ts';
 import { keyRegion, isPlayerKey } from '../core/player-key.ts';
 
 export const RELAYED_FILE = 'relayed.json';
@@ -18,13 +18,11 @@ const QUIET_ERRORS = new Set(['bad relayer', 'uploads itself', 'relay limit']);
 
 export interface RelayItem { relayKey: string; score: number; body: Dict }
 
-/** Relay key (player key + "|" + voter id) → score the service accepted, oldest first. */
-export const relayed = new Map<string, number>();
-
 function relayedFile(): string { return path.join(config().dataDir, RELAYED_FILE); }
 
 /** Reads relayed.json at start; an unreadable file starts an empty map. */
-export async function loadRelayed(): Promise<void> {
+export async function loadRelayed(record: PostRecord): Promise<void> {
+  const relayed = record.relayed;
   relayed.clear();
   const v = await readJson(relayedFile());
   if (!isRecord(v)) return;
@@ -34,7 +32,7 @@ export async function loadRelayed(): Promise<void> {
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
 /** Up to 200 shared ratings not yet relayed nor refused; only an account with a proper voter id relays. */
-export function relayBodies(db: AddonDb, voterId: unknown): RelayItem[] {
+export function relayBodies(db: AddonDb, voterId: unknown, record: PostRecord): RelayItem[] {
   const items: RelayItem[] = [];
   if (typeof voterId !== 'string' || !HEX_VOTER_RE.test(voterId)) return items;
   for (const key of Object.keys(db.votes)) {
@@ -51,7 +49,7 @@ export function relayBodies(db: AddonDb, voterId: unknown): RelayItem[] {
       const p = voteParts(votes[id]);
       if (!p || p.score < 0 || p.score > 100) continue;
       const relayKey = `${key}|${id}`;
-      if (relayed.get(relayKey) === p.score || failedPosts.get(`r|${relayKey}`) === p.score) continue;
+      if (record.relayed.get(relayKey) === p.score || record.failed.get(`r|${relayKey}`) === p.score) continue;
       const body: Dict = { key, voterId: id, score: p.score };
       const region = keyRegion(key);
       if (region) body.region = region;
@@ -64,7 +62,8 @@ export function relayBodies(db: AddonDb, voterId: unknown): RelayItem[] {
 }
 
 /** Sends relays 100 at a time; stops at the first failure or postponement. */
-export async function relayVotes(service: RatingService, token: string, relayer: string, items: RelayItem[]): Promise<void> {
+export async function relayVotes(service: RatingService, token: string, record: PostRecord, relayer: string, items: RelayItem[]): Promise<void> {
+  const relayed = record.relayed;
   let count = 0;
   for (let i = 0; i < items.length && !service.down(); i += BATCH_SIZE) {
     const chunk = items.slice(i, i + BATCH_SIZE);
@@ -84,7 +83,7 @@ export async function relayVotes(service: RatingService, token: string, relayer:
       if (o.kind === 'ok') { relayed.delete(r.relayKey); relayed.set(r.relayKey, r.score); count++; }
       else if (o.kind === 'later') later++;
       else {
-        remember(failedPosts, `r|${r.relayKey}`, r.score);
+        remember(record.failed, `r|${r.relayKey}`, r.score);
         if (!QUIET_ERRORS.has(o.error)) error('Relay failed', r.relayKey, o.error);
       }
     });

@@ -2,6 +2,7 @@
 // accepted or refused, so accepted posts are acknowledged on every pass without going out again.
 import { cutCodePoints, isRecord } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
+import type { AddonDb } from '../game/addon-db.ts';
 import type { Post, PostValue } from './posts.ts';
 
 export const BATCH_SIZE = 100;
@@ -29,18 +30,38 @@ export interface PendingPost extends Post {
   accepted?: PostValue;
 }
 
-/** Sent key → value the service accepted (memory only: a restart sends once more). */
-export const sentPosts = new Map<string, PostValue>();
-/** Sent key → value the service refused; a changed value is sent again. */
-export const failedPosts = new Map<string, PostValue>();
+/** One outbox entry's posts, each with the key the sent and failed maps know it by. */
+export interface EntryPosts { key: string; votes: PendingPost[]; notes: PendingPost[] }
+
+/**
+ * What the worker remembers of its rating posts from pass to pass, made once at start. Memory only
+ * but for `relayed`, which is kept in relayed.json: a restart sends once more.
+ */
+export interface PostRecord {
+  /** Sent key → value the service accepted. */
+  sent: Map<string, PostValue>;
+  /** Sent key → value the service refused; a changed value is sent again. */
+  failed: Map<string, PostValue>;
+  /** Relay key (player key + "|" + voter id) → score the service accepted, oldest first. */
+  relayed: Map<string, number>;
+  /** Note id and text → the time a note saved without one was first seen. */
+  noteTimes: Map<string, number>;
+  /**
+   * Posts depend on the database alone, so an account file that did not change (the same database
+   * object, see account-reads) keeps the ones built from it instead of building thousands again.
+   */
+  built: WeakMap<AddonDb, EntryPosts[]>;
+}
+
+export function createPostRecord(): PostRecord {
+  return { sent: new Map(), failed: new Map(), relayed: new Map(), noteTimes: new Map(), built: new WeakMap() };
+}
 
 export function remember(map: Map<string, PostValue>, key: string, value: PostValue): void {
   map.delete(key);
   map.set(key, value);
   while (map.size > SENT_KEEP) map.delete(map.keys().next().value!);
 }
-
-export function forgetPosts(): void { sentPosts.clear(); failedPosts.clear(); }
 
 export type ItemOutcome = { kind: 'ok' } | { kind: 'later' } | { kind: 'error'; error: string };
 
@@ -55,7 +76,7 @@ export function outcomeOf(result: unknown): ItemOutcome {
 
 /** Posts pending votes and notes through /v1/batch, 100 items a request, and fills `ack`. */
 export async function sendBatches(
-  service: RatingService, token: string, votes: PendingPost[], notes: PendingPost[], ack: Map<string, PostValue>,
+  service: RatingService, token: string, record: PostRecord, votes: PendingPost[], notes: PendingPost[], ack: Map<string, PostValue>,
 ): Promise<void> {
   let v = 0;
   let n = 0;
@@ -76,9 +97,9 @@ export async function sendBatches(
     for (const [posts, results, label] of [[vs, a.votes, 'Score failed'], [ns, a.notes, 'Note failed']] as const) {
       posts.forEach((p, i) => {
         const o = outcomeOf(Array.isArray(results) ? results[i] : undefined);
-        if (o.kind === 'ok') { remember(sentPosts, p.sentKey, p.value); p.accepted = p.value; ack.set(p.ackKey, p.value); }
+        if (o.kind === 'ok') { remember(record.sent, p.sentKey, p.value); p.accepted = p.value; ack.set(p.ackKey, p.value); }
         else if (o.kind === 'later') later++;
-        else { remember(failedPosts, p.sentKey, p.value); error(label, p.ackKey, o.error); }
+        else { remember(record.failed, p.sentKey, p.value); error(label, p.ackKey, o.error); }
       });
     }
     if (later > 0) return;

@@ -9,6 +9,7 @@ import { friendsLine, loadFriendsSeen } from './friends-seen.ts';
 import { createHostPacks } from './host-packs.ts';
 import { createScoreFeed, RECOMPUTE_MS } from './score-feed.ts';
 import { loadRelayed } from './relay.ts';
+import type { PostRecord } from './send.ts';
 import { startScoreServer, type ScoreServer, type ServerAddress } from './server.ts';
 import { flushScores, loadScores, type ScoreStore } from './store.ts';
 
@@ -46,10 +47,10 @@ async function readTls(cfg: WorkerConfig): Promise<{ tls?: ServerAddress['tls'];
   }
 }
 
-/** Loads the score store and starts the server when self-hosted, else the relay record. */
-export async function startRatings(cfg: WorkerConfig, token: string, opts: RatingsOptions = {}): Promise<RatingsStart> {
+/** Loads the score store and starts the server when self-hosted, else the relay record into `posts`. */
+export async function startRatings(cfg: WorkerConfig, token: string, posts: PostRecord, opts: RatingsOptions = {}): Promise<RatingsStart> {
   if (cfg.serverUrl) {
-    await loadRelayed();
+    await loadRelayed(posts);
     return {};
   }
   const store = await loadScores(cfg.dataDir);

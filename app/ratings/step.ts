@@ -7,7 +7,7 @@ import { ownChars, type AddonDb } from '../game/addon-db.ts';
 import { ACCOUNT_VOTER_RE } from './voters.ts';
 import { noteSentKey, notePosts, voteBodies, voteSentKey, type Post, type PostValue } from './posts.ts';
 import { relayBodies, relayVotes } from './relay.ts';
-import { failedPosts, sendBatches, sentPosts, type PendingPost, type RatingService } from './send.ts';
+import { sendBatches, type EntryPosts, type PendingPost, type PostRecord, type RatingService } from './send.ts';
 import { applyVote, isUnsaved, saveScores, type ScoreStore } from './store.ts';
 
 export interface RatingPass {
@@ -21,32 +21,25 @@ export interface RatingPass {
   /** Account file → signature of the own-character list last accepted. */
   charsSent: Map<string, string>;
   service: RatingService;
+  /** The worker's record of what was sent, refused and relayed. */
+  posts: PostRecord;
 }
 
 export function createRatingPass(
   token: string, store: ScoreStore | undefined, ack: Map<string, PostValue>, wanted: RatingPass['wanted'], charsSent: Map<string, string>,
-  service: RatingService,
+  service: RatingService, posts: PostRecord,
 ): RatingPass {
-  return { token, store, ack, wanted, ownAcks: [], charsSent, service };
+  return { token, store, ack, wanted, ownAcks: [], charsSent, service, posts };
 }
 
 /** Acknowledges, queues or skips one post against what the service said before. */
 function settle(p: RatingPass, post: PendingPost, queue: PendingPost[]): void {
-  if (post.accepted === post.value || sentPosts.get(post.sentKey) === post.value) p.ack.set(post.ackKey, post.value);
-  else if (failedPosts.get(post.sentKey) !== post.value) queue.push(post);
+  if (post.accepted === post.value || p.posts.sent.get(post.sentKey) === post.value) p.ack.set(post.ackKey, post.value);
+  else if (p.posts.failed.get(post.sentKey) !== post.value) queue.push(post);
 }
 
-/** One outbox entry's posts, each with the key the sent and failed maps know it by. */
-interface EntryPosts { key: string; votes: PendingPost[]; notes: PendingPost[] }
-
-/**
- * Posts depend on the database alone, so an account file that did not change (the same database
- * object, see account-reads) keeps the ones built from it instead of building thousands again.
- */
-const postsOf = new WeakMap<AddonDb, EntryPosts[]>();
-
-function outboxPosts(db: AddonDb): EntryPosts[] {
-  let list = postsOf.get(db);
+function outboxPosts(record: PostRecord, db: AddonDb): EntryPosts[] {
+  let list = record.built.get(db);
   if (list) return list;
   list = [];
   const voterId = db.voterId;
@@ -56,20 +49,21 @@ function outboxPosts(db: AddonDb): EntryPosts[] {
     if (typeof voterId !== 'string' || voterId === '') { list.push({ key, votes: [], notes: [] }); continue; }
     const row = rawOutbox[mapKey];
     const votes = (voteBodies(key, row, voterId) ?? []).filter((post) => !db.private || post.value === 'clear');
-    const notes = (notePosts(key, row, voterId) ?? []).filter((post) => !db.private || post.value === 'clear');
+    const notes = (notePosts(key, row, voterId, record.noteTimes) ?? []).filter((post) => !db.private || post.value === 'clear');
     list.push({
       key,
       votes: votes.map((post) => ({ ...post, sentKey: voteSentKey(post) })),
       notes: notes.map((post) => ({ ...post, sentKey: noteSentKey(voterId, post) })),
     });
   }
-  postsOf.set(db, list);
+  record.built.set(db, list);
   return list;
 }
 
 /** What applying a database's votes to the own store gave, valid while the store is at `version`. */
 interface Applied { store: ScoreStore; version: number; acks: [string, PostValue][]; errors: [string, string][] }
 
+// A cache with the database as its owner: a database read anew starts without one.
 const appliedOf = new WeakMap<AddonDb, Applied>();
 
 /**
@@ -101,7 +95,7 @@ function applyOwn(p: RatingPass, store: ScoreStore, db: AddonDb, posts: EntryPos
 export async function deliverOutbox(p: RatingPass, db: AddonDb): Promise<void> {
   const selfHosted = isSelfHosted();
   const voterId = db.voterId;
-  const posts = outboxPosts(db);
+  const posts = outboxPosts(p.posts, db);
   for (const entry of posts) p.wanted.add(entry.key);
   if (selfHosted) {
     if (p.store) applyOwn(p, p.store, db, posts);
@@ -113,10 +107,10 @@ export async function deliverOutbox(p: RatingPass, db: AddonDb): Promise<void> {
     for (const post of entry.votes) settle(p, post, votes);
     for (const post of entry.notes) settle(p, post, notes);
   }
-  if (votes.length || notes.length) await sendBatches(p.service, p.token, votes, notes, p.ack);
+  if (votes.length || notes.length) await sendBatches(p.service, p.token, p.posts, votes, notes, p.ack);
   if (!db.private && !p.service.down() && typeof voterId === 'string') {
-    const items = relayBodies(db, voterId);
-    if (items.length) await relayVotes(p.service, p.token, voterId, items);
+    const items = relayBodies(db, voterId, p.posts);
+    if (items.length) await relayVotes(p.service, p.token, p.posts, voterId, items);
   }
 }
 

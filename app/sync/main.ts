@@ -22,6 +22,7 @@ import { applicantDeps, createApplicantList, type ApplicantList, type Home } fro
 import { findSavedFiles, refreshInstalls, retailFolders, setAddonReport, uniqueRoots } from '../game/installs.ts';
 import { createPlaying, wowIsRunning, type Playing } from '../game/playing.ts';
 import { createPathwenWorker } from '../pathwen/worker.ts';
+import { createPostRecord, type PostRecord } from '../ratings/send.ts';
 import { startRatings } from '../ratings/start.ts';
 import { loadRemote } from '../service/feed.ts';
 import { createSeeder, type Seeder } from '../service/seeding.ts';
@@ -56,6 +57,8 @@ export interface Worker {
   home: Home;
   /** Account file path → signature of the own-character list last accepted by the service. */
   charsSent: Map<string, string>;
+  /** What the rating posts were answered, and the relayed ratings. */
+  posts: PostRecord;
   reads: AccountReads;
   lastSummary: string;
   status: StatusSources;
@@ -77,7 +80,7 @@ async function guardedPass(w: Worker): Promise<void> {
     // Until Warcraft Logs names the season, the newest zone of the shared rows stands in for it.
     w.zones.standIn(sharedState.zone);
     const result = await syncOnce({
-      store: w.store, token: w.token, zone: w.zones.zone, wcl: w.wcl, uploads: w.uploads, home: w.home, charsSent: w.charsSent,
+      store: w.store, token: w.token, zone: w.zones.zone, wcl: w.wcl, uploads: w.uploads, home: w.home, charsSent: w.charsSent, posts: w.posts,
       reads: w.reads, ports: w.ports, ownLookup: w.ownLookup, playing: w.playing, seeder: w.seeder, seen: w.seen,
     });
     w.home = result.home;
@@ -206,6 +209,7 @@ export async function main(inbox: ShellInbox = listenForToken()): Promise<void> 
     pathwenOn: cfg.pathwenOn,
     home: { region: 'us', private: false },
     charsSent: new Map(),
+    posts: createPostRecord(),
     reads: createAccountReads(),
     lastSummary: '',
     ports,
@@ -231,7 +235,7 @@ export async function main(inbox: ShellInbox = listenForToken()): Promise<void> 
   await loadShared();
   // With a shared server, the public score feed's state is read before the relay record.
   if (cfg.serverUrl) await loadRemote();
-  const { store } = await startRatings(cfg, token, { shareParses: () => !w.home.private });
+  const { store } = await startRatings(cfg, token, w.posts, { shareParses: () => !w.home.private });
   w.store = store;
   if (cfg.serverUrl) info('Using shared server', cfg.serverUrl);
 

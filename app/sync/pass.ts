@@ -29,6 +29,7 @@ import { forgetSelectOrders } from '../game/select-order.ts';
 import type { CharacterRecord } from '../core/messages.ts';
 import { writeCache } from '../data-addon/write.ts';
 import { createRatingPass, deliverOutbox, postOwnChars, saveOwnVotes, type RatingPass } from '../ratings/step.ts';
+import type { PostRecord } from '../ratings/send.ts';
 import { orvikMap, storeVotes, type ScoreStore } from '../ratings/store.ts';
 import { isQuiet, sayHello } from '../service/client.ts';
 import { pullRemote, remoteMaps, testScoreMap } from '../service/feed.ts';
@@ -210,6 +211,8 @@ export interface PassInput {
   reads: AccountReads;
   /** Account file path → signature of the own-character list last accepted by the service. */
   charsSent: Map<string, string>;
+  /** What the rating posts were answered, and the relayed ratings. */
+  posts: PostRecord;
   /** What the character steps need of the caches and services. */
   ports: Ports;
   ownLookup: OwnLookup;
@@ -233,7 +236,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   const own = isSelfHosted() ? (store as ScoreStore | undefined) : undefined;
   const ctx: PassContext = {
     store, token, zone, wcl: input.wcl, ack, wanted, files: findSavedFiles(), chars: [], charKeys: new Set(),
-    rating: createRatingPass(token, own, ack, wanted, input.charsSent, ratingService),
+    rating: createRatingPass(token, own, ack, wanted, input.charsSent, ratingService, input.posts),
     homeRegion: input.home.region, homes: new Map(), privacy: createPassPrivacy(), playing: input.playing, seen: input.seen, reads: input.reads, accountRegions: new Map(),
   };
   input.reads.keepOnly(ctx.files);

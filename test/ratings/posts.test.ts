@@ -47,7 +47,7 @@ test('note posts: records only, cleaned, with dungeon notes by id', () => {
     ...names,
     note: { text: '  great\r\ntank |cffff0000 ', author: '', at: 1_767_000_500, dungeon: 'Murder Row' },
     notes: { abcd: { text: 'kind', author: 'Bo', at: 1_767_000_000 }, x: { text: 'too short an id', at: 1_767_000_000 }, clearme01: 'clear', zzzz: 'plain text', yyyy: { text: 'x' }, wwww: { clear: true } },
-  }, VOTER)!;
+  }, VOTER, new Map())!;
   assert.deepEqual(posts.map((p) => [p.body.voterId, p.ackKey, p.value]), [
     [VOTER, `${KEY}|note`, 1_767_000_500],
     [`${VOTER}-nabcd`, `${KEY}|nabcd`, 1_767_000_000],
@@ -57,9 +57,9 @@ test('note posts: records only, cleaned, with dungeon notes by id', () => {
   assert.deepEqual(posts[0]!.body, { ...names, voterId: VOTER, text: 'great tank cffff0000', author: 'A player', at: 1_767_000_500, dungeon: 'Murder Row' });
   assert.deepEqual(posts[2]!.body, { ...names, voterId: `${VOTER}-nclearme01`, clear: true });
   assert.equal(noteSentKey(VOTER, posts[1]!), `n|${VOTER}|${KEY}|nabcd|Aeryn`);
-  assert.deepEqual(notePosts(KEY, { note: 'private reminder' }, VOTER), []);
-  assert.deepEqual(notePosts(KEY, { note: 'clear' }, VOTER)!.map((p) => p.body), [{ key: KEY, voterId: VOTER, clear: true }]);
-  assert.equal(notePosts(KEY, { note: 'clear' }, 'bad id'), undefined);
+  assert.deepEqual(notePosts(KEY, { note: 'private reminder' }, VOTER, new Map()), []);
+  assert.deepEqual(notePosts(KEY, { note: 'clear' }, VOTER, new Map())!.map((p) => p.body), [{ key: KEY, voterId: VOTER, clear: true }]);
+  assert.equal(notePosts(KEY, { note: 'clear' }, 'bad id', new Map()), undefined);
   assert.equal(cleanNoteText('a'.repeat(300), 280).length, 280);
 });
 
@@ -68,11 +68,12 @@ test('a note without a usable time keeps the same time from pass to pass', () =>
   const restore = useClock({ now: () => t });
   try {
     const row = { note: { text: 'no time here', at: 'yesterday' }, notes: { abcd: { text: 'nor here', at: 5 } } };
-    const first = notePosts(KEY, row, VOTER)!.map((p) => p.value);
+    const times = new Map<string, number>();
+    const first = notePosts(KEY, row, VOTER, times)!.map((p) => p.value);
     assert.deepEqual(first, [1_767_000_000, 1_767_000_000]);
     t += 60_000;
-    assert.deepEqual(notePosts(KEY, row, VOTER)!.map((p) => p.value), first);
-    const edited = notePosts(KEY, { note: { text: 'edited text' } }, VOTER)!;
+    assert.deepEqual(notePosts(KEY, row, VOTER, times)!.map((p) => p.value), first);
+    const edited = notePosts(KEY, { note: { text: 'edited text' } }, VOTER, times)!;
     assert.equal(edited[0]!.value, 1_767_000_060, 'a new text is a new note');
   } finally { restore(); }
 });

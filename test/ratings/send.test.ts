@@ -5,8 +5,8 @@ import { readFileSync, existsSync, mkdirSync } from 'node:fs';
 import { captureLog } from '../../app/core/log.ts';
 import { readAddonDb, type AddonDb } from '../../app/game/addon-db.ts';
 import { resetServiceClient, serverDown } from '../../app/service/client.ts';
-import { failedPosts, forgetPosts, sendBatches, sentPosts, type PendingPost } from '../../app/ratings/send.ts';
-import { loadRelayed, relayBodies, relayed } from '../../app/ratings/relay.ts';
+import { createPostRecord, sendBatches, type PendingPost } from '../../app/ratings/send.ts';
+import { loadRelayed, relayBodies } from '../../app/ratings/relay.ts';
 import { createRatingPass, deliverOutbox, postOwnChars, saveOwnVotes } from '../../app/ratings/step.ts';
 import { emptyStore } from '../../app/ratings/store.ts';
 import type { PostValue } from '../../app/ratings/posts.ts';
@@ -21,12 +21,14 @@ let setup: TestSetup | undefined;
 let double: RatingDouble | undefined;
 let restoreLog: (() => void) | undefined;
 let lines: string[] = [];
+/** The record a worker keeps from pass to pass; each test starts with a new one. */
+let posts = createPostRecord();
 
 afterEach(async () => {
   restoreLog?.(); restoreLog = undefined;
   setup?.restore(); setup = undefined;
   await double?.close(); double = undefined;
-  resetServiceClient(); forgetPosts(); relayed.clear();
+  resetServiceClient(); posts = createPostRecord();
 });
 
 async function shared(): Promise<RatingDouble> {
@@ -46,17 +48,17 @@ function db(value: Record<string, unknown>): AddonDb { return readAddonDb(value)
 function pass(store = undefined as ReturnType<typeof emptyStore> | undefined) {
   const wanted: string[] = [];
   const ack = new Map<string, PostValue>();
-  const p = createRatingPass(TOKEN, store, ack, { add: (k) => { if (typeof k === 'string' && !wanted.includes(k)) wanted.push(k); } }, new Map(), ratingService);
+  const p = createRatingPass(TOKEN, store, ack, { add: (k) => { if (typeof k === 'string' && !wanted.includes(k)) wanted.push(k); } }, new Map(), ratingService, posts);
   return { p, ack, wanted };
 }
 
 test('150 votes and 30 notes go out as 100 votes, then 50 votes and 30 notes', async () => {
   const d = await shared();
   const ack = new Map<string, PostValue>();
-  await sendBatches(ratingService, TOKEN, pending(150, 'v'), pending(30, 'n'), ack);
+  await sendBatches(ratingService, TOKEN, posts, pending(150, 'v'), pending(30, 'n'), ack);
   assert.deepEqual(d.batches.map((b) => [(b.votes as unknown[]).length, (b.notes as unknown[]).length]), [[100, 0], [50, 30]]);
   assert.equal(ack.size, 180);
-  assert.equal(sentPosts.get('v|149'), 149);
+  assert.equal(posts.sent.get('v|149'), 149);
 });
 
 test('results: accepted are acknowledged, refused remembered and logged, postponed or odd ones wait', async () => {
@@ -67,17 +69,17 @@ test('results: accepted are acknowledged, refused remembered and logged, postpon
     return n === 1 ? { error: 'bad key' } : n === 2 ? { later: true } : n === 3 ? ('yes' as never) : n === 4 ? {} : { ok: true };
   };
   const ack = new Map<string, PostValue>();
-  await sendBatches(ratingService, TOKEN, pending(150, 'v'), pending(1, 'n'), ack);
+  await sendBatches(ratingService, TOKEN, posts, pending(150, 'v'), pending(1, 'n'), ack);
   assert.equal(d.batches.length, 1, 'a postponed item stops the sending');
   assert.equal(ack.has('eu-p0-realmv'), true);
   assert.deepEqual([ack.has('eu-p2-realmv'), ack.has('eu-p3-realmv'), ack.has('eu-p4-realmv')], [false, false, false]);
-  assert.deepEqual([...failedPosts], [['v|1', 1]]);
+  assert.deepEqual([...posts.failed], [['v|1', 1]]);
   assert.ok(lines.includes('Score failed eu-p1-realmv bad key'));
-  assert.equal(sentPosts.size, 96);
+  assert.equal(posts.sent.size, 96);
 
   // The service's reason reaches the log as one short line.
   d.result = () => ({ error: `rejected\nwording ${'x'.repeat(500)}` });
-  await sendBatches(ratingService, TOKEN, [], pending(1, 'n'), ack);
+  await sendBatches(ratingService, TOKEN, posts, [], pending(1, 'n'), ack);
   const line = lines.find((l) => l.startsWith('Note failed eu-p0-realmn rejected wording x'));
   assert.ok(line && line.length < 260 && !line.includes('\n'), line);
 });
@@ -86,11 +88,11 @@ test('a failed batch is logged, backs off and marks nothing; nothing goes out wh
   const d = await shared();
   d.failNext('/v1/batch', 503);
   const ack = new Map<string, PostValue>();
-  await sendBatches(ratingService, TOKEN, pending(150, 'v'), [], ack);
+  await sendBatches(ratingService, TOKEN, posts, pending(150, 'v'), [], ack);
   assert.deepEqual(lines, ['Server unavailable (/v1/batch 503). Retrying in 1 min.', 'Upload failed /v1/batch 503 {"error":"status 503"}']);
-  assert.equal(ack.size + sentPosts.size + failedPosts.size, 0);
+  assert.equal(ack.size + posts.sent.size + posts.failed.size, 0);
   assert.equal(serverDown(), true);
-  await sendBatches(ratingService, TOKEN, pending(1, 'v'), [], ack);
+  await sendBatches(ratingService, TOKEN, posts, pending(1, 'v'), [], ack);
   assert.equal(d.requests.length, 1);
 });
 
@@ -147,7 +149,7 @@ test('private mode sends only retractions and nothing else', async () => {
 
 test('relays: shared ratings of others only, with the realm slug of people or the outbox, once', async () => {
   const d = await shared();
-  await loadRelayed();
+  await loadRelayed(posts);
   const value = {
     voterId: VOTER,
     people: { 'eu-aeryn-stormrage': { display: 'Aeryn', name: 'Aeryn', realm: 'Stormrage', serverSlug: 'stormrage' }, 'us-bo-area52': { name: 'Bo' } },
@@ -159,8 +161,8 @@ test('relays: shared ratings of others only, with the realm slug of people or th
       'bad key!': { [OTHER]: 30 },
     },
   };
-  assert.deepEqual(relayBodies(db(value), 'not-hex-voter-id'), []);
-  const items = relayBodies(db(value), VOTER);
+  assert.deepEqual(relayBodies(db(value), 'not-hex-voter-id', posts), []);
+  const items = relayBodies(db(value), VOTER, posts);
   assert.deepEqual(items.map((i) => i.relayKey), [
     `eu-aeryn-stormrage|${OTHER}`, `eu-aeryn-stormrage|${OTHER}-1767000000`, `eu-aeryn-stormrage|${OTHER}-bl`, `us-bo-area52|${OTHER}`, `us-cy-argentdawn|${OTHER}`,
   ]);
@@ -178,9 +180,9 @@ test('relays: shared ratings of others only, with the realm slug of people or th
   const before = d.batches.length;
   await deliverOutbox(pass().p, db(value));
   assert.equal(d.batches.length, before, 'nothing left to relay');
-  relayed.clear();
-  await loadRelayed();
-  assert.equal(relayed.size, 3);
+  posts.relayed.clear();
+  await loadRelayed(posts);
+  assert.equal(posts.relayed.size, 3);
 });
 
 test('a service without relay support stops relaying quietly', async () => {
@@ -270,7 +272,7 @@ test('an unchanged account file: accepted posts stay acknowledged past the sent 
   await deliverOutbox(pass().p, same);
   assert.equal(d.batches.length, 1);
   // The sent map forgets (it is capped); the posts kept with the unchanged database do not.
-  forgetPosts();
+  posts.sent.clear(); posts.failed.clear();
   const again = pass();
   await deliverOutbox(again.p, same);
   assert.equal(d.batches.length, 1, 'nothing sent again');
