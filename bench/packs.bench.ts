@@ -2,13 +2,14 @@
 // Baseline: reading the same pack's lines as JSON alone, measured in the same run.
 import { performance } from 'node:perf_hooks';
 import { mergeShared, sharedState } from '../app/service/shared-packs.ts';
-import { logCache, type CacheRow } from '../app/wcl/cache.ts';
+import { createParseCache, type CacheRow } from '../app/wcl/cache.ts';
 
 const CACHE_ROWS = 60_000;
 const PACK_ROWS = 20_000;
 const TARGET_MS = 1000;
 const NOW = Date.now();
 const SEC = Math.floor(NOW / 1000);
+const logCache = createParseCache().rows;
 
 function name(i: number): string { return `player${i.toString(36)}`; }
 
@@ -50,7 +51,7 @@ for (let run = 0; run < 5; run++) {
   for (const line of text.split('\n')) JSON.parse(line);
   parses.push(performance.now() - t0);
   t0 = performance.now();
-  const stored = mergeShared(text, { id: 47, resolved: false });
+  const stored = mergeShared(text, { id: 47, resolved: false }, logCache);
   merges.push(performance.now() - t0);
   if (stored !== PACK_ROWS) throw new Error(`stored ${stored} of ${PACK_ROWS}`);
 }

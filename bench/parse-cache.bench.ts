@@ -9,13 +9,17 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { loadLogs, logCache, saveLogs, type CacheRow, type DungeonEntry } from '../app/wcl/cache.ts';
+import { createParseCache, type CacheRow, type DungeonEntry } from '../app/wcl/cache.ts';
 import { startWorker } from '../test/support/worker-proc.ts';
 
 const SHARED = 60_000;
 const OWN = 10_000;
 const MISSES = 5_000;
 const RUNS = 5;
+const parses = createParseCache();
+const logCache = parses.rows;
+const loadLogs = (file: string) => parses.load(file);
+const saveLogs = (file: string) => parses.save(file);
 const NAMES = ['Ara-Kara, City of Echoes', 'City of Threads', 'Grim Batol', 'Mists of Tirna Scithe', 'The Necrotic Wake', 'The Dawnbreaker', 'Siege of Boralus', 'The Stonevault'];
 
 function dungeons(seed: number, own: boolean): DungeonEntry[] {

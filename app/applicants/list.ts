@@ -8,7 +8,7 @@ import type { SeenReport } from '../service/seen.ts';
 import { canServerLookup, serverLookup, SERVER_LOOKUP_MAX } from '../service/lookups.ts';
 import { scoreTiers } from '../service/client.ts';
 import type { WclClient } from '../wcl/client.ts';
-import { saveLogs, storeLookup, type LookupPerson as Person } from '../wcl/cache.ts';
+import type { LookupPerson as Person, ParseCache } from '../wcl/cache.ts';
 import type { CharacterAnswer } from '../wcl/rating.ts';
 import { fetchLive } from '../wcl/query.ts';
 import type { ZoneRecord, ZoneTracker } from '../wcl/zone.ts';
@@ -33,6 +33,8 @@ export interface ApplicantDeps {
   fetchLive(people: Person[], zone: ZoneRecord, onEach: (person: Person, answer: unknown) => void): Promise<number>;
   storeLookup(person: Person, answer: unknown, zone: ZoneRecord, share: boolean): void;
   saveLogs(): Promise<void>;
+  /** Asks the rating service about up to 10 persons, storing the rows it answers. */
+  serverLookup(token: string, people: Person[], priv: boolean): Promise<number>;
   tiers(): unknown;
   home(): Home;
   /** Where the rows go. */
@@ -46,15 +48,17 @@ export interface ApplicantDeps {
 /** The worker's own wiring: the season zone from `zones`, everything else from the Warcraft Logs and service modules. */
 export function applicantDeps(
   zones: ZoneTracker, home: () => Home, send: (msg: FromWorkerMessage) => void, seen: ApplicantDeps['seen'], client: WclClient,
+  parses: ParseCache,
 ): ApplicantDeps {
   return {
     wclReady: () => client.access.canFetchLogs() && !client.budget.rateBlocked(),
-    rows: createRowSources(client.access.canFetchLogs),
+    rows: createRowSources(client.access.canFetchLogs, parses.rows),
     ensureZone: () => zones.ensure(),
     zone: () => zones.zone,
     fetchLive: (people, zone, onEach) => fetchLive(client, people, zone, onEach),
-    storeLookup: (person, answer, zone, share) => { storeLookup(person, answer as CharacterAnswer | undefined, zone, share); },
-    saveLogs: () => saveLogs(),
+    storeLookup: (person, answer, zone, share) => { parses.store(person, answer as CharacterAnswer | undefined, zone, share); },
+    saveLogs: () => parses.save(),
+    serverLookup: (token, people, priv) => serverLookup(token, people, priv, parses),
     tiers: scoreTiers,
     home,
     send,
@@ -112,7 +116,7 @@ export function createApplicantList(deps: ApplicantDeps): ApplicantList {
     try {
       for (let i = 0; i < due.length; i += SERVER_LOOKUP_MAX) {
         if (!canServerLookup()) break;
-        await serverLookup(token, due.slice(i, i + SERVER_LOOKUP_MAX), deps.home().private);
+        await deps.serverLookup(token, due.slice(i, i + SERVER_LOOKUP_MAX), deps.home().private);
         sendRows();
       }
     } finally {
@@ -131,7 +135,7 @@ export function createApplicantList(deps: ApplicantDeps): ApplicantList {
         list.source = 'gep';
         list.people = parseApplicants(raw, deps.home().region).map((p) => ({ ...p, applicant: sec, at: sec }));
         sendRows();
-        const due = list.people.filter((p) => !list.inFlight.has(p.key) && applicantNeedsLookup(p, t));
+        const due = list.people.filter((p) => !list.inFlight.has(p.key) && applicantNeedsLookup(p, t, deps.rows.cache));
         if (due.length === 0) return;
 
         if (deps.wclReady()) {
@@ -142,7 +146,7 @@ export function createApplicantList(deps: ApplicantDeps): ApplicantList {
         if (canServerLookup()) await lookUpByService(token, due);
         // Whoever is still without a parse goes to the service's background fill, applicants first.
         if (config().serverUrl && !deps.home().private) {
-          const still = due.filter((p) => applicantNeedsLookup(p, now()));
+          const still = due.filter((p) => applicantNeedsLookup(p, now(), deps.rows.cache));
           if (still.length) {
             deps.seen.noteSeen(still);
             await deps.seen.flushSeen(token, true);

@@ -3,7 +3,7 @@ import { isFiniteNumber, isRecord, isWholeNumber, cleanNoteText } from '../core/
 import { serverLookupsOn } from '../service/lookups.ts';
 import { personalScore, type PersonalScore } from '../characters/personal.ts';
 import { CONFIDENCE, remotePlayers } from '../service/feed.ts';
-import { liveNeedsLookup, logCache, type CacheRow, type DungeonEntry, type LookupPerson } from '../wcl/cache.ts';
+import { liveNeedsLookup, type CacheRow, type DungeonEntry, type LookupPerson } from '../wcl/cache.ts';
 import type { ApplicantPerson } from './parse.ts';
 
 export const ROW_DUNGEONS = 8;
@@ -19,10 +19,10 @@ export interface RowSources {
   canLookUp(): boolean;
 }
 
-/** The worker's row sources; `canFetchLogs` says whether its Warcraft Logs client can be asked. */
-export function createRowSources(canFetchLogs: () => boolean): RowSources {
+/** The worker's row sources: its parse cache, and whether its Warcraft Logs client can be asked. */
+export function createRowSources(canFetchLogs: () => boolean, cache: RowSources['cache']): RowSources {
   return {
-    cache: logCache,
+    cache,
     publicRow: (key) => remotePlayers().get(key),
     personal: personalScore,
     canLookUp: () => canFetchLogs() || serverLookupsOn(),
@@ -47,7 +47,7 @@ export function bestOf(best: unknown, avg: unknown): number | undefined {
 }
 
 /** Whether a lookup is due for an applicant. */
-export function applicantNeedsLookup(person: LookupPerson, nowMs: number, cache: RowSources['cache'] = logCache): boolean {
+export function applicantNeedsLookup(person: LookupPerson, nowMs: number, cache: RowSources['cache']): boolean {
   const row = cache.get(person.key);
   // A lookup time ahead of our clock cannot be trusted to be fresh.
   if (row && isFiniteNumber(row.checkedAt) && row.checkedAt > nowMs) return true;

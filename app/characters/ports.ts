@@ -5,7 +5,7 @@ import { wclSlug } from '../game/realms.ts';
 import { serverDown } from '../service/client.ts';
 import { remotePlayers } from '../service/feed.ts';
 import { canServerLookup, serverLookup } from '../service/lookups.ts';
-import { logCache, saveLogs, storeLookup } from '../wcl/cache.ts';
+import type { ParseCache } from '../wcl/cache.ts';
 import type { WclClient } from '../wcl/client.ts';
 import { fetchCharacters } from '../wcl/query.ts';
 import { computeRater } from '../wcl/rating.ts';
@@ -39,17 +39,17 @@ export interface Tier { name: string; color: string }
 
 
 /** The worker's own wiring of what the character modules need; made once at start, a test makes its own. */
-export function createPorts(client: WclClient) {
+export function createPorts(client: WclClient, parses: ParseCache) {
     return {
-    parseRow: (key: string): ParseRow | undefined => logCache.get(key) as ParseRow | undefined,
+    parseRow: (key: string): ParseRow | undefined => parses.rows.get(key) as ParseRow | undefined,
     /** Looks the people up on Warcraft Logs, stores each answer (shared or not) and saves the cache. */
     lookupOnLogs: async (people: Person[], zone: ZoneRecord, shared: (key: string) => boolean): Promise<void> => {
       const answers = await fetchCharacters(client, people, zone);
-      people.forEach((p, i) => storeLookup(p, answers[i], zone, shared(p.key)));
-      await saveLogs();
+      people.forEach((p, i) => parses.store(p, answers[i], zone, shared(p.key)));
+      await parses.save();
     },
     canServerLookup,
-    serverLookup: (token: string, people: Person[], priv: boolean): Promise<number> => serverLookup(token, people, priv),
+    serverLookup: (token: string, people: Person[], priv: boolean): Promise<number> => serverLookup(token, people, priv, parses),
     /** Warcraft Logs can be asked (sign-in or credentials). */
     canFetchLogs: client.access.canFetchLogs,
     /** Before this time (ms) page lookups are refused. */

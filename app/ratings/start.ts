@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import { clock, unref } from '../core/clock.ts';
 import type { WorkerConfig } from '../core/config.ts';
 import { error, info } from '../core/log.ts';
-import { logCache } from '../wcl/cache.ts';
+import type { ParseCache } from '../wcl/cache.ts';
 import { createFriendRoutes } from './friend-routes.ts';
 import { friendsLine, loadFriendsSeen } from './friends-seen.ts';
 import { createHostPacks } from './host-packs.ts';
@@ -16,6 +16,8 @@ import { flushScores, loadScores, type ScoreStore } from './store.ts';
 export interface RatingsStart { store?: ScoreStore; server?: ScoreServer }
 
 export interface RatingsOptions {
+  /** The parse cache whose lookups the host serves to friends. */
+  parses: ParseCache;
   /** Whether the host's own lookups may go to friends (not while its account is private). */
   shareParses?: () => boolean;
 }
@@ -48,7 +50,7 @@ async function readTls(cfg: WorkerConfig): Promise<{ tls?: ServerAddress['tls'];
 }
 
 /** Loads the score store and starts the server when self-hosted, else the relay record into `posts`. */
-export async function startRatings(cfg: WorkerConfig, token: string, posts: PostRecord, opts: RatingsOptions = {}): Promise<RatingsStart> {
+export async function startRatings(cfg: WorkerConfig, token: string, posts: PostRecord, opts: RatingsOptions): Promise<RatingsStart> {
   if (cfg.serverUrl) {
     await loadRelayed(posts);
     return {};
@@ -62,7 +64,7 @@ export async function startRatings(cfg: WorkerConfig, token: string, posts: Post
   }
   const friends = await loadFriendsSeen(cfg.dataDir);
   const feed = createScoreFeed(store);
-  const extra = createFriendRoutes(store, { friends, feed, packs: createHostPacks(logCache, opts.shareParses) });
+  const extra = createFriendRoutes(store, { friends, feed, packs: createHostPacks(opts.parses.rows, opts.shareParses) });
   const server = await startScoreServer(store, token, { host: cfg.host, port: cfg.port, tls }, cfg.dataDir, extra);
   if (!server) return { store };
   if (friends.count() > 0) info(friendsLine(friends.count()));

@@ -5,7 +5,7 @@ import { isRecord } from '../core/guards.ts';
 import { parseJson, request } from '../core/http.ts';
 import { error, errText, info } from '../core/log.ts';
 import { serverDown, switchOffOn404 } from './client.ts';
-import { logCache, saveLogs, type CacheRow, type LookupPerson } from '../wcl/cache.ts';
+import type { LookupPerson, ParseCache } from '../wcl/cache.ts';
 import { seenRow } from './seen.ts';
 import { fromWire } from '../wcl/wire-rows.ts';
 
@@ -31,7 +31,7 @@ export function serverLookupsOn(): boolean { return !!config().serverUrl && !ser
 export function resetServerLookups(): void { serverLookupUntil = 0; serverLookupOff = false; }
 
 /** Asks the service about up to 10 persons; returns how many rows it stored in the parse cache. */
-export async function serverLookup(token: string, people: readonly LookupPerson[], priv: boolean, table: Map<string, CacheRow> = logCache): Promise<number> {
+export async function serverLookup(token: string, people: readonly LookupPerson[], priv: boolean, parses: Pick<ParseCache, 'rows' | 'save'>): Promise<number> {
   if (!canServerLookup() || people.length === 0) return 0;
   const body: Record<string, unknown> = { players: people.slice(0, SERVER_LOOKUP_MAX).map((p) => seenRow(p, true)) };
   if (priv) body.private = true;
@@ -61,6 +61,7 @@ export async function serverLookup(token: string, people: readonly LookupPerson[
     error('Applicant lookup failed:', status, ...(status === 429 ? ['hourly limit reached'] : []));
     return 0;
   }
+  const table = parses.rows;
   let stored = 0;
   const at = now();
   // One row per player asked about: a longer answer is cut rather than flooding the cache.
@@ -74,7 +75,7 @@ export async function serverLookup(token: string, people: readonly LookupPerson[
     stored++;
   }
   if (stored > 0) {
-    await saveLogs();
+    await parses.save();
     info(`Applicants: the rating service looked up ${stored} sign-up(s).`);
   }
   return stored;

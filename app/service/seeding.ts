@@ -7,7 +7,7 @@ import { seederToken } from '../core/secrets.ts';
 import { wclSlug } from '../game/realms.ts';
 import { SEEDING_HEADROOM } from '../wcl/budget.ts';
 import type { WclClient } from '../wcl/client.ts';
-import { saveLogs, storeLookup, type LookupPerson } from '../wcl/cache.ts';
+import type { LookupPerson, ParseCache } from '../wcl/cache.ts';
 import { fetchCharacters, LOOKUP_BATCH } from '../wcl/query.ts';
 import { isQuiet, remote, serverDown } from './client.ts';
 import { keyNames, SLUG_RE } from '../wcl/wire-rows.ts';
@@ -44,7 +44,7 @@ export function claimedPeople(answer: unknown): LookupPerson[] {
 }
 
 /** The seeding of one worker, remembering when it last claimed players. */
-export function createSeeder(client: WclClient) {
+export function createSeeder(client: WclClient, parses: ParseCache) {
   let seededAt = 0;
 
   /** One seeding round of the pass: claim 30 players and look them up while the hour's points allow. */
@@ -71,12 +71,12 @@ export function createSeeder(client: WclClient) {
         break;
       }
       batch.forEach((p, j) => {
-        const row = storeLookup(p, answers[j], zone, true);
+        const row = parses.store(p, answers[j], zone, true);
         if (row && row.missing !== true) found++;
       });
     }
     if (people.length > 0) {
-      await saveLogs();
+      await parses.save();
       info(`Seeder: looked up ${people.length} queued players, ${found} with M+ parses.`);
     }
   }

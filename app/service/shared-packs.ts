@@ -8,7 +8,7 @@ import { isOk, parseJson, request } from '../core/http.ts';
 import { error, errText, info } from '../core/log.ts';
 import { seederToken } from '../core/secrets.ts';
 import { feedBase, feedHeaders, isQuiet, remote, serverDown } from './client.ts';
-import { logCache, saveLogs, trimShared, type CacheRow } from '../wcl/cache.ts';
+import type { CacheRow, ParseCache } from '../wcl/cache.ts';
 import { fromWire, toWire, type WireRow } from '../wcl/wire-rows.ts';
 
 export const SHARED_FILE = 'shared-parses.json';
@@ -130,7 +130,7 @@ function packZone(counts: Map<number, number>, total: number, known: number): nu
 }
 
 /** Merges one pack into the parse cache, the newest lookup winning; returns the number of rows stored. */
-export function mergeShared(text: string, zone: ZoneLike, table: Map<string, CacheRow> = logCache, nowMs: number = now()): number {
+export function mergeShared(text: string, zone: ZoneLike, table: Map<string, CacheRow>, nowMs: number = now()): number {
   const read: [string, CacheRow][] = [];
   const counts = new Map<number, number>();
   for (const line of text.split('\n')) {
@@ -185,7 +185,7 @@ async function feedText(file: string, token: string | undefined, maxBytes?: numb
 }
 
 /** The pull step of the pass: new packs from the feed, 8 at a time, catching up in quick steps. */
-export async function pullShared(zone: ZoneLike, token?: string): Promise<number> {
+export async function pullShared(parses: ParseCache, zone: ZoneLike, token?: string): Promise<number> {
   if (!feedBase()) return 0;
   const t = now();
   const since = t - sharedState.pulledAt;
@@ -218,7 +218,7 @@ export async function pullShared(zone: ZoneLike, token?: string): Promise<number
   let merged = 0;
   for (const e of todo.slice(0, SHARED_FILES_PER_PULL)) {
     try {
-      merged += mergeShared(await feedText(e.f, token, PACK_MAX_BYTES), zone);
+      merged += mergeShared(await feedText(e.f, token, PACK_MAX_BYTES), zone, parses.rows);
       next[e.f] = true;
       packs++;
     } catch (err) {
@@ -229,10 +229,10 @@ export async function pullShared(zone: ZoneLike, token?: string): Promise<number
     sharedState.pulledAt = now() - (SHARED_EVERY + jitter) + SHARED_CATCHUP_GAP;
   }
   sharedState.seen = next;
-  trimShared();
+  parses.trimShared();
   await saveShared();
   if (merged > 0) {
-    await saveLogs();
+    await parses.save();
     info(`Community cache: merged ${merged} parse records.`);
   }
   return merged;

@@ -31,7 +31,7 @@ import { refreshScoreTiers, scoreTiers, serverDown } from '../service/client.ts'
 import { createSharedUploads, loadShared, sharedState, type SharedUploads } from '../service/shared-packs.ts';
 import { createWclAccess, type WclAccess } from '../wcl/access.ts';
 import { createWclClient, type WclClient } from '../wcl/client.ts';
-import { loadLogs, setShareQueue, sharedCount } from '../wcl/cache.ts';
+import { createParseCache, type ParseCache } from '../wcl/cache.ts';
 import { createZoneTracker, type ZoneTracker } from '../wcl/zone.ts';
 import { hasParent, send } from './channel.ts';
 import { createSyncLoop, createWatcher, DELAY_GAME_STATE, GAME_POLL_MS, type SyncLoop } from './loop.ts';
@@ -48,6 +48,7 @@ export interface Worker {
   store: unknown;
   zones: ZoneTracker;
   wcl: WclClient;
+  parses: ParseCache;
   uploads: SharedUploads;
   applicants: ApplicantList;
   /** Automatic passes are off; forced passes still run. */
@@ -80,7 +81,7 @@ async function guardedPass(w: Worker): Promise<void> {
     // Until Warcraft Logs names the season, the newest zone of the shared rows stands in for it.
     w.zones.standIn(sharedState.zone);
     const result = await syncOnce({
-      store: w.store, token: w.token, zone: w.zones.zone, wcl: w.wcl, uploads: w.uploads, home: w.home, charsSent: w.charsSent, posts: w.posts,
+      store: w.store, token: w.token, zone: w.zones.zone, wcl: w.wcl, parses: w.parses, uploads: w.uploads, home: w.home, charsSent: w.charsSent, posts: w.posts,
       reads: w.reads, ports: w.ports, ownLookup: w.ownLookup, playing: w.playing, seeder: w.seeder, seen: w.seen,
     });
     w.home = result.home;
@@ -191,10 +192,10 @@ export async function main(inbox: ShellInbox = listenForToken()): Promise<void> 
   // The worker's own records, made once and handed to whoever uses them.
   const uploads = createSharedUploads();
   // The parse cache hands every looked-up row to the shared-pack queue.
-  setShareQueue(uploads.queue);
+  const parses = createParseCache({ shareQueue: uploads.queue });
   const wcl = createWclClient({ access });
   const zones = createZoneTracker(wcl);
-  const ports = createPorts(wcl);
+  const ports = createPorts(wcl, parses);
   const seen = createSeenReport();
 
   const watcher = createWatcher((delay) => w.loop.trigger(delay));
@@ -203,8 +204,9 @@ export async function main(inbox: ShellInbox = listenForToken()): Promise<void> 
     store: undefined,
     zones,
     wcl,
+    parses,
     uploads,
-    applicants: createApplicantList(applicantDeps(zones, () => w.home, send, seen, wcl)),
+    applicants: createApplicantList(applicantDeps(zones, () => w.home, send, seen, wcl, parses)),
     paused: cfg.paused,
     pathwenOn: cfg.pathwenOn,
     home: { region: 'us', private: false },
@@ -216,10 +218,10 @@ export async function main(inbox: ShellInbox = listenForToken()): Promise<void> 
     pages: createCharacterPages(ports),
     ownLookup: createOwnLookup(ports),
     playing: createPlaying(),
-    seeder: createSeeder(wcl),
+    seeder: createSeeder(wcl, parses),
     seen,
     status: {
-      paused: () => w.paused, shared: sharedCount, serverDown, wclDown: () => wcl.budget.troubled(), canFetchLogs: access.canFetchLogs,
+      paused: () => w.paused, shared: parses.sharedCount, serverDown, wclDown: () => wcl.budget.troubled(), canFetchLogs: access.canFetchLogs,
       inGame: () => w.playing.inGameState(), tiers: scoreTiers,
     },
     loop: createSyncLoop({
@@ -231,11 +233,11 @@ export async function main(inbox: ShellInbox = listenForToken()): Promise<void> 
   };
 
   // The stores kept in the data folder; self-hosted, the score server with its lines.
-  await loadLogs();
+  await parses.load();
   await loadShared();
   // With a shared server, the public score feed's state is read before the relay record.
   if (cfg.serverUrl) await loadRemote();
-  const { store } = await startRatings(cfg, token, w.posts, { shareParses: () => !w.home.private });
+  const { store } = await startRatings(cfg, token, w.posts, { parses, shareParses: () => !w.home.private });
   w.store = store;
   if (cfg.serverUrl) info('Using shared server', cfg.serverUrl);
 

@@ -8,7 +8,7 @@ import { addWtfCharacters, myCharacters } from '../game/roster.ts';
 import { realmToken } from '../game/realms.ts';
 import type { AccountReads, TooLargeFile } from '../game/account-reads.ts';
 import { findSavedFiles } from '../game/installs.ts';
-import { logCache, saveLogs } from '../wcl/cache.ts';
+import type { ParseCache } from '../wcl/cache.ts';
 import { config, isSelfHosted } from '../core/config.ts';
 import { pullShared, type SharedUploads } from '../service/shared-packs.ts';
 import type { Seeder } from '../service/seeding.ts';
@@ -80,6 +80,7 @@ export interface PassContext {
   token: string;
   zone: ZoneRecord;
   wcl: WclClient;
+  parses: ParseCache;
   /** Acknowledgement key → acknowledged value, written into the data addon. */
   ack: Map<string, number | string>;
   wanted: Wanted;
@@ -185,12 +186,12 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   if (!ctx.wcl.access.canFetchLogs() && canServerLookup()) {
     const sec = nowSeconds();
     const t = now();
-    const due = people.filter((p) => isApplicant(p, sec) && applicantNeedsLookup(p, t));
-    if (due.length) await serverLookup(ctx.token, due, priv);
+    const due = people.filter((p) => isApplicant(p, sec) && applicantNeedsLookup(p, t, ctx.parses.rows));
+    if (due.length) await serverLookup(ctx.token, due, priv, ctx.parses);
   }
 
   // Warcraft Logs lookups
-  if (ctx.wcl.access.canFetchLogs() && ctx.zone.resolved && !ctx.wcl.budget.backgroundBusy()) await lookUpPeople(ctx.wcl, people, ctx.zone, !priv);
+  if (ctx.wcl.access.canFetchLogs() && ctx.zone.resolved && !ctx.wcl.budget.backgroundBusy()) await lookUpPeople(ctx.wcl, ctx.parses, people, ctx.zone, !priv);
 }
 
 /** Account folders compare without regard to case, as the game's file system does. */
@@ -203,6 +204,8 @@ export interface PassInput {
   zone: ZoneRecord;
   /** The worker's Warcraft Logs client. */
   wcl: WclClient;
+  /** The worker's parse cache. */
+  parses: ParseCache;
   /** Looked-up rows waiting for the shared-pack upload. */
   uploads: SharedUploads;
   /** The home the last pass ended with. */
@@ -235,7 +238,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   const wanted = createWanted();
   const own = isSelfHosted() ? (store as ScoreStore | undefined) : undefined;
   const ctx: PassContext = {
-    store, token, zone, wcl: input.wcl, ack, wanted, files: findSavedFiles(), chars: [], charKeys: new Set(),
+    store, token, zone, wcl: input.wcl, parses: input.parses, ack, wanted, files: findSavedFiles(), chars: [], charKeys: new Set(),
     rating: createRatingPass(token, own, ack, wanted, input.charsSent, ratingService, input.posts),
     homeRegion: input.home.region, homes: new Map(), privacy: createPassPrivacy(), playing: input.playing, seen: input.seen, reads: input.reads, accountRegions: new Map(),
   };
@@ -279,7 +282,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
     await input.uploads.flush(token);
     await input.seen.flushSeen(token);
     await sayHello(token);
-    await pullShared(zone, token);
+    await pullShared(input.parses, zone, token);
     try { await pullRemote(token, wanted.keys()); } catch (e) {
       if (!isQuiet(e)) error('Could not read shared scores:', errText(e));
     }
@@ -289,11 +292,11 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   const orvik = publicMaps.orvik.size;
 
   // Save the parse cache
-  await saveLogs();
-  const logs = logCache.size;
+  await input.parses.save();
+  const logs = input.parses.rows.size;
 
   // Write the data addon
-  const wrote = await writeCache(zone, logCache, publicMaps.orvik, ctx.ack, publicMaps.votes, publicMaps.feedback, publicMaps.founders, input.wcl.access.canFetchLogs);
+  const wrote = await writeCache(zone, input.parses.rows, publicMaps.orvik, ctx.ack, publicMaps.votes, publicMaps.feedback, publicMaps.founders, input.wcl.access.canFetchLogs);
 
   // Raider.IO and Blizzard fills
   const first = ctx.chars.slice(0, CHARS_CAP);

@@ -69,17 +69,10 @@ class RowTable extends Map<string, CacheRow> {
   override clear(): void { if (this.size > 0) this.changes++; super.clear(); }
 }
 
-/** Player key → row. The one table every consumer reads parses from. */
-export const logCache = new RowTable();
-
 export function logsFile(): string { return path.join(config().dataDir, LOGS_FILE); }
 
-type ShareQueue = (key: string, row: CacheRow, zoneId: number) => void;
-// Where each looked-up row goes to be shared; the worker sets the shared-pack queue at start.
-let shareQueue: ShareQueue = () => {};
-
-/** The community upload queue takes over from here (it applies its own cap). */
-export function setShareQueue(fn: ShareQueue): void { shareQueue = fn; }
+/** Where each looked-up row goes to be shared: the community upload queue (it applies its own cap). */
+export type ShareQueue = (key: string, row: CacheRow, zoneId: number) => void;
 
 /** A row mixing the parses of different specs; it is dropped at start and looked up again. */
 export function blendedSpecs(row: CacheRow | undefined): boolean {
@@ -115,9 +108,6 @@ export function isCacheRow(v: unknown): v is CacheRow {
     && optDungeons(r.dungeons) && optDungeons(r.healDungeons);
 }
 
-/** The change count and file of the last completed save: an unchanged table is not written again. */
-let savedAt: { changes: number; file: string } | undefined;
-
 function keepOnLoad(row: CacheRow): boolean {
   if (row.missing === true) return true;
   return row.parseVersion === PARSE_VERSION && !blendedSpecs(row);
@@ -126,124 +116,6 @@ function keepOnLoad(row: CacheRow): boolean {
 // Decoding the whole buffer at once is about twice as fast as the read with an encoding; the
 // bytes are dropped on return, before the text is parsed into rows.
 function readText(file: string): string { return fs.readFileSync(file).toString('utf8'); }
-
-/** Reads logs.json into the table; a missing file leaves it empty without a message. */
-export async function loadLogs(file: string = logsFile()): Promise<void> {
-  logCache.clear();
-  let parsed: unknown;
-  try {
-    // Read once at start, before the first pass.
-    let text: string;
-    try { text = readText(file); } catch (e) {
-      if (isMissing(e)) return;
-      throw e;
-    }
-    parsed = JSON.parse(text);
-  } catch (e) {
-    error('Could not read logs:', errText(e));
-    return;
-  }
-  if (!isRecord(parsed)) {
-    error('Could not read logs:', 'the file does not hold a JSON object');
-    return;
-  }
-  let dropped = 0;
-  for (const key in parsed) {
-    const row = parsed[key];
-    if (isPlayerKey(key) && isCacheRow(row) && keepOnLoad(row)) logCache.set(key, row);
-    else dropped++;
-  }
-  if (dropped > 0) info(`Dropped ${dropped} outdated parses; they will be looked up again.`);
-  // The file holds exactly the table now: the first pass need not write it all again.
-  else savedAt = { changes: logCache.changes, file };
-}
-
-
-async function writeTable(file: string): Promise<void> {
-  const changes = logCache.changes;
-  if (savedAt && savedAt.changes === changes && savedAt.file === file) return;
-  await ensureDir(path.dirname(file));
-  // The keys as they stand now; rows stored for new keys while the save yields go into the next save.
-  const keys = [...logCache.keys()];
-  const tmp = file + '.tmp';
-  const fh = await fsp.open(tmp, 'w');
-  try {
-    // Rows are encoded straight into one reused buffer: no long text is built, so a save leaves
-    // little garbage behind and never holds the thread for long.
-    const out = Buffer.allocUnsafeSlow(SAVE_CHUNK_BYTES);
-    let used = out.write('{');
-    let sliceStart = performance.now();
-    let first = true;
-    for (let i = 0; i < keys.length; i++) {
-      const row = logCache.get(keys[i]);
-      if (row === undefined) continue;
-      const text = (first ? '' : ',') + JSON.stringify(keys[i]) + ':' + JSON.stringify(row);
-      first = false;
-      // Three bytes per UTF-16 unit is the most UTF-8 can take.
-      if (text.length * 3 > out.length - used || ((i & 31) === 0 && performance.now() - sliceStart > SAVE_SLICE_MS)) {
-        if (used > 0) await fh.write(out, 0, used);
-        used = 0;
-        sliceStart = performance.now();
-      }
-      if (text.length * 3 > out.length) await fh.write(text);
-      else used += out.write(text, used);
-    }
-    used += out.write('}', used);
-    await fh.write(out, 0, used);
-    await fh.datasync();
-    await fh.close();
-  } catch (e) {
-    await fh.close().catch(() => {});
-    await fsp.rm(tmp, { force: true }).catch(() => {});
-    throw e;
-  }
-  try { await moveIntoPlace(tmp, file); } catch (e) {
-    await fsp.rm(tmp, { force: true }).catch(() => {});
-    throw e;
-  }
-  await flushDir(path.dirname(file));
-  savedAt = { changes, file };
-}
-
-// The parse cache's save in progress, the one queued behind it, and the debounce timer.
-let saving: Promise<void> | undefined;
-let followUp: Promise<void> | undefined;
-let soonTimer: unknown;
-
-/**
- * Rewrites logs.json with the whole table: written to a temporary file and moved into place, so a
- * crash or a full disk never leaves a broken file. Saves never interleave: a call during a save
- * waits for it and then writes once more (any number of such calls share that one write).
- */
-export function saveLogs(file: string = logsFile()): Promise<void> {
-  cancelSoon();
-  if (!saving) {
-    const run = writeTable(file).finally(() => { if (saving === run) saving = undefined; });
-    saving = run;
-    return run;
-  }
-  followUp ??= saving.catch(() => {}).then(() => { followUp = undefined; return saveLogs(file); });
-  return followUp;
-}
-
-function cancelSoon(): void {
-  if (soonTimer !== undefined) clock().clearTimeout(soonTimer);
-  soonTimer = undefined;
-}
-
-/** Saves within a couple of seconds, so a burst of lookup batches costs one write. */
-export function saveLogsSoon(file: string = logsFile()): void {
-  if (soonTimer !== undefined) return;
-  soonTimer = unref(clock().setTimeout(() => {
-    soonTimer = undefined;
-    saveLogs(file).catch((e) => error('Could not save logs:', errText(e)));
-  }, SAVE_SOON_MS));
-}
-
-/** Resolves once no save is running or pending (tests, shutdown). */
-export async function logsSettled(): Promise<void> {
-  while (saving || followUp) await (followUp ?? saving)!.catch(() => {});
-}
 
 function safeText(v: unknown, max: number): string | undefined {
   // These go into a link and the data addon: no path, query or control characters.
@@ -257,59 +129,199 @@ export function logsUrl(region: string, slug: string, name: string, zoneId: numb
   return zoneId ? `${url}?zone=${zoneId}` : url;
 }
 
-/**
- * Stores one Warcraft Logs answer (none: no such character) as the player's row, replacing any
- * row the key had. Does not save. Returns the new row, or none for a person with a bad key.
- */
-export function storeLookup(person: LookupPerson, character: CharacterAnswer | undefined, zone: ZoneRecord, share: boolean): CacheRow | undefined {
-  if (!isPlayerKey(person.key)) return undefined;
+/** The row one Warcraft Logs answer (none: no such character) makes for a person, looked up at `at`. */
+function lookupRow(person: LookupPerson, character: CharacterAnswer | undefined, zone: ZoneRecord, at: number): CacheRow {
   const damage = damageRater(character);
   const heal = character ? healFields(character.healRankings) : { healChecked: true as const };
-  const at = now();
-  let row: CacheRow;
   if (!damage && !isFiniteNumber(heal.healParse)) {
-    row = {
+    return {
       display: person.display, name: person.name, realm: person.realm, region: person.region, serverSlug: person.serverSlug,
       healChecked: true, missing: true, checkedAt: at, zone: zone.id,
     };
-  } else {
-    const server = isRecord(character?.server) ? (character!.server as Dict) : undefined;
-    const slug = safeText(server?.slug, 64) ?? person.serverSlug;
-    row = {
-      ...damage,
-      ...heal,
-      display: person.display,
-      realm: person.realm,
-      region: person.region,
-      name: safeText(character?.name, 64) ?? person.name,
-      serverSlug: slug,
-      healChecked: true,
-      parseVersion: PARSE_VERSION,
-      specSplit: character?.blended !== true,
-      checkedAt: at,
-      zone: zone.id,
-      logsUrl: logsUrl(person.region, slug, person.name, zone.id),
-    };
   }
-  logCache.set(person.key, row);
-  if (share && config().serverUrl) shareQueue(person.key, row, zone.id);
-  return row;
+  const server = isRecord(character?.server) ? (character!.server as Dict) : undefined;
+  const slug = safeText(server?.slug, 64) ?? person.serverSlug;
+  return {
+    ...damage,
+    ...heal,
+    display: person.display,
+    realm: person.realm,
+    region: person.region,
+    name: safeText(character?.name, 64) ?? person.name,
+    serverSlug: slug,
+    healChecked: true,
+    parseVersion: PARSE_VERSION,
+    specSplit: character?.blended !== true,
+    checkedAt: at,
+    zone: zone.id,
+    logsUrl: logsUrl(person.region, slug, person.name, zone.id),
+  };
 }
 
-export function sharedCount(): number {
-  let n = 0;
-  for (const row of logCache.values()) if (row.shared === true) n++;
-  return n;
+/** Player key → row, with the count of its changes. */
+export interface ParseTable extends Map<string, CacheRow> { readonly changes: number }
+
+/** The parse cache of one worker: the table, its file and the lookups stored into it. */
+export interface ParseCache {
+  /** The one table every consumer reads parses from. */
+  readonly rows: ParseTable;
+  /** Reads logs.json into the table; a missing file leaves it empty without a message. */
+  load(file?: string): Promise<void>;
+  /**
+   * Rewrites logs.json with the whole table: written to a temporary file and moved into place, so a
+   * crash or a full disk never leaves a broken file. Saves never interleave: a call during a save
+   * waits for it and then writes once more (any number of such calls share that one write).
+   */
+  save(file?: string): Promise<void>;
+  /** Saves within a couple of seconds, so a burst of lookup batches costs one write. */
+  saveSoon(file?: string): void;
+  /** Resolves once no save is running or pending (tests, shutdown). */
+  settled(): Promise<void>;
+  /**
+   * Stores one Warcraft Logs answer (none: no such character) as the player's row, replacing any
+   * row the key had; a shared one goes to the share queue as well. Does not save. Returns the new
+   * row, or none for a person with a bad key.
+   */
+  store(person: LookupPerson, character: CharacterAnswer | undefined, zone: ZoneRecord, share: boolean): CacheRow | undefined;
+  sharedCount(): number;
+  /** Keeps the 60000 newest shared rows; own rows and own misses are never trimmed. */
+  trimShared(keep?: number): number;
 }
 
-/** Keeps the 60000 newest shared rows; own rows and own misses are never trimmed. */
-export function trimShared(keep: number = SHARED_KEEP): number {
-  const shared: { key: string; at: number }[] = [];
-  for (const [key, row] of logCache) if (row.shared === true) shared.push({ key, at: isFiniteNumber(row.checkedAt) ? row.checkedAt : 0 });
-  if (shared.length <= keep) return 0;
-  shared.sort((a, b) => b.at - a.at);
-  for (let i = keep; i < shared.length; i++) logCache.delete(shared[i].key);
-  return shared.length - keep;
+/** Made once at start and handed to whoever reads or stores parses; a test makes its own. */
+export function createParseCache({ shareQueue = () => {} }: { shareQueue?: ShareQueue } = {}): ParseCache {
+  const table = new RowTable();
+  // The change count and file of the last completed save: an unchanged table is not written again.
+  let savedAt: { changes: number; file: string } | undefined;
+  // The save in progress, the one queued behind it, and the debounce timer.
+  let saving: Promise<void> | undefined;
+  let followUp: Promise<void> | undefined;
+  let soonTimer: unknown;
+
+  async function writeTable(file: string): Promise<void> {
+    const changes = table.changes;
+    if (savedAt && savedAt.changes === changes && savedAt.file === file) return;
+    await ensureDir(path.dirname(file));
+    // The keys as they stand now; rows stored for new keys while the save yields go into the next save.
+    const keys = [...table.keys()];
+    const tmp = file + '.tmp';
+    const fh = await fsp.open(tmp, 'w');
+    try {
+      // Rows are encoded straight into one reused buffer: no long text is built, so a save leaves
+      // little garbage behind and never holds the thread for long.
+      const out = Buffer.allocUnsafeSlow(SAVE_CHUNK_BYTES);
+      let used = out.write('{');
+      let sliceStart = performance.now();
+      let first = true;
+      for (let i = 0; i < keys.length; i++) {
+        const row = table.get(keys[i]);
+        if (row === undefined) continue;
+        const text = (first ? '' : ',') + JSON.stringify(keys[i]) + ':' + JSON.stringify(row);
+        first = false;
+        // Three bytes per UTF-16 unit is the most UTF-8 can take.
+        if (text.length * 3 > out.length - used || ((i & 31) === 0 && performance.now() - sliceStart > SAVE_SLICE_MS)) {
+          if (used > 0) await fh.write(out, 0, used);
+          used = 0;
+          sliceStart = performance.now();
+        }
+        if (text.length * 3 > out.length) await fh.write(text);
+        else used += out.write(text, used);
+      }
+      used += out.write('}', used);
+      await fh.write(out, 0, used);
+      await fh.datasync();
+      await fh.close();
+    } catch (e) {
+      await fh.close().catch(() => {});
+      await fsp.rm(tmp, { force: true }).catch(() => {});
+      throw e;
+    }
+    try { await moveIntoPlace(tmp, file); } catch (e) {
+      await fsp.rm(tmp, { force: true }).catch(() => {});
+      throw e;
+    }
+    await flushDir(path.dirname(file));
+    savedAt = { changes, file };
+  }
+
+  function cancelSoon(): void {
+    if (soonTimer !== undefined) clock().clearTimeout(soonTimer);
+    soonTimer = undefined;
+  }
+
+  const cache: ParseCache = {
+    rows: table,
+    async load(file = logsFile()) {
+      table.clear();
+      let parsed: unknown;
+      try {
+        // Read once at start, before the first pass.
+        let text: string;
+        try { text = readText(file); } catch (e) {
+          if (isMissing(e)) return;
+          throw e;
+        }
+        parsed = JSON.parse(text);
+      } catch (e) {
+        error('Could not read logs:', errText(e));
+        return;
+      }
+      if (!isRecord(parsed)) {
+        error('Could not read logs:', 'the file does not hold a JSON object');
+        return;
+      }
+      let dropped = 0;
+      for (const key in parsed) {
+        const row = parsed[key];
+        if (isPlayerKey(key) && isCacheRow(row) && keepOnLoad(row)) table.set(key, row);
+        else dropped++;
+      }
+      if (dropped > 0) info(`Dropped ${dropped} outdated parses; they will be looked up again.`);
+      // The file holds exactly the table now: the first pass need not write it all again.
+      else savedAt = { changes: table.changes, file };
+    },
+    save(file = logsFile()) {
+      cancelSoon();
+      if (!saving) {
+        const run = writeTable(file).finally(() => { if (saving === run) saving = undefined; });
+        saving = run;
+        return run;
+      }
+      followUp ??= saving.catch(() => {}).then(() => { followUp = undefined; return cache.save(file); });
+      return followUp;
+    },
+    saveSoon(file = logsFile()) {
+      if (soonTimer !== undefined) return;
+      soonTimer = unref(clock().setTimeout(() => {
+        soonTimer = undefined;
+        cache.save(file).catch((e) => error('Could not save logs:', errText(e)));
+      }, SAVE_SOON_MS));
+    },
+    async settled() {
+      while (saving || followUp) await (followUp ?? saving)!.catch(() => {});
+    },
+    store(person, character, zone, share) {
+      if (!isPlayerKey(person.key)) return undefined;
+      const row = lookupRow(person, character, zone, now());
+      table.set(person.key, row);
+      if (share && config().serverUrl) shareQueue(person.key, row, zone.id);
+      return row;
+    },
+    sharedCount() {
+      let n = 0;
+      for (const row of table.values()) if (row.shared === true) n++;
+      return n;
+    },
+    trimShared(keep = SHARED_KEEP) {
+      const shared: { key: string; at: number }[] = [];
+      for (const [key, row] of table) if (row.shared === true) shared.push({ key, at: isFiniteNumber(row.checkedAt) ? row.checkedAt : 0 });
+      if (shared.length <= keep) return 0;
+      shared.sort((a, b) => b.at - a.at);
+      for (let i = keep; i < shared.length; i++) table.delete(shared[i].key);
+      return shared.length - keep;
+    },
+  };
+  return cache;
 }
 
 /** Background lookups: whether a person is due, only stale (refreshed after everyone due), or skipped. */

@@ -7,7 +7,7 @@ import type { FromWorkerMessage } from '../../app/core/messages.ts';
 import { applicantDeps, createApplicantList, type ApplicantDeps, type ApplicantList } from '../../app/applicants/list.ts';
 import type { ApplicantPerson } from '../../app/applicants/parse.ts';
 import { resetServerLookups } from '../../app/service/lookups.ts';
-import { logCache, storeLookup, type LookupPerson } from '../../app/wcl/cache.ts';
+import { createParseCache, type LookupPerson, type ParseCache } from '../../app/wcl/cache.ts';
 import { createZoneTracker } from '../../app/wcl/zone.ts';
 import { createWclClient, type WclClient } from '../../app/wcl/client.ts';
 import { createSeenReport } from '../../app/service/seen.ts';
@@ -33,15 +33,16 @@ function keysOf(m: Rows): string[] { return (m.rows as Row[]).map((r) => r.key);
 function useDeps(d: Partial<ApplicantDeps>): void { Object.assign(deps, d); }
 
 let wclClient: WclClient;
+let parses: ParseCache;
 
 beforeEach(() => {
   wclClient = createWclClient();
   t = 1_760_000_000_000;
   sent = []; lines = [];
-  logCache.clear();
+  parses = createParseCache();
   resetServerLookups();
   setConfig(loadConfig({ ORVIK_DATA_DIR: tempDir() }));
-  deps = applicantDeps(createZoneTracker(wclClient), () => ({ region: 'us', private: false }), (m) => sent.push(m as Rows), createSeenReport(), wclClient);
+  deps = applicantDeps(createZoneTracker(wclClient), () => ({ region: 'us', private: false }), (m) => sent.push(m as Rows), createSeenReport(), wclClient, parses);
   list = createApplicantList(deps);
   restores.push(useClock({ now: () => t }), captureLog((l) => lines.push(l)));
   // Warcraft Logs itself is never reached from here: each test says what it answers.
@@ -71,7 +72,7 @@ test('live lookups send rows as each answer arrives and never look a key up twic
   useDeps({
     wclReady: () => true,
     zone: () => resolved,
-    storeLookup: (p, answer, zone, share) => { storeLookup(p, answer as undefined, zone, share); },
+    storeLookup: (p, answer, zone, share) => { parses.store(p, answer as undefined, zone, share); },
     saveLogs: async () => {},
     async fetchLive(people, zone, onEach) {
       await Promise.all(people.map(async (p) => {
@@ -102,7 +103,7 @@ test('live lookups send rows as each answer arrives and never look a key up twic
   gates.get('us-cc-area52')!();
   await Promise.all([first, second]);
   assert.equal(list.current().inFlight.size, 0);
-  assert.ok(logCache.has('us-aa-area52'), 'answers of the older run are still stored');
+  assert.ok(parses.rows.has('us-aa-area52'), 'answers of the older run are still stored');
   assert.ok(lines.some((l) => /^Applicants: looked up 2 new sign-up\(s\) in \d+ ms\.$/.test(l)));
 });
 

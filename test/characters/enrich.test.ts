@@ -11,6 +11,7 @@ import { decorateCharacter, guessLevels } from '../../app/characters/decorate.ts
 import type { PassCharacter } from '../../app/game/record.ts';
 import { forgetSelectOrders } from '../../app/game/select-order.ts';
 import { createPorts } from '../../app/characters/ports.ts';
+import { createParseCache } from '../../app/wcl/cache.ts';
 import { createWclClient } from '../../app/wcl/client.ts';
 import { startDouble, type Double } from '../../doubles/http-double.ts';
 import { makeInstall, tempDir, writeFile, type Install } from '../../doubles/game-tree.ts';
@@ -20,7 +21,7 @@ const PROFILE = JSON.parse(readFileSync(path.join(FIX, 'raiderio-profile-gear-sc
 const NOT_FOUND = JSON.parse(readFileSync(path.join(FIX, 'raiderio-error-400-character-not-found.json'), 'utf8'));
 const DAY = 86_400_000;
 /** The worker's own wiring; a test that needs other answers makes its own. */
-let ports = createPorts(createWclClient());
+let ports = createPorts(createWclClient(), createParseCache());
 const fillFromRaiderIO = (c: Parameters<typeof ports.rio.fill>[0]) => ports.rio.fill(c);
 const applyRaiderIO = (c: Parameters<typeof ports.rio.apply>[0]) => ports.rio.apply(c);
 const rioEntry = (key: string) => ports.rio.entry(key);
@@ -51,7 +52,7 @@ beforeEach(() => {
   inst = makeInstall(tempDir(), { accounts: { ACC: undefined } });
   dataDir = tempDir();
   setConfig(loadConfig({ ORVIK_DATA_DIR: dataDir, ORVIK_SERVER: service.url, ORVIK_WTF: inst.wtf, ORVIK_RIO_API_URL: rio.url }));
-  ports = createPorts(createWclClient());
+  ports = createPorts(createWclClient(), createParseCache());
   forgetSelectOrders();
   rio.requests.length = 0;
   service.requests.length = 0;
@@ -254,7 +255,7 @@ test('decoration: the headline follows the role, forced scores give tiers, missi
     'us-miss-illidan': { missing: true },
   };
   const ports = {
-    ...createPorts(createWclClient()),
+    ...createPorts(createWclClient(), createParseCache()),
     parseRow: (k: string) => rows[k] as never,
     publicRow: (k: string) => (k === 'us-both-illidan' ? { score: 55, votes: 3 } : undefined),
   };

@@ -5,6 +5,7 @@ import { createOwnLookup, type OwnLookup } from '../../app/characters/own-lookup
 import { beginPersonal, collectPersonal, finishPersonal, personalScore, ratingWeight } from '../../app/characters/personal.ts';
 import { createPassPrivacy } from '../../app/characters/privacy.ts';
 import { createPorts, type ParseRow, type Person, type Ports } from '../../app/characters/ports.ts';
+import { createParseCache } from '../../app/wcl/cache.ts';
 import { createWclClient } from '../../app/wcl/client.ts';
 import type { PassCharacter } from '../../app/game/record.ts';
 
@@ -24,7 +25,7 @@ let own: OwnLookup;
 const plug = (p: Partial<Ports>) => { Object.assign(ports, p); };
 
 beforeEach(() => {
-  ports = createPorts(createWclClient());
+  ports = createPorts(createWclClient(), createParseCache());
   own = createOwnLookup(ports);
   rows = {};
   onLogs = [];

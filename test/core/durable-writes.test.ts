@@ -24,8 +24,9 @@ store.applyVote(s, { key: 'eu-a-bc', voterId: 'voter0001', score: 5 });
 await store.saveScores(s);
 store.applyVote(s, { key: 'eu-a-bc', voterId: 'voter0002', score: 6 });
 store.flushScores(s);
-cache.logCache.set('eu-a-bc', { at: 1, zone: 47, found: false });
-await cache.saveLogs(path.join(dir, 'logs.json'));
+const parses = cache.createParseCache();
+parses.rows.set('eu-a-bc', { at: 1, zone: 47, found: false });
+await parses.save(path.join(dir, 'logs.json'));
 `;
 
 // strace needs ptrace, which some containers refuse even when the tool is installed.

@@ -8,7 +8,7 @@ import { resetServiceClient } from '../../app/service/client.ts';
 import { createSharedUploads } from '../../app/service/shared-packs.ts';
 import { createSeenReport, SEEN_LOG_PRUNE, type SeenReport } from '../../app/service/seen.ts';
 import { canServerLookup, resetServerLookups, serverLookup } from '../../app/service/lookups.ts';
-import { logCache, type CacheRow, type LookupPerson } from '../../app/wcl/cache.ts';
+import { createParseCache, type CacheRow, type LookupPerson, type ParseCache, type ParseTable } from '../../app/wcl/cache.ts';
 import { startRatingDouble, type RatingDouble } from '../../doubles/rating-double.ts';
 import { tempDir, writeFile } from '../../doubles/game-tree.ts';
 
@@ -31,6 +31,8 @@ const row = (n: string, checkedAt = t, extra: Partial<CacheRow> = {}): CacheRow 
 const wire = (n: string, tSec: number) => ({ k: `us-${n.toLowerCase()}-area52`, n, d: n, r: 'Area 52', g: 'us', s: 'area-52', z: 47, t: tSec, v: 3, a: 77, p: 'best' });
 
 let seen: SeenReport;
+let parses: ParseCache;
+let logCache: ParseTable;
 
 beforeEach(async () => {
   t = 1_760_000_000_000;
@@ -38,7 +40,8 @@ beforeEach(async () => {
   svc = await startRatingDouble();
   dataDir = tempDir();
   setConfig(loadConfig({ ORVIK_DATA_DIR: dataDir, ORVIK_SERVER: svc.url }));
-  resetServiceClient(); uploads = createSharedUploads(); seen = createSeenReport(); resetServerLookups(); logCache.clear();
+  resetServiceClient(); uploads = createSharedUploads(); seen = createSeenReport(); resetServerLookups();
+  parses = createParseCache(); logCache = parses.rows;
   restores.push(useClock({ now: () => t }), captureLog((l) => lines.push(l)));
 });
 
@@ -135,7 +138,7 @@ test('service lookups: rows stored unless an own row is newer; the asked rows ar
   for (const n of ['Mine', 'Shared', 'New']) svc.lookupRows.set(`us-${n.toLowerCase()}-area52`, wire(n, sec - 100));
   svc.lookupRows.set('us-liar-area52', { ...wire('Liar', sec), n: 'Someoneelse' });
   const asked = ['Mine', 'Shared', 'New', 'Liar', ...Array.from({ length: 8 }, (_, i) => `X${i}`)].map((n) => person(n));
-  assert.equal(await serverLookup('tok', asked, true), 2);
+  assert.equal(await serverLookup('tok', asked, true, parses), 2);
   const req = svc.asked('/v1/parses/lookup')[0]!;
   const body = JSON.parse(req.text);
   assert.equal(body.players.length, 10);
@@ -150,7 +153,7 @@ test('service lookups: rows stored unless an own row is newer; the asked rows ar
 
   resetServerLookups();
   svc.routes.set('POST /v1/parses/lookup', () => ({ body: { parses: Array.from({ length: 50 }, (_, i) => wire(`Flood${i}`, sec)) } }));
-  assert.equal(await serverLookup('tok', [person('Flood0')], false), 10, 'an answer longer than the ask is cut');
+  assert.equal(await serverLookup('tok', [person('Flood0')], false, parses), 10, 'an answer longer than the ask is cut');
 });
 
 test('service lookup failures pause lookups by their kind; a 404 switches them off', async () => {
@@ -165,7 +168,7 @@ test('service lookup failures pause lookups by their kind; a 404 switches them o
     resetServerLookups(); resetServiceClient(); lines = [];
     const start = t;
     arm();
-    assert.equal(await serverLookup('tok', [person('Aa')], false), 0, name);
+    assert.equal(await serverLookup('tok', [person('Aa')], false, parses), 0, name);
     if (pauseMin === undefined) {
       assert.equal(lines.length, 0, name);
       t += 24 * 60 * MIN;

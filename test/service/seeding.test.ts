@@ -7,7 +7,7 @@ import { resetServiceClient } from '../../app/service/client.ts';
 import { claimedPeople, createSeeder } from '../../app/service/seeding.ts';
 import { createSharedUploads } from '../../app/service/shared-packs.ts';
 import { createWclClient } from '../../app/wcl/client.ts';
-import { logCache, logsSettled, setShareQueue } from '../../app/wcl/cache.ts';
+import { createParseCache } from '../../app/wcl/cache.ts';
 import { startRatingDouble, type RatingDouble } from '../../doubles/rating-double.ts';
 import { rankingsFor, startWclDouble, type WclDouble } from '../../doubles/wcl-double.ts';
 import { tempDir, writeFile } from '../../doubles/game-tree.ts';
@@ -28,12 +28,11 @@ async function setup(t: TestContext, seeder = 'seed-secret', wclOpts: Parameters
   resetServiceClient(); uploads = createSharedUploads();
   const client = createWclClient();
   client.access.setAppCredentials('test-id', 'test-secret');
-  logCache.clear();
-  setShareQueue(uploads.queue);
+  const parses = createParseCache({ shareQueue: uploads.queue });
   t.after(async () => {
-    await logsSettled(); undo(); setShareQueue(() => {}); await svc.close(); await wcl.close();
+    await parses.settled(); undo(); await svc.close(); await wcl.close();
   });
-  return { svc, wcl, lines, client, seeder: createSeeder(client) };
+  return { svc, wcl, lines, client, parses, seeder: createSeeder(client, parses) };
 }
 
 test('a seeder claims 30 players, looks them up in batches of 10 and shares every answer', async (t) => {
@@ -53,12 +52,12 @@ test('a seeder claims 30 players, looks them up in batches of 10 and shares ever
 });
 
 test('seeding holds back while 60% of the hour is used, and stops between batches once it is', async (t) => {
-  const { svc, wcl, client, seeder } = await setup(t, 'seed-secret', { rateLimit: { limitPerHour: 1000, pointsSpentThisHour: 650, pointsResetIn: 900 } });
+  const { svc, wcl, client, parses, seeder } = await setup(t, 'seed-secret', { rateLimit: { limitPerHour: 1000, pointsSpentThisHour: 650, pointsResetIn: 900 } });
   svc.claimQueue.push(...Array.from({ length: 30 }, (_, i) => claim(`Pl${i}`)));
   await seeder.seedOnce('tok', ZONE);
   assert.equal(wcl.queries().filter((q) => q.query.includes('characterData')).length, 1, 'the first answer shows 65% spent');
   // A seeder that never claimed: only the hour's points hold it back.
-  await createSeeder(client).seedOnce('tok', ZONE);
+  await createSeeder(client, parses).seedOnce('tok', ZONE);
   assert.equal(svc.asked('/v1/parses/claim').length, 1, 'no claim at 65%');
 });
 

@@ -6,7 +6,7 @@ import { useClock } from '../../app/core/clock.ts';
 import { captureLog } from '../../app/core/log.ts';
 import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { loadShared, mergeShared, pullShared, sharedState, SHARED_QUEUE_MAX, createSharedUploads } from '../../app/service/shared-packs.ts';
-import { logCache, type CacheRow } from '../../app/wcl/cache.ts';
+import { createParseCache, type CacheRow } from '../../app/wcl/cache.ts';
 import { startDouble, type Double } from '../../doubles/http-double.ts';
 import { tempDir, writeFile } from '../../doubles/game-tree.ts';
 
@@ -131,28 +131,28 @@ test('a pull merges 8 packs, catches up 10 seconds later, then waits 15 to 20 mi
       feed.packs.set(f, wire(`Pl${'abcdefghijklmnopqrst'[i]}`));
     }
     feed.head.packs.push({ f: '../secret.ndjson', at: 99 }, { f: 'parses/a/b.ndjson', at: 98 }, { f: 7 }, null);
-    logCache.clear();
-    const table = logCache;
+    const parses = createParseCache();
+    const table = parses.rows;
     const packGets = () => feed.double.requests.filter((r) => r.path !== '/parses/head.json').map((r) => r.path);
 
-    assert.equal(await pullShared(unresolved), 8);
+    assert.equal(await pullShared(parses, unresolved), 8);
     assert.deepEqual(packGets().slice(0, 2), ['/parses/p19.ndjson', '/parses/p18.ndjson'], 'newest first');
     assert.ok(lines.includes('Community cache: merged 8 parse records.'));
     t += 9_000;
-    assert.equal(await pullShared(unresolved), 0, 'not due before 10 seconds');
+    assert.equal(await pullShared(parses, unresolved), 0, 'not due before 10 seconds');
     t += 1_000;
-    assert.equal(await pullShared(unresolved), 8);
+    assert.equal(await pullShared(parses, unresolved), 8);
     t += 10_000;
-    assert.equal(await pullShared(unresolved), 4);
+    assert.equal(await pullShared(parses, unresolved), 4);
     assert.equal(table.size, 20);
     assert.equal(packGets().length, 20, 'no pack is fetched twice, nothing outside the pack form');
     const lastPull = t;
     const before = feed.double.requests.length;
     t = lastPull + 15 * 60_000 - 1;
-    await pullShared(unresolved);
+    await pullShared(parses, unresolved);
     assert.equal(feed.double.requests.length, before, 'caught up: nothing before 15 minutes');
     t = lastPull + 20 * 60_000;
-    await pullShared(unresolved);
+    await pullShared(parses, unresolved);
     assert.deepEqual(feed.double.requests.slice(before).map((r) => r.path), ['/parses/head.json'], 'due by 20 minutes, nothing new to fetch');
     const saved = JSON.parse(readFileSync(path.join(dir, 'shared-parses.json'), 'utf8'));
     assert.equal(Object.keys(saved.seen).length, 20);
@@ -178,8 +178,8 @@ test('a day pack whose packs were all merged is never fetched; a failed pack sta
       { f: 'parses/missing.ndjson', at: 10 },
     );
     feed.packs.set('parses/c.ndjson', wire('Cc'));
-    logCache.clear();
-    assert.equal(await pullShared(unresolved), 1);
+    const parses = createParseCache();
+    assert.equal(await pullShared(parses, unresolved), 1);
     const gets = feed.double.requests.map((r) => r.path);
     assert.ok(!gets.includes('/parses/day1.ndjson'));
     assert.ok(lines.some((l) => l.startsWith('Community parse pack failed:') && l.includes('parses/missing.ndjson 404')));
@@ -189,18 +189,18 @@ test('a day pack whose packs were all merged is never fetched; a failed pack sta
     feed.head.packs.length = 0;
     feed.double.handle(() => ({ status: 404 }));
     lines.length = 0;
-    await pullShared(unresolved);
+    await pullShared(parses, unresolved);
     assert.equal(lines.length, 0, 'a missing head is not an error');
     t += 20 * 60_000;
     feed.double.handle(() => ({ status: 500 }));
-    await pullShared(unresolved);
+    await pullShared(parses, unresolved);
     assert.ok(lines.some((l) => l.startsWith('Community parses unavailable: parses/head.json 500')));
     const seenBefore = Object.keys(sharedState.seen).sort();
     for (const body of [{ packs: 'x' }, [], 'not json']) {
       t += 20 * 60_000;
       lines.length = 0;
       feed.double.handle(() => ({ body }));
-      await pullShared(unresolved);
+      await pullShared(parses, unresolved);
       assert.ok(lines.some((l) => l.startsWith('Community parses unavailable:')), JSON.stringify(body));
       assert.deepEqual(Object.keys(sharedState.seen).sort(), seenBefore, 'a malformed head forgets no seen pack');
     }

@@ -6,8 +6,8 @@ import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { useClock } from '../../app/core/clock.ts';
 import { captureLog } from '../../app/core/log.ts';
 import {
-  backgroundNeed, blendedSpecs, liveNeedsLookup, loadLogs, logCache, logsSettled, saveLogs, saveLogsSoon, setShareQueue,
-  SHARED_KEEP, storeLookup, trimShared, type CacheRow, type LookupPerson,
+  backgroundNeed, blendedSpecs, createParseCache, liveNeedsLookup, SHARED_KEEP,
+  type CacheRow, type LookupPerson, type ParseCache, type ParseTable, type ShareQueue,
 } from '../../app/wcl/cache.ts';
 import type { CharacterAnswer } from '../../app/wcl/rating.ts';
 import { tempDir } from '../../doubles/game-tree.ts';
@@ -31,6 +31,14 @@ const EMPTY = { rankings: [], allStars: [], throughputRankings: {} };
 let dir: string;
 let lines: string[];
 let restore: (() => void)[];
+let parses: ParseCache;
+let logCache: ParseTable;
+let share: ShareQueue;
+const storeLookup = (...a: Parameters<ParseCache['store']>) => parses.store(...a);
+const loadLogs = (file?: string) => parses.load(file);
+const saveLogs = (file?: string) => parses.save(file);
+const saveLogsSoon = (file?: string) => parses.saveSoon(file);
+const trimShared = (keep?: number) => parses.trimShared(keep);
 
 /** A fresh data folder and table for one test; hooks would also run around every subtest. */
 function fresh(t: TestContext): void {
@@ -38,10 +46,11 @@ function fresh(t: TestContext): void {
   lines = [];
   setConfig(loadConfig({ ORVIK_DATA_DIR: dir, ORVIK_SERVER: 'https://api.example.gg' }));
   restore = [useClock({ now: () => NOW }), captureLog((l) => lines.push(l))];
-  logCache.clear();
-  setShareQueue(() => {});
+  share = () => {};
+  const cache = parses = createParseCache({ shareQueue: (...a) => share(...a) });
+  logCache = parses.rows;
   const undo = restore;
-  t.after(async () => { await logsSettled(); for (const r of undo.reverse()) r(); });
+  t.after(async () => { await cache.settled(); for (const r of undo.reverse()) r(); });
 }
 
 const file = () => path.join(dir, 'logs.json');
@@ -113,7 +122,7 @@ test('storing answers: misses, found rows, pure healers and blended answers', as
 test('shared lookups go to the upload queue only with a rating service and when asked', (t) => {
   fresh(t);
   const queued: [string, number][] = [];
-  setShareQueue((key, _row, zoneId) => queued.push([key, zoneId]));
+  share = (key, _row, zoneId) => queued.push([key, zoneId]);
   storeLookup(person, undefined, ZONE, false);
   storeLookup(person, undefined, ZONE, true);
   setConfig(loadConfig({ ORVIK_DATA_DIR: dir }));
@@ -228,7 +237,7 @@ test('a debounced save writes once within a couple of seconds of the first chang
   assert.equal(timers.length, 1, 'a second request does not push the save back');
   assert.ok(timers[0].ms <= 3000);
   timers[0].fn();
-  await logsSettled();
+  await parses.settled();
   assert.ok(onDisk()[person.key]);
 });
 

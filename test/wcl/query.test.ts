@@ -6,7 +6,7 @@ import { captureLog } from '../../app/core/log.ts';
 import { createWclAccess, type WclAccess } from '../../app/wcl/access.ts';
 import type { Budget } from '../../app/wcl/budget.ts';
 import { createWclClient, type WclAuth, type WclClient } from '../../app/wcl/client.ts';
-import { logCache, logsSettled, setShareQueue, type LookupPerson } from '../../app/wcl/cache.ts';
+import { createParseCache, type LookupPerson, type ParseCache, type ParseTable, type ShareQueue } from '../../app/wcl/cache.ts';
 import { chooseLookups, lookUpPeople } from '../../app/wcl/lookups.ts';
 import { fetchLive, queryCharacters, type QueryFn } from '../../app/wcl/query.ts';
 import { computeRater } from '../../app/wcl/rating.ts';
@@ -22,6 +22,9 @@ let client: WclClient;
 let budget: Budget;
 
 let access: WclAccess;
+let parses: ParseCache;
+let logCache: ParseTable;
+let share: ShareQueue;
 
 /** A fresh worker's client and budget; the sign-in and credentials of the test stay. */
 function newClient(): void { client = createWclClient({ access }); budget = client.budget; }
@@ -40,9 +43,10 @@ async function fresh(t: TestContext, opts: Parameters<typeof startWclDouble>[0] 
   const undo = [captureLog((l) => lines.push(l))];
   access = createWclAccess();
   newClient();
-  logCache.clear();
-  setShareQueue(() => {});
-  t.after(async () => { await logsSettled(); for (const u of undo.reverse()) u(); await api.close(); });
+  share = () => {};
+  const cache = parses = createParseCache({ shareQueue: (...a) => share(...a) });
+  logCache = parses.rows;
+  t.after(async () => { await cache.settled(); for (const u of undo.reverse()) u(); await api.close(); });
 }
 
 const damage = (pct: number, spec = 'Fire') => rankingsFor(spec, { 1: [pct, 12, 3] }, pct);
@@ -89,7 +93,7 @@ test('aliases missing from an answer with errors are none; errors without data f
 test('an answer whose character object failed as a whole fails the batch and keeps the rows', async (t) => {
   await fresh(t, { characters: { 'A|US|area-52': { rankings: { [DMG]: damage(80) } } } });
   takeUserToken('user-token');
-  await lookUpPeople(client, [who('A')], ZONE, false);
+  await lookUpPeople(client, parses, [who('A')], ZONE, false);
   assert.equal(logCache.get(who('A').key)?.avgParse, 80);
   // A day old, so the next run refreshes it.
   const good = { ...logCache.get(who('A').key)!, checkedAt: Date.now() - 25 * 3_600_000 };
@@ -98,7 +102,7 @@ test('an answer whose character object failed as a whole fails the batch and kee
   for (const data of [{ rateLimitData, characterData: null }, { rateLimitData }]) {
     wclApi.override(() => ({ body: { data, errors: [{ message: 'Internal server error' }] } }));
     lines.length = 0;
-    await lookUpPeople(client, [who('B'), who('A')], ZONE, false);
+    await lookUpPeople(client, parses, [who('B'), who('A')], ZONE, false);
     assert.deepEqual(lines, ['Logs failed for 2 players: Warcraft Logs sent no character data']);
     assert.equal(logCache.get(who('A').key), good);
     assert.equal(logCache.has(who('B').key), false, 'nobody is stored as a miss');
@@ -201,7 +205,7 @@ test('a rate refusal stops applicant lanes and background batches until it ends'
   assert.equal(lines.filter((l) => l.startsWith('Applicant lookup failed for')).length, asked);
   assert.equal(lines.filter((l) => l.startsWith('Warcraft Logs is limiting requests.')).length, 1);
 
-  await lookUpPeople(client, people, ZONE, false);
+  await lookUpPeople(client, parses, people, ZONE, false);
   assert.equal(wclApi.queries().length, asked, 'the pass holds its batches back');
   assert.equal(getUserToken(), 'user-token');
 });
@@ -213,9 +217,9 @@ test('background lookups store found rows, misses and healers, in batches of 10'
   await fresh(t, { characters });
   setAppCredentials('id', 'secret');
   const queued: string[] = [];
-  setShareQueue((key) => queued.push(key));
+  share = (key) => queued.push(key);
   const people = Array.from({ length: 14 }, (_, i) => who(`P${i}`));
-  await lookUpPeople(client, people, ZONE, true);
+  await lookUpPeople(client, parses, people, ZONE, true);
   assert.deepEqual(lines, ['Logs: looked up 10 players, 7 with M+ parses.', 'Logs: looked up 4 players, 3 with M+ parses.']);
   assert.equal(wclApi.queries().length, 2);
   assert.equal(wclApi.queries()[0].req.headers.authorization, 'Bearer client-token');
@@ -227,7 +231,7 @@ test('background lookups store found rows, misses and healers, in batches of 10'
   assert.equal(queued.length, 14);
 
   // Nobody is due now, so a second run asks nothing.
-  await lookUpPeople(client, people, ZONE, true);
+  await lookUpPeople(client, parses, people, ZONE, true);
   assert.equal(wclApi.queries().length, 2);
 });
 
@@ -235,14 +239,14 @@ test('background lookups pause for the budget and stop at a failed batch', async
   await fresh(t, { rateLimit: { limitPerHour: 100, pointsSpentThisHour: 80, pointsResetIn: 900 } });
   takeUserToken('user-token');
   const people = Array.from({ length: 25 }, (_, i) => who(`P${i}`));
-  await lookUpPeople(client, people, ZONE, false);
+  await lookUpPeople(client, parses, people, ZONE, false);
   assert.equal(wclApi.queries().length, 1, 'the reading after the first batch holds the rest back');
   assert.equal(logCache.size, 10);
 
   newClient();
   wclApi.override(() => ({ status: 500, body: 'x' }));
   lines.length = 0;
-  await lookUpPeople(client, people, ZONE, false);
+  await lookUpPeople(client, parses, people, ZONE, false);
   assert.deepEqual(lines, ['Logs failed for 10 players: Warcraft Logs answered 500']);
   assert.equal(logCache.size, 10, 'a failed batch stores nothing');
   assert.equal(wclApi.queries().length, 2);
@@ -250,7 +254,7 @@ test('background lookups pause for the budget and stop at a failed batch', async
   // A refused sign-in ends the file's lookups as well.
   wclApi.override(() => ({ status: 404, body: 'x' }));
   lines.length = 0;
-  await lookUpPeople(client, people, ZONE, false);
+  await lookUpPeople(client, parses, people, ZONE, false);
   assert.deepEqual(lines, ['Logs failed for 10 players: Warcraft Logs sign-in expired']);
 });
 
@@ -260,10 +264,10 @@ test('choosing who to look up: new players first, refreshes after, at most 60', 
   const people = Array.from({ length: 80 }, (_, i) => who(`P${i}`));
   const base = { display: 'x', name: 'x', realm: 'x', region: 'us', serverSlug: 'area-52', healChecked: true, parseVersion: 3, specSplit: true, avgParse: 50 };
   for (let i = 0; i < 40; i++) logCache.set(people[i].key, { ...base, checkedAt: now - (i < 10 ? 25 : 1) * 3_600_000 });
-  const chosen = chooseLookups(people, now).map((p) => p.name);
+  const chosen = chooseLookups(logCache, people, now).map((p) => p.name);
   assert.equal(chosen.length, 50);
   assert.deepEqual(chosen.slice(0, 40), people.slice(40).map((p) => p.name));
   assert.deepEqual(chosen.slice(40), people.slice(0, 10).map((p) => p.name), 'stale rows in the order met');
-  assert.equal(chooseLookups([...people, ...Array.from({ length: 30 }, (_, i) => who(`Q${i}`))], now).length, 60);
+  assert.equal(chooseLookups(logCache, [...people, ...Array.from({ length: 30 }, (_, i) => who(`Q${i}`))], now).length, 60);
   logCache.clear();
 });
