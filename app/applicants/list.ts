@@ -12,6 +12,7 @@ import type { LookupPerson as Person, ParseCache } from '../wcl/cache.ts';
 import type { CharacterAnswer } from '../wcl/rating.ts';
 import { fetchLive } from '../wcl/query.ts';
 import type { ZoneRecord, ZoneTracker } from '../wcl/zone.ts';
+import type { PersonalScores } from '../characters/personal.ts';
 import { parseApplicants, type ApplicantPerson } from './parse.ts';
 import { applicantNeedsLookup, applicantRow, createRowSources, type RowSources } from './rows.ts';
 
@@ -48,11 +49,11 @@ export interface ApplicantDeps {
 /** The worker's own wiring: the season zone from `zones`, everything else from the Warcraft Logs and service modules. */
 export function applicantDeps(
   zones: ZoneTracker, home: () => Home, send: (msg: FromWorkerMessage) => void, seen: ApplicantDeps['seen'], client: WclClient,
-  parses: ParseCache,
+  parses: ParseCache, personal: PersonalScores,
 ): ApplicantDeps {
   return {
     wclReady: () => client.access.canFetchLogs() && !client.budget.rateBlocked(),
-    rows: createRowSources(client.access.canFetchLogs, parses.rows),
+    rows: createRowSources(client.access.canFetchLogs, parses.rows, personal.score),
     ensureZone: () => zones.ensure(),
     zone: () => zones.zone,
     fetchLive: (people, zone, onEach) => fetchLive(client, people, zone, onEach),

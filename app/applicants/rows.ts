@@ -1,7 +1,7 @@
 // One display row per applicant, built only from what the worker already holds.
 import { isFiniteNumber, isRecord, isWholeNumber, cleanNoteText } from '../core/guards.ts';
 import { serverLookupsOn } from '../service/lookups.ts';
-import { personalScore, type PersonalScore } from '../characters/personal.ts';
+import type { PersonalScore } from '../characters/personal.ts';
 import { CONFIDENCE, remotePlayers } from '../service/feed.ts';
 import { liveNeedsLookup, type CacheRow, type DungeonEntry, type LookupPerson } from '../wcl/cache.ts';
 import type { ApplicantPerson } from './parse.ts';
@@ -19,12 +19,12 @@ export interface RowSources {
   canLookUp(): boolean;
 }
 
-/** The worker's row sources: its parse cache, and whether its Warcraft Logs client can be asked. */
-export function createRowSources(canFetchLogs: () => boolean, cache: RowSources['cache']): RowSources {
+/** The worker's row sources: whether its Warcraft Logs client can be asked, its parse cache and personal scores. */
+export function createRowSources(canFetchLogs: () => boolean, cache: RowSources['cache'], personal: RowSources['personal']): RowSources {
   return {
     cache,
     publicRow: (key) => remotePlayers().get(key),
-    personal: personalScore,
+    personal,
     canLookUp: () => canFetchLogs() || serverLookupsOn(),
   };
 }

@@ -70,8 +70,8 @@ export interface Blizzard {
    * `isPrivate` keeps characters of private accounts out of the request.
    */
   fill(token: string, characters: PassCharacter[], isPrivate?: (key: string) => boolean): Promise<void>;
-  /** Fills gaps from the roster entry, then places the character at character select. */
-  apply(c: PassCharacter): PassCharacter;
+  /** Fills gaps from the roster entry, then places the character at character select (`order`, read now without one). */
+  apply(c: PassCharacter, order?: ReadonlyMap<string, number>): PassCharacter;
 }
 
 /** The worker's roster client, made once at start; a test makes its own. */
@@ -174,7 +174,7 @@ export function createBlizzard(): Blizzard {
   }
 
   /** Fills gaps from the roster entry, then places the character at character select. */
-  function apply(c: PassCharacter): PassCharacter {
+  function apply(c: PassCharacter, order: ReadonlyMap<string, number> = selectOrders()): PassCharacter {
     const e = cache?.[c.key];
     if (e && !e.missing && !e.unknown) {
       if (!c.guid && e.guid) c.guid = e.guid;
@@ -187,7 +187,7 @@ export function createBlizzard(): Blizzard {
       if (!(c.at > 0) && e.lastLogin !== undefined) c.at = e.lastLogin;
       c.fromBlizzard = true;
     }
-    const pos = c.guid ? selectOrders().get(c.guid) : undefined;
+    const pos = c.guid ? order.get(c.guid) : undefined;
     if (pos !== undefined && pos > 0) {
       c.selectOrder = pos;
       if (pos <= WARBAND_SIZE) c.warband = true;

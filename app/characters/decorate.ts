@@ -2,6 +2,7 @@
 import { cutCodePoints, finiteOrNone as num, isRecord } from '../core/guards.ts';
 import type { ParseSummary } from '../core/messages.ts';
 import type { PassCharacter } from '../game/record.ts';
+import { selectOrders } from '../game/select-order.ts';
 import type { Ports } from './ports.ts';
 
 /** The entry with the highest key above 0; equal keys go to the higher parse, a full tie to the first. */
@@ -67,9 +68,11 @@ function applyParses(ports: Ports, c: PassCharacter): void {
   c.checkedAt = num(row.checkedAt) ?? 0;
 }
 
-/** `tests` are the forced test scores, which win over the public ones. */
-export function decorateCharacter(ports: Ports, c: PassCharacter, tests: ReadonlyMap<string, number> = new Map()): PassCharacter {
-  ports.blizzard.apply(c);
+/** `tests` are the forced test scores, which win over the public ones; `order` is the character-select order. */
+export function decorateCharacter(
+  ports: Ports, c: PassCharacter, tests: ReadonlyMap<string, number> = new Map(), order: ReadonlyMap<string, number> = selectOrders(),
+): PassCharacter {
+  ports.blizzard.apply(c, order);
   ports.rio.apply(c);
   applyScore(ports, c, tests);
   applyParses(ports, c);

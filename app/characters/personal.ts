@@ -10,20 +10,31 @@ const LOW_HALF_LIFE_DAYS = 30;
 const HIGH_HALF_LIFE_DAYS = 60;
 const MIN_WEIGHT = 0.1;
 
-// The personal scores of the last finished pass, and the ones the running pass collects.
-let current = new Map<string, PersonalScore>();
-let next: Map<string, PersonalScore> | undefined;
-
-/** Starts a fresh table for the pass, so a lifted blacklist or a removed rating shows at once. */
-export function beginPersonal(): void { next = new Map(); }
-
-/** Publishes the table the pass collected. */
-export function finishPersonal(): void {
-  if (next) current = next;
-  next = undefined;
+/** The account's personal scores: those of the last finished pass, and the ones the running pass collects. */
+export interface PersonalScores {
+  /** Starts a fresh table for the pass, so a lifted blacklist or a removed rating shows at once. */
+  begin(): void;
+  /** Collects one account file's personal scores into the pass's table. */
+  collect(db: unknown, nowS?: number): void;
+  /** Publishes the table the pass collected. */
+  finish(): void;
+  score(key: string): PersonalScore | undefined;
 }
 
-export function personalScore(key: string): PersonalScore | undefined { return current.get(key); }
+/** Made once by the worker, filled by each pass and read by the applicant rows; a test makes its own. */
+export function createPersonalScores(): PersonalScores {
+  let current = new Map<string, PersonalScore>();
+  let next: Map<string, PersonalScore> | undefined;
+  return {
+    begin() { next = new Map(); },
+    collect(db, nowS = nowSeconds()) { collectInto(next ?? current, db, nowS); },
+    finish() {
+      if (next) current = next;
+      next = undefined;
+    },
+    score: (key) => current.get(key),
+  };
+}
 
 function score(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100 ? v : undefined;
@@ -36,10 +47,8 @@ export function ratingWeight(value: number, at: number | undefined, nowS: number
   return Math.max(MIN_WEIGHT, 0.5 ** (days / (value < 50 ? LOW_HALF_LIFE_DAYS : HIGH_HALF_LIFE_DAYS)));
 }
 
-/** Collects one account file's personal scores into the pass's table. */
-export function collectPersonal(db: unknown, nowS: number = nowSeconds()): void {
+function collectInto(table: Map<string, PersonalScore>, db: unknown, nowS: number): void {
   if (!isRecord(db)) return;
-  const table = next ?? current;
   const runs = isRecord(db.runRatings) ? db.runRatings : {};
   const black = isRecord(db.blacklist) ? db.blacklist : {};
   const mine = isRecord(db.myScores) ? db.myScores : {};

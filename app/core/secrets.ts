@@ -26,7 +26,8 @@ async function readKeyFile(file: string): Promise<KeyRead> {
   }
 }
 
-// The install key of each data folder, read or made once.
+// The install key of each data folder, read or made once per run: a cache of this module, for the
+// service client that signs with it.
 const keys = new Map<string, Promise<string>>();
 
 /**
@@ -66,9 +67,6 @@ async function makeInstallKey(dataDir: string): Promise<string> {
   }
   return key;
 }
-
-/** Forgets remembered install keys (tests). */
-export function forgetInstallKeys(): void { keys.clear(); }
 
 /** The shipped community token of client.json, when it has the right form. */
 export async function clientToken(appDir: string): Promise<string> {

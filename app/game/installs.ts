@@ -162,7 +162,8 @@ export function findSavedFiles(opts: RootOptions = rootOptions()): string[] {
   return files;
 }
 
-// The last release check's answer per install, for the status.
+// The last release check's answer per install: set by the worker's addon check, read by the status
+// report's install records (this module's cache beside the install search).
 let addonReport = new Map<string, AddonReportEntry>();
 
 export function setAddonReport(report: Map<string, AddonReportEntry>): void { addonReport = report; }

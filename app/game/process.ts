@@ -6,7 +6,8 @@ export const GAME_EXE = 'Wow.exe';
 export const CHECK_CACHE_MS = 4_000;
 export const CHECK_LIMIT_MS = 5_000;
 
-// The last answer of the process list, kept a few seconds, and the one request still out.
+// The last answer of the process list, kept a few seconds, and the one request still out: a cache
+// of this module, shared by every caller in the worker (the game poll, the pass, the pages).
 let cached: { at: number; running: boolean } | undefined;
 let inFlight: Promise<boolean> | undefined;
 
@@ -19,11 +20,8 @@ export function tasklistSaysRunning(): Promise<boolean> {
   });
 }
 
-// How the game is looked for: the process list on Windows, never running elsewhere; a test swaps it.
-let probe: () => Promise<boolean> = () => (process.platform === 'win32' ? tasklistSaysRunning() : Promise.resolve(false));
-
-/** Replaces the process check (tests). */
-export function setGameProbe(fn: () => Promise<boolean>): void { probe = fn; cached = undefined; }
+// How the game is looked for: the process list on Windows, never running elsewhere.
+const probe = (): Promise<boolean> => (process.platform === 'win32' ? tasklistSaysRunning() : Promise.resolve(false));
 
 /** Whether the game runs now; the answer is at most 4 seconds old. */
 export async function wowIsRunning(): Promise<boolean> {

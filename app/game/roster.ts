@@ -35,7 +35,10 @@ const CHARACTER_FILES = ['cache.md5', 'config-cache.wtf'];
 /** Gear and talents last saved for an own character, kept for the character page. */
 export interface OwnDetail { at: number; gear: GearItem[]; talents?: Talents }
 
-/** Player key → the cleaned gear and talents of the newest addon row seen while the worker runs. */
+/**
+ * Player key → the cleaned gear and talents of the newest addon row seen while the worker runs: a
+ * cache of this module, filled by the roster reads of the pass and read by the character page.
+ */
 export const ownDetails = new Map<string, OwnDetail>();
 
 function offerDetail(key: string, row: LuaMap, at: number): void {
@@ -143,7 +146,7 @@ export interface DataStoreRow { name: string; realm: string; level?: number; cls
 
 interface DataStoreMemo { times: [number, number]; rows: DataStoreRow[] }
 
-/** Per SavedVariables folder: the two files' modification times and the rows read from them. */
+/** Per SavedVariables folder: the two files' modification times and the rows read from them (this module's cache). */
 const dataStoreMemo = new Map<string, DataStoreMemo>();
 
 async function mtimeMs(file: string): Promise<number | undefined> {

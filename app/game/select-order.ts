@@ -24,7 +24,8 @@ export function parseSelectOrder(text: string): Map<string, number> {
   return out;
 }
 
-// Each order file as last read, reused while its time stays.
+// Each order file as last read, reused while its time stays: a cache of this module, for every
+// reader of order files in the worker (the pass and the login check).
 const readings = new Map<string, { mtimeMs: number; order: Map<string, number> }>();
 
 /** One file's order; undefined when it does not exist. A reading is reused while the file's time stays. */
@@ -41,12 +42,8 @@ export function readSelectOrder(file: string): Map<string, number> | undefined {
   return order;
 }
 
-// The merged order of the running pass, dropped at its end.
-let passOrder: Map<string, number> | undefined;
-
-/** Every account's order across the search folders, first position per id winning; built once per pass. */
+/** Every account's order across the search folders, first position per id winning; a pass reads it once. */
 export function selectOrders(roots: string[] = retailRoots()): Map<string, number> {
-  if (passOrder) return passOrder;
   const all = new Map<string, number>();
   for (const root of roots) {
     for (const acc of listDirSync(path.join(root, 'Account'))) {
@@ -55,9 +52,5 @@ export function selectOrders(roots: string[] = retailRoots()): Map<string, numbe
       for (const [id, pos] of order) if (!all.has(id)) all.set(id, pos);
     }
   }
-  passOrder = all;
   return all;
 }
-
-/** Called after each pass, so the next one sees the current order. */
-export function forgetSelectOrders(): void { passOrder = undefined; }

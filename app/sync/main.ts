@@ -17,6 +17,7 @@ import { loadToken } from '../core/secrets.ts';
 import { checkAddons } from '../addon-install/check.ts';
 import { createCharacterPages, type CharacterPages } from '../characters/page.ts';
 import { createOwnLookup, type OwnLookup } from '../characters/own-lookup.ts';
+import { createPersonalScores, type PersonalScores } from '../characters/personal.ts';
 import { createPorts, type Ports } from '../characters/ports.ts';
 import { applicantDeps, createApplicantList, type ApplicantList, type Home } from '../applicants/list.ts';
 import { findSavedFiles, refreshInstalls, retailFolders, setAddonReport, uniqueRoots } from '../game/installs.ts';
@@ -49,6 +50,7 @@ export interface Worker {
   zones: ZoneTracker;
   wcl: WclClient;
   parses: ParseCache;
+  personal: PersonalScores;
   uploads: SharedUploads;
   applicants: ApplicantList;
   /** Automatic passes are off; forced passes still run. */
@@ -81,7 +83,7 @@ async function guardedPass(w: Worker): Promise<void> {
     // Until Warcraft Logs names the season, the newest zone of the shared rows stands in for it.
     w.zones.standIn(sharedState.zone);
     const result = await syncOnce({
-      store: w.store, token: w.token, zone: w.zones.zone, wcl: w.wcl, parses: w.parses, uploads: w.uploads, home: w.home, charsSent: w.charsSent, posts: w.posts,
+      store: w.store, token: w.token, zone: w.zones.zone, wcl: w.wcl, parses: w.parses, personal: w.personal, uploads: w.uploads, home: w.home, charsSent: w.charsSent, posts: w.posts,
       reads: w.reads, ports: w.ports, ownLookup: w.ownLookup, playing: w.playing, seeder: w.seeder, seen: w.seen,
     });
     w.home = result.home;
@@ -193,6 +195,7 @@ export async function main(inbox: ShellInbox = listenForToken()): Promise<void> 
   const uploads = createSharedUploads();
   // The parse cache hands every looked-up row to the shared-pack queue.
   const parses = createParseCache({ shareQueue: uploads.queue });
+  const personal = createPersonalScores();
   const wcl = createWclClient({ access });
   const zones = createZoneTracker(wcl);
   const ports = createPorts(wcl, parses);
@@ -205,8 +208,9 @@ export async function main(inbox: ShellInbox = listenForToken()): Promise<void> 
     zones,
     wcl,
     parses,
+    personal,
     uploads,
-    applicants: createApplicantList(applicantDeps(zones, () => w.home, send, seen, wcl, parses)),
+    applicants: createApplicantList(applicantDeps(zones, () => w.home, send, seen, wcl, parses, personal)),
     paused: cfg.paused,
     pathwenOn: cfg.pathwenOn,
     home: { region: 'us', private: false },

@@ -22,10 +22,10 @@ import { wowIsRunning, type Playing } from '../game/playing.ts';
 import { decorateCharacter, guessLevels } from '../characters/decorate.ts';
 import type { OwnLookup } from '../characters/own-lookup.ts';
 import type { Ports } from '../characters/ports.ts';
-import { beginPersonal, collectPersonal, finishPersonal } from '../characters/personal.ts';
+import type { PersonalScores } from '../characters/personal.ts';
 import { createPassPrivacy, type PassPrivacy } from '../characters/privacy.ts';
 import { dropMoney, type PassCharacter } from '../game/record.ts';
-import { forgetSelectOrders } from '../game/select-order.ts';
+import { selectOrders } from '../game/select-order.ts';
 import type { CharacterRecord } from '../core/messages.ts';
 import { writeCache } from '../data-addon/write.ts';
 import { createRatingPass, deliverOutbox, postOwnChars, saveOwnVotes, type RatingPass } from '../ratings/step.ts';
@@ -81,6 +81,7 @@ export interface PassContext {
   zone: ZoneRecord;
   wcl: WclClient;
   parses: ParseCache;
+  personal: PersonalScores;
   /** Acknowledgement key → acknowledged value, written into the data addon. */
   ack: Map<string, number | string>;
   wanted: Wanted;
@@ -131,7 +132,7 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
 
   // Exit note and personal ratings
   ctx.playing.noteExit(db);
-  collectPersonal(db);
+  ctx.personal.collect(db);
   ctx.privacy.noteAccountChars([...Object.keys(db.myChars), ...(db.profile ? [db.profile.key] : [])], priv);
 
   // Append new own characters
@@ -206,6 +207,8 @@ export interface PassInput {
   wcl: WclClient;
   /** The worker's parse cache. */
   parses: ParseCache;
+  /** The account's personal scores, collected again by each pass. */
+  personal: PersonalScores;
   /** Looked-up rows waiting for the shared-pack upload. */
   uploads: SharedUploads;
   /** The home the last pass ended with. */
@@ -238,17 +241,17 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   const wanted = createWanted();
   const own = isSelfHosted() ? (store as ScoreStore | undefined) : undefined;
   const ctx: PassContext = {
-    store, token, zone, wcl: input.wcl, parses: input.parses, ack, wanted, files: findSavedFiles(), chars: [], charKeys: new Set(),
+    store, token, zone, wcl: input.wcl, parses: input.parses, personal: input.personal, ack, wanted, files: findSavedFiles(), chars: [], charKeys: new Set(),
     rating: createRatingPass(token, own, ack, wanted, input.charsSent, ratingService, input.posts),
     homeRegion: input.home.region, homes: new Map(), privacy: createPassPrivacy(), playing: input.playing, seen: input.seen, reads: input.reads, accountRegions: new Map(),
   };
   input.reads.keepOnly(ctx.files);
   input.playing.forgetExit();
-  beginPersonal();
+  input.personal.begin();
 
   // Each account file in order
   for (const file of ctx.files) await passAccountFile(ctx, file);
-  finishPersonal();
+  input.personal.finish();
 
   // Characters only the game folders know: the region of their own account, else of their realm, else home
   const realmRegions = new Map<string, Region>();
@@ -303,12 +306,12 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   await input.ports.rio.fill(first);
   await input.ports.blizzard.fill(token, first, ctx.privacy.isPrivateChar);
 
-  // Forget the character-select order
-  forgetSelectOrders();
+  // The character-select order as it stands now
+  const order = selectOrders();
 
   // Decorate
   const tests = await testScoreMap();
-  for (const c of first) decorateCharacter(input.ports, c, tests);
+  for (const c of first) decorateCharacter(input.ports, c, tests, order);
 
   // Level guess
   guessLevels(first);

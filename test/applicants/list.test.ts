@@ -10,6 +10,7 @@ import { resetServerLookups } from '../../app/service/lookups.ts';
 import { createParseCache, type LookupPerson, type ParseCache } from '../../app/wcl/cache.ts';
 import { createZoneTracker } from '../../app/wcl/zone.ts';
 import { createWclClient, type WclClient } from '../../app/wcl/client.ts';
+import { createPersonalScores } from '../../app/characters/personal.ts';
 import { createSeenReport } from '../../app/service/seen.ts';
 import { tempDir } from '../../doubles/game-tree.ts';
 import { startDouble } from '../../doubles/http-double.ts';
@@ -42,7 +43,7 @@ beforeEach(() => {
   parses = createParseCache();
   resetServerLookups();
   setConfig(loadConfig({ ORVIK_DATA_DIR: tempDir() }));
-  deps = applicantDeps(createZoneTracker(wclClient), () => ({ region: 'us', private: false }), (m) => sent.push(m as Rows), createSeenReport(), wclClient, parses);
+  deps = applicantDeps(createZoneTracker(wclClient), () => ({ region: 'us', private: false }), (m) => sent.push(m as Rows), createSeenReport(), wclClient, parses, createPersonalScores());
   list = createApplicantList(deps);
   restores.push(useClock({ now: () => t }), captureLog((l) => lines.push(l)));
   // Warcraft Logs itself is never reached from here: each test says what it answers.

@@ -9,7 +9,6 @@ import { captureLog } from '../../app/core/log.ts';
 import { createBlizzard } from '../../app/characters/blizzard.ts';
 import { decorateCharacter, guessLevels } from '../../app/characters/decorate.ts';
 import type { PassCharacter } from '../../app/game/record.ts';
-import { forgetSelectOrders } from '../../app/game/select-order.ts';
 import { createPorts } from '../../app/characters/ports.ts';
 import { createParseCache } from '../../app/wcl/cache.ts';
 import { createWclClient } from '../../app/wcl/client.ts';
@@ -53,7 +52,6 @@ beforeEach(() => {
   dataDir = tempDir();
   setConfig(loadConfig({ ORVIK_DATA_DIR: dataDir, ORVIK_SERVER: service.url, ORVIK_WTF: inst.wtf, ORVIK_RIO_API_URL: rio.url }));
   ports = createPorts(createWclClient(), createParseCache());
-  forgetSelectOrders();
   rio.requests.length = 0;
   service.requests.length = 0;
   profiles = {};

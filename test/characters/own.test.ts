@@ -2,7 +2,7 @@ import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { captureLog } from '../../app/core/log.ts';
 import { createOwnLookup, type OwnLookup } from '../../app/characters/own-lookup.ts';
-import { beginPersonal, collectPersonal, finishPersonal, personalScore, ratingWeight } from '../../app/characters/personal.ts';
+import { createPersonalScores, ratingWeight } from '../../app/characters/personal.ts';
 import { createPassPrivacy } from '../../app/characters/privacy.ts';
 import { createPorts, type ParseRow, type Person, type Ports } from '../../app/characters/ports.ts';
 import { createParseCache } from '../../app/wcl/cache.ts';
@@ -109,8 +109,10 @@ test('personal scores: one 0 per blacklist, age weights, out-of-range ratings dr
   assert.equal(ratingWeight(10, now - 3000 * day, now), 0.1);
   assert.equal(ratingWeight(10, now + day, now), 1);
 
-  beginPersonal();
-  collectPersonal({
+  const personal = createPersonalScores();
+  const personalScore = (key: string) => personal.score(key);
+  personal.begin();
+  personal.collect({
     runRatings: {
       'us-bad-x': { [now - 10]: { score: 90, blacklist: true }, [now - 5]: { score: 70, blacklist: true }, [now - 1]: { score: 100 } },
       'us-odd-x': { 1: { score: 140 }, 2: { score: -3 }, 3: { score: 'x' } },
@@ -119,14 +121,14 @@ test('personal scores: one 0 per blacklist, age weights, out-of-range ratings dr
     blacklist: { 'us-bad-x': { added: now - 20 } },
     myScores: { 'us-old-x': 80, 'us-odd-x': 101 },
   }, now);
-  finishPersonal();
+  personal.finish();
   assert.deepEqual(personalScore('us-bad-x'), { score: 50, count: 2, blacklisted: true });
   assert.deepEqual(personalScore('us-old-x'), { score: 80, count: 1, blacklisted: false });
   assert.equal(personalScore('us-odd-x'), undefined);
 
-  beginPersonal();
-  collectPersonal({ runRatings: { 'us-bad-x': { [now - 1]: { score: 100 } } } }, now);
-  finishPersonal();
+  personal.begin();
+  personal.collect({ runRatings: { 'us-bad-x': { [now - 1]: { score: 100 } } } }, now);
+  personal.finish();
   assert.deepEqual(personalScore('us-bad-x'), { score: 100, count: 1, blacklisted: false }, 'the lifted blacklist shows at once');
   assert.equal(personalScore('us-old-x'), undefined, 'a removed rating is gone');
 });

@@ -2,13 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, existsSync, statSync, chmodSync } from 'node:fs';
 import * as path from 'node:path';
-import { forgetInstallKeys, installKeyValue, loadToken, seederToken } from '../../app/core/secrets.ts';
+import { installKeyValue, loadToken, seederToken } from '../../app/core/secrets.ts';
 import { tempDir, writeFile } from '../../doubles/game-tree.ts';
 
 const GOOD = 'a'.repeat(64);
 
 test('a well-formed install key is kept; a new one is written owner-only without a line end', async () => {
-  forgetInstallKeys();
   const kept = tempDir();
   writeFile(path.join(kept, 'install-key.txt'), ` ${GOOD}\n`);
   assert.equal(await installKeyValue(kept), GOOD);
@@ -24,7 +23,6 @@ test('a well-formed install key is kept; a new one is written owner-only without
 
 test('a malformed install key is moved aside before a new one is written', async () => {
   for (const bad of [GOOD.toUpperCase(), 'a'.repeat(63)]) {
-    forgetInstallKeys();
     const dir = tempDir();
     writeFile(path.join(dir, 'install-key.txt'), bad);
     const key = await installKeyValue(dir);
@@ -32,7 +30,6 @@ test('a malformed install key is moved aside before a new one is written', async
     assert.equal(readFileSync(path.join(dir, 'install-key.txt.bad'), 'utf8'), bad);
     assert.equal(readFileSync(path.join(dir, 'install-key.txt'), 'utf8'), key);
   }
-  forgetInstallKeys();
   const dir = tempDir();
   writeFile(path.join(dir, 'install-key.txt.bad'), 'older');
   writeFile(path.join(dir, 'install-key.txt'), 'newer');
@@ -42,7 +39,6 @@ test('a malformed install key is moved aside before a new one is written', async
 });
 
 test('an install key file that cannot be read is left alone and the run uses a key in memory', { skip: process.getuid?.() === 0 ? 'root reads every file' : false }, async () => {
-  forgetInstallKeys();
   const dir = tempDir();
   const file = writeFile(path.join(dir, 'install-key.txt'), GOOD);
   chmodSync(file, 0o000);
@@ -56,7 +52,6 @@ test('an install key file that cannot be read is left alone and the run uses a k
 });
 
 test('an install key path that exists but never reads as a file is not replaced, also as root', async () => {
-  forgetInstallKeys();
   const dir = tempDir();
   const inside = writeFile(path.join(dir, 'install-key.txt', 'keep'), GOOD);
   const key = await installKeyValue(dir);
