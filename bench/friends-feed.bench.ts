@@ -11,8 +11,8 @@ import { performance } from 'node:perf_hooks';
 import { loadConfig, setConfig } from '../app/core/config.ts';
 import { captureLog } from '../app/core/log.ts';
 import { buildDataAddon } from '../app/data-addon/build.ts';
-import { remote, resetServiceClient } from '../app/service/client.ts';
-import { pullRemote, remoteMaps, resetFeed } from '../app/service/feed.ts';
+import { createServiceClient } from '../app/service/client.ts';
+import { createFeed } from '../app/service/feed.ts';
 import { removeDir, tempDir } from '../doubles/game-tree.ts';
 import { startWorker } from '../test/support/worker-proc.ts';
 
@@ -39,13 +39,13 @@ function storeFile(file: string): void {
 /** One friend's catch-up: the feed step of a pass, then the data addon's rows from its maps. */
 async function catchUp(server: string, dataDir: string): Promise<{ ms: number; rows: number }> {
   setConfig(loadConfig({ ORVIK_DATA_DIR: dataDir, ORVIK_SERVER: server }));
-  resetServiceClient();
-  resetFeed();
+  const service = createServiceClient();
+  const feed = createFeed(service, 0);
   // The check-in comes earlier in the pass; its answer tells the friend it talks to a friend's server.
-  await remote(TOKEN, 'POST', '/v1/hello');
+  await service.remote(TOKEN, 'POST', '/v1/hello');
   const t = performance.now();
-  await pullRemote(TOKEN, []);
-  const maps = remoteMaps();
+  await feed.pullRemote(TOKEN, []);
+  const maps = feed.remoteMaps();
   const built = buildDataAddon({ id: 47 }, new Map(), maps.orvik, new Map(), maps.voteStore, maps.feedback, maps.founders, undefined, true, false);
   const ms = performance.now() - t;
   if (maps.orvik.size !== PLAYERS || built.files.size < 2) throw new Error(`the friend holds ${maps.orvik.size} public scores`);

@@ -17,7 +17,8 @@ import { captureLog } from '../app/core/log.ts';
 import { emptyStore, orvikMap, storeText, type ScoreStore } from '../app/ratings/store.ts';
 import { writeSwap } from '../app/core/files.ts';
 import { scoreHandler } from '../app/ratings/server.ts';
-import { applyFeed, pullCdn, resetFeed, remotePlayers } from '../app/service/feed.ts';
+import { createServiceClient } from '../app/service/client.ts';
+import { createFeed } from '../app/service/feed.ts';
 import { removeDir, tempDir, writeFile } from '../doubles/game-tree.ts';
 
 const PLAYERS = 20_000;
@@ -212,13 +213,13 @@ try {
     }));
   });
   setConfig(loadConfig({ ORVIK_DATA_DIR: dir, ORVIK_SERVER: 'https://api.example.invalid', ORVIK_FEED: files.url }));
-  resetFeed();
-  applyFeed({ pub: 1, full: true, players: {} });
+  const feed = createFeed(createServiceClient(), 0);
+  feed.applyFeed({ pub: 1, full: true, players: {} });
   const t1 = performance.now();
-  await pullCdn();
+  await feed.pullCdn();
   const chainMs = performance.now() - t1;
   await files.close();
-  const n = remotePlayers().size;
+  const n = feed.remotePlayers().size;
   console.log(`${DELTAS}-delta chain of ${DELTA_PLAYERS} players each, fetched from loopback and applied: ${chainMs.toFixed(0)} ms, ${n} players (target < 1000 ms) ${chainMs < 1000 ? 'ok' : 'MISSED'}`);
   if (chainMs >= 1000) failed++;
 } finally {

@@ -5,8 +5,9 @@ import { config } from '../core/config.ts';
 import type { FromWorkerMessage } from '../core/messages.ts';
 import { error, errText, info } from '../core/log.ts';
 import type { SeenReport } from '../service/seen.ts';
-import { canServerLookup, serverLookup, SERVER_LOOKUP_MAX } from '../service/lookups.ts';
-import { scoreTiers } from '../service/client.ts';
+import { SERVER_LOOKUP_MAX, type ServerLookups } from '../service/lookups.ts';
+import type { ServiceClient } from '../service/client.ts';
+import type { Feed } from '../service/feed.ts';
 import type { WclClient } from '../wcl/client.ts';
 import type { LookupPerson as Person, ParseCache } from '../wcl/cache.ts';
 import type { CharacterAnswer } from '../wcl/rating.ts';
@@ -34,6 +35,8 @@ export interface ApplicantDeps {
   fetchLive(people: Person[], zone: ZoneRecord, onEach: (person: Person, answer: unknown) => void): Promise<number>;
   storeLookup(person: Person, answer: unknown, zone: ZoneRecord, share: boolean): void;
   saveLogs(): Promise<void>;
+  /** The rating service may look players up now. */
+  canServerLookup(): boolean;
   /** Asks the rating service about up to 10 persons, storing the rows it answers. */
   serverLookup(token: string, people: Person[], priv: boolean): Promise<number>;
   tiers(): unknown;
@@ -46,21 +49,33 @@ export interface ApplicantDeps {
   rows: RowSources;
 }
 
-/** The worker's own wiring: the season zone from `zones`, everything else from the Warcraft Logs and service modules. */
-export function applicantDeps(
-  zones: ZoneTracker, home: () => Home, send: (msg: FromWorkerMessage) => void, seen: ApplicantDeps['seen'], client: WclClient,
-  parses: ParseCache, personal: PersonalScores,
-): ApplicantDeps {
+/** The worker's records the applicant path is wired from. */
+export interface ApplicantWiring {
+  zones: ZoneTracker;
+  home(): Home;
+  send(msg: FromWorkerMessage): void;
+  seen: ApplicantDeps['seen'];
+  wcl: WclClient;
+  parses: ParseCache;
+  personal: PersonalScores;
+  service: ServiceClient;
+  feed: Feed;
+  lookups: ServerLookups;
+}
+
+/** The worker's own wiring: the season zone from `zones`, everything else from the Warcraft Logs and service records. */
+export function applicantDeps({ zones, home, send, seen, wcl: client, parses, personal, service, feed, lookups }: ApplicantWiring): ApplicantDeps {
   return {
     wclReady: () => client.access.canFetchLogs() && !client.budget.rateBlocked(),
-    rows: createRowSources(client.access.canFetchLogs, parses.rows, personal.score),
+    rows: createRowSources(client.access.canFetchLogs, parses.rows, personal.score, feed, lookups),
     ensureZone: () => zones.ensure(),
     zone: () => zones.zone,
     fetchLive: (people, zone, onEach) => fetchLive(client, people, zone, onEach),
     storeLookup: (person, answer, zone, share) => { parses.store(person, answer as CharacterAnswer | undefined, zone, share); },
     saveLogs: () => parses.save(),
-    serverLookup: (token, people, priv) => serverLookup(token, people, priv, parses),
-    tiers: scoreTiers,
+    canServerLookup: lookups.canServerLookup,
+    serverLookup: (token, people, priv) => lookups.serverLookup(token, people, priv, parses),
+    tiers: service.scoreTiers,
     home,
     send,
     seen,
@@ -116,7 +131,7 @@ export function createApplicantList(deps: ApplicantDeps): ApplicantList {
     for (const p of due) list.inFlight.add(p.key);
     try {
       for (let i = 0; i < due.length; i += SERVER_LOOKUP_MAX) {
-        if (!canServerLookup()) break;
+        if (!deps.canServerLookup()) break;
         await deps.serverLookup(token, due.slice(i, i + SERVER_LOOKUP_MAX), deps.home().private);
         sendRows();
       }
@@ -144,7 +159,7 @@ export function createApplicantList(deps: ApplicantDeps): ApplicantList {
           const zone = deps.zone();
           if (zone.resolved) { await lookUpLive(due, zone); return; }
         }
-        if (canServerLookup()) await lookUpByService(token, due);
+        if (deps.canServerLookup()) await lookUpByService(token, due);
         // Whoever is still without a parse goes to the service's background fill, applicants first.
         if (config().serverUrl && !deps.home().private) {
           const still = due.filter((p) => applicantNeedsLookup(p, now(), deps.rows.cache));

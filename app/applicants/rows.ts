@@ -1,8 +1,8 @@
 // One display row per applicant, built only from what the worker already holds.
 import { isFiniteNumber, isRecord, isWholeNumber, cleanNoteText } from '../core/guards.ts';
-import { serverLookupsOn } from '../service/lookups.ts';
+import type { ServerLookups } from '../service/lookups.ts';
 import type { PersonalScore } from '../characters/personal.ts';
-import { CONFIDENCE, remotePlayers } from '../service/feed.ts';
+import { CONFIDENCE, type Feed } from '../service/feed.ts';
 import { liveNeedsLookup, type CacheRow, type DungeonEntry, type LookupPerson } from '../wcl/cache.ts';
 import type { ApplicantPerson } from './parse.ts';
 
@@ -19,13 +19,15 @@ export interface RowSources {
   canLookUp(): boolean;
 }
 
-/** The worker's row sources: whether its Warcraft Logs client can be asked, its parse cache and personal scores. */
-export function createRowSources(canFetchLogs: () => boolean, cache: RowSources['cache'], personal: RowSources['personal']): RowSources {
+/** The worker's row sources: whether its Warcraft Logs client can be asked, its parse cache, personal scores, feed and service lookups. */
+export function createRowSources(
+  canFetchLogs: () => boolean, cache: RowSources['cache'], personal: RowSources['personal'], feed: Feed, lookups: ServerLookups,
+): RowSources {
   return {
     cache,
-    publicRow: (key) => remotePlayers().get(key),
+    publicRow: (key) => feed.remotePlayers().get(key),
     personal,
-    canLookUp: () => canFetchLogs() || serverLookupsOn(),
+    canLookUp: () => canFetchLogs() || lookups.serverLookupsOn(),
   };
 }
 

@@ -11,7 +11,7 @@ import { error, errText } from '../core/log.ts';
 import type { PassCharacter } from '../game/record.ts';
 import { selectOrders, WARBAND_SIZE } from '../game/select-order.ts';
 import { readPlayerCache } from './cache-file.ts';
-import { serverDown } from '../service/client.ts';
+import type { ServiceClient } from '../service/client.ts';
 
 export const BLIZZ_FILE = 'blizz-chars.json';
 export const BLIZZ_REFRESH = 6 * 60 * 60 * 1000;
@@ -75,7 +75,7 @@ export interface Blizzard {
 }
 
 /** The worker's roster client, made once at start; a test makes its own. */
-export function createBlizzard(): Blizzard {
+export function createBlizzard(service: Pick<ServiceClient, 'serverDown'>): Blizzard {
   // Its own state: the profiles of blizz-chars.json, the route switched off after a 404, and its back-off.
   let cache: Dict<BlizzEntry> | undefined;
   let off = false;
@@ -122,7 +122,7 @@ export function createBlizzard(): Blizzard {
   async function fill(token: string, characters: PassCharacter[], isPrivate: (key: string) => boolean = () => false): Promise<void> {
     await loadCache();
     const base = config().serverUrl;
-    if (isSelfHosted() || !base || off || serverDown() || now() < pausedUntil) return;
+    if (isSelfHosted() || !base || off || service.serverDown() || now() < pausedUntil) return;
     const t0 = now();
     const byRegion = new Map<string, PassCharacter[]>();
     for (const c of characters) {

@@ -2,9 +2,9 @@
 // scores, as one record handed to them.
 import { orvikTier } from '../badges/math.ts';
 import { wclSlug } from '../game/realms.ts';
-import { serverDown } from '../service/client.ts';
-import { remotePlayers } from '../service/feed.ts';
-import { canServerLookup, serverLookup } from '../service/lookups.ts';
+import type { ServiceClient } from '../service/client.ts';
+import type { Feed } from '../service/feed.ts';
+import type { ServerLookups } from '../service/lookups.ts';
 import type { ParseCache } from '../wcl/cache.ts';
 import type { WclClient } from '../wcl/client.ts';
 import { fetchCharacters } from '../wcl/query.ts';
@@ -39,8 +39,8 @@ export interface Tier { name: string; color: string }
 
 
 /** The worker's own wiring of what the character modules need; made once at start, a test makes its own. */
-export function createPorts(client: WclClient, parses: ParseCache) {
-    return {
+export function createPorts(client: WclClient, parses: ParseCache, service: ServiceClient, feed: Feed, lookups: ServerLookups) {
+  return {
     parseRow: (key: string): ParseRow | undefined => parses.rows.get(key) as ParseRow | undefined,
     /** Looks the people up on Warcraft Logs, stores each answer (shared or not) and saves the cache. */
     lookupOnLogs: async (people: Person[], zone: ZoneRecord, shared: (key: string) => boolean): Promise<void> => {
@@ -48,8 +48,8 @@ export function createPorts(client: WclClient, parses: ParseCache) {
       people.forEach((p, i) => parses.store(p, answers[i], zone, shared(p.key)));
       await parses.save();
     },
-    canServerLookup,
-    serverLookup: (token: string, people: Person[], priv: boolean): Promise<number> => serverLookup(token, people, priv, parses),
+    canServerLookup: lookups.canServerLookup,
+    serverLookup: (token: string, people: Person[], priv: boolean): Promise<number> => lookups.serverLookup(token, people, priv, parses),
     /** Warcraft Logs can be asked (sign-in or credentials). */
     canFetchLogs: client.access.canFetchLogs,
     /** Before this time (ms) page lookups are refused. */
@@ -59,13 +59,13 @@ export function createPorts(client: WclClient, parses: ParseCache) {
     /** Rates a zone-rankings answer: avgParse, bestKey, runCount and dungeon entries, or none. */
     rate: (rankings: unknown, heal: boolean): Rating | undefined => computeRater(rankings, heal),
     wclSlug: (realm: string, slug?: string): string => wclSlug(realm, slug),
-    publicRow: (key: string): PublicRow | undefined => remotePlayers().get(key),
+    publicRow: (key: string): PublicRow | undefined => feed.remotePlayers().get(key),
     tierFor: (score: number, votes: number, legend: boolean): Tier | undefined => orvikTier(score, votes, legend),
-    serverDown,
+    serverDown: service.serverDown,
     /** The Raider.IO profiles of the player's own characters. */
     rio: createRaiderIO(),
     /** The Blizzard roster entries of the player's own characters. */
-    blizzard: createBlizzard(),
+    blizzard: createBlizzard(service),
   };
 }
 

@@ -5,7 +5,6 @@ import { config } from '../core/config.ts';
 import { isMissing, removeLeftovers, writeSwap } from '../core/files.ts';
 import { error, errText } from '../core/log.ts';
 import { findSavedFiles, savedOverride } from '../game/installs.ts';
-import { serverLookupsOn } from '../service/lookups.ts';
 import { assemble, DATA_INTERFACE, sectionRows, tocText, type BuiltAddon, type DataInputs, type SectionRows } from './build.ts';
 import type { Keyed } from './lua.ts';
 import type { ZoneLike } from './types.ts';
@@ -157,11 +156,6 @@ export async function addonReadsPacked(addonFolder: string): Promise<boolean> {
   return text !== undefined && tocReadsPacked(text);
 }
 
-/** The lookups flag: this companion can look players up itself or through the rating service. */
-export function lookupsFlag(canFetchLogs: () => boolean): boolean {
-  return canFetchLogs() || serverLookupsOn();
-}
-
 async function isDir(p: string): Promise<boolean> {
   try { return (await fsp.stat(p)).isDirectory(); } catch { return false; }
 }
@@ -225,6 +219,7 @@ async function writeFailed(folder: string, e: unknown): Promise<void> {
 /**
  * Writes the data-folder copy and one copy per install with the ORVIK addon; returns how many
  * AddOns folders were written. A folder that fails is logged and skipped; the others still get theirs.
+ * `lookups` is the addon's lookups flag: this companion can look players up itself or through the rating service.
  */
 export async function writeCache(
   zone: ZoneLike,
@@ -232,13 +227,12 @@ export async function writeCache(
   orvik: Keyed<unknown>,
   ack: Keyed<unknown>,
   store: Keyed<unknown>,
-  feedback?: Keyed<unknown>,
-  founders?: readonly unknown[],
-  canFetchLogs: () => boolean = () => false,
+  feedback: Keyed<unknown> | undefined,
+  founders: readonly unknown[] | undefined,
+  lookups: boolean,
 ): Promise<number> {
   const input: DataInputs = { zone, records, orvik, ack, store, feedback, founders };
   const targets = await targetFolders();
-  const lookups = lookupsFlag(canFetchLogs);
   // The rows of one mode are the same for every copy of that mode; build them once.
   const modes = new Map<boolean, SectionRows>();
   const built = new Map<boolean, BuiltAddon>();

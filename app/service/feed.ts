@@ -7,7 +7,7 @@ import { readJson, writeJsonSwap } from '../core/files.ts';
 import { request, parseJson } from '../core/http.ts';
 import { isRecord, isWholeNumber, type Dict, cleanNoteText } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
-import { feedBase, feedFromServer, feedHeaders, remote, serverDown, ServiceError, talksToSelfHosted } from './client.ts';
+import { ServiceError, type ServiceClient } from './client.ts';
 import { isPlayerKey } from '../core/player-key.ts';
 import type { OrvikRow } from '../data-addon/types.ts';
 
@@ -33,51 +33,12 @@ interface RemoteState {
   fetchedAt: number;
 }
 
-// The public score feed's state, owned here: loaded from remote.json at start, written back after each pull.
-const feed = {
-  state: { pub: 0, players: new Map(), fetchedAt: 0 } as RemoteState,
-  jitter: Math.random() * JITTER_MAX,
-  keyedAt: 0,
-  /** The last pull from a friend's self-hosted server worked: it is followed on every pass. */
-  hostedOk: true,
-  /** Key → when it was last asked about by key. */
-  asked: new Map<string, number>(),
-  tests: { at: -Infinity, map: new Map<string, number>() },
-};
-
 function remoteFile(): string { return path.join(config().dataDir, REMOTE_FILE); }
-
-/** The public rows held so far (applicant rows and character cards read them too). */
-export function remotePlayers(): ReadonlyMap<string, Row> { return feed.state.players; }
-export function remotePub(): number { return feed.state.pub; }
-
-/** Forgets everything (tests). */
-export function resetFeed(jitter = 0): void {
-  feed.state = { pub: 0, players: new Map(), fetchedAt: 0 };
-  feed.jitter = jitter;
-  feed.keyedAt = 0;
-  feed.hostedOk = true;
-  feed.asked.clear();
-  feed.tests = { at: -Infinity, map: new Map() };
-}
 
 function playersFrom(v: Dict): Map<string, Row> {
   const out = new Map<string, Row>();
   for (const [k, row] of Object.entries(v)) if (isPlayerKey(k) && isRecord(row)) out.set(k, row);
   return out;
-}
-
-/** Reads remote.json at start; anything of the wrong shape starts empty. */
-export async function loadRemote(): Promise<void> {
-  const v = await readJson(remoteFile());
-  if (isRecord(v) && isRecord(v.players) && isWholeNumber(v.pub)) {
-    feed.state = { pub: v.pub, players: playersFrom(v.players), fetchedAt: isWholeNumber(v.fetchedAt) ? v.fetchedAt : 0 };
-  } else feed.state = { pub: 0, players: new Map(), fetchedAt: 0 };
-}
-
-export async function saveRemote(): Promise<void> {
-  const s = feed.state;
-  await writeJsonSwap(remoteFile(), { pub: s.pub, players: Object.fromEntries(s.players), fetchedAt: s.fetchedAt });
 }
 
 /** Changes collected from the parts of one snapshot or delta, committed only once all have applied. */
@@ -98,29 +59,12 @@ function stageFeed(stage: Stage, file: unknown): boolean {
   return true;
 }
 
-function commit(stage: Stage): void {
-  const s = feed.state;
+function commit(s: RemoteState, stage: Stage): void {
   if (stage.full) s.players = new Map();
   for (const [key, row] of stage.rows) {
     if (row) s.players.set(key, row); else s.players.delete(key);
   }
   if (stage.pub !== undefined) s.pub = stage.pub;
-}
-
-/** Applies one feed file; false (and nothing changed) when it is unusable. */
-export function applyFeed(file: unknown): boolean {
-  const stage: Stage = { full: false, rows: new Map() };
-  if (!stageFeed(stage, file)) return false;
-  commit(stage);
-  return true;
-}
-
-async function feedFile(name: string, token: string | undefined): Promise<unknown> {
-  const base = feedBase();
-  const res = await request(`${base}/${name}`, { timeoutMs: FEED_TIMEOUT_MS, headers: feedHeaders(token, base) });
-  const body = res.status === 200 ? parseJson(res.text) : undefined;
-  if (!isRecord(body)) throw new ServiceError(`${name} ${res.status}`, name, res.status);
-  return body;
 }
 
 interface Entry { from?: number; to?: number; rev?: number; files: string[] }
@@ -146,116 +90,6 @@ function chainFrom(rev: number, head: number, byFrom: Map<number, Entry>): Entry
     at = d.to;
   }
   return chain;
-}
-
-/** Applies every part of one snapshot or delta to a copy; the state changes only after the last part. */
-async function applyEntry(entry: Entry, full: boolean, label: 'snapshot' | 'delta', token: string | undefined): Promise<void> {
-  const stage: Stage = { full, rows: new Map() };
-  for (const name of entry.files) {
-    if (!FILE_NAME_RE.test(name) || name.split('/').includes('..')) throw new Error(`bad ${label} ${name}`);
-    if (!stageFeed(stage, await feedFile(name, token))) throw new Error(`bad ${label} ${name}`);
-  }
-  commit(stage);
-}
-
-/** Follows the feed endpoint's chain from the local revision; true when something was applied. */
-export async function pullCdn(token?: string): Promise<boolean> {
-  let head: unknown;
-  try { head = await feedFile('v1/head.bin', token); } catch (e) {
-    if (!(e instanceof ServiceError && e.status === 404)) throw e;
-    head = await feedFile('v1/head.json', token);
-  }
-  if (!isRecord(head) || !isWholeNumber(head.pub) || !Array.isArray(head.deltas)) throw new Error('bad head.json');
-  const pub = feed.state.pub;
-  if (pub > 0 && pub === head.pub) return false;
-  const byFrom = new Map<number, Entry>();
-  for (const d of head.deltas) {
-    const e = entryOf(d);
-    if (e?.from !== undefined) byFrom.set(e.from, e);
-  }
-  let chain = pub > 0 ? chainFrom(pub, head.pub, byFrom) : undefined;
-  if (!chain) {
-    const snap = entryOf(head.snapshot);
-    if (!snap || snap.rev === undefined || snap.files.length === 0) throw new Error('feed has no snapshot yet');
-    chain = chainFrom(snap.rev, head.pub, byFrom);
-    if (!chain) throw new Error('feed snapshot is not linked to head');
-    // Starting from a snapshot replaces every row, whatever its parts say.
-    await applyEntry(snap, true, 'snapshot', token);
-  }
-  for (const d of chain) await applyEntry(d, false, 'delta', token);
-  return true;
-}
-
-function drawJitter(): void { feed.jitter = Math.random() * JITTER_MAX; }
-
-async function pullApiFeed(token: string): Promise<void> {
-  let answer: unknown;
-  try {
-    answer = await remote(token, 'GET', `/v1/feed?since=${feed.state.pub}`);
-  } catch (e) {
-    // A server without a feed (a friend's self-hosted one) still answers keyed lookups.
-    if (e instanceof ServiceError && e.status === 404) return;
-    throw e;
-  }
-  if (!applyFeed(answer)) applyFeed(await remote(token, 'GET', '/v1/feed?since=0'));
-}
-
-async function keyedLookups(token: string, wanted: readonly string[]): Promise<void> {
-  const t = now();
-  const keys = wanted.filter((k) => isPlayerKey(k) && !feed.state.players.has(k) && !(t - (feed.asked.get(k) ?? -Infinity) < KEY_RECHECK));
-  if (keys.length === 0 || t - feed.keyedAt < KEYED_EVERY) return;
-  feed.keyedAt = t;
-  const ask = keys.slice(0, KEYED_MAX);
-  const answer = await remote(token, 'GET', `/v1/players?keys=${ask.map(encodeURIComponent).join(',')}`);
-  for (const k of ask) { feed.asked.delete(k); feed.asked.set(k, t); }
-  while (feed.asked.size > ASKED_KEEP) feed.asked.delete(feed.asked.keys().next().value!);
-  const players = isRecord(answer) ? answer.players : undefined;
-  const rows: [unknown, unknown][] = isRecord(players) ? Object.entries(players)
-    : Array.isArray(players) ? players.map((p) => [isRecord(p) ? p.key : undefined, p]) : [];
-  for (const [k, row] of rows) if (isPlayerKey(k) && isRecord(row)) feed.state.players.set(k, row);
-  await saveRemote();
-}
-
-/** The feed step of a pass; a failing API request fails it (the pass logs it), a failing feed file does not. */
-export async function pullRemote(token: string, wanted: readonly string[]): Promise<void> {
-  const c = config();
-  if (!c.serverUrl) return;
-  const base = feedBase();
-  // A friend's self-hosted server builds its feed as votes arrive and answers from memory, so a
-  // friend follows it on every pass; after a failure it waits the interval like any feed.
-  const hosted = talksToSelfHosted() && feedFromServer(base) && feed.hostedOk && !serverDown();
-  const due = hosted || now() - feed.state.fetchedAt >= FEED_EVERY + feed.jitter;
-  if (due && base) {
-    let changed = false;
-    feed.hostedOk = true;
-    try { changed = await pullCdn(token); } catch (e) {
-      feed.hostedOk = false;
-      error('Score feed unavailable:', errText(e));
-    }
-    feed.state.fetchedAt = now();
-    drawJitter();
-    if (changed) await saveRemote();
-    return;
-  }
-  if (base) return;
-  if (serverDown()) return;
-  if (due) {
-    await pullApiFeed(token);
-    feed.state.fetchedAt = now();
-    drawJitter();
-    await saveRemote();
-  }
-  if (!serverDown()) await keyedLookups(token, wanted);
-}
-
-/** The scores forced by `test-scores.json`, read at most every 10 seconds. */
-export async function testScoreMap(): Promise<Map<string, number>> {
-  if (now() - feed.tests.at < TEST_SCORES_EVERY) return feed.tests.map;
-  const v = await readJson(path.join(config().dataDir, TEST_SCORES_FILE));
-  const map = new Map<string, number>();
-  if (isRecord(v)) for (const [k, s] of Object.entries(v)) if (isPlayerKey(k) && typeof s === 'number' && s >= 0 && s <= 100) map.set(k, s);
-  feed.tests = { at: now(), map };
-  return map;
 }
 
 export interface PublicNote { text: string; author?: string; at?: number; dungeon?: string }
@@ -300,10 +134,9 @@ function publicNotes(notes: unknown[]): PublicNote[] {
   return out;
 }
 
-/** The four maps the data addon is written from, with the forced test scores on top. */
-export function remoteMaps(tests: ReadonlyMap<string, number> = new Map()): RemoteMaps {
+function mapsOf(players: ReadonlyMap<string, Row>, tests: ReadonlyMap<string, number>): RemoteMaps {
   const maps: RemoteMaps = { orvik: new Map(), voteStore: new Map(), feedback: new Map(), founders: [] };
-  for (const [key, row] of feed.state.players) {
+  for (const [key, row] of players) {
     const o = orvikRow(row);
     if (o) maps.orvik.set(key, o);
     // The parsed vote map itself: its writer reads only own entries, checks each voter id and vote,
@@ -320,4 +153,176 @@ export function remoteMaps(tests: ReadonlyMap<string, number> = new Map()): Remo
     maps.orvik.set(key, { ...base, score });
   }
   return maps;
+}
+
+/** The public score feed of one worker: loaded from remote.json at start, written back after each pull. */
+export interface Feed {
+  /** The public rows held so far (applicant rows and character cards read them too). */
+  remotePlayers(): ReadonlyMap<string, Row>;
+  remotePub(): number;
+  /** Reads remote.json at start; anything of the wrong shape starts empty. */
+  loadRemote(): Promise<void>;
+  saveRemote(): Promise<void>;
+  /** Applies one feed file; false (and nothing changed) when it is unusable. */
+  applyFeed(file: unknown): boolean;
+  /** Follows the feed endpoint's chain from the local revision; true when something was applied. */
+  pullCdn(token?: string): Promise<boolean>;
+  /** The feed step of a pass; a failing API request fails it (the pass logs it), a failing feed file does not. */
+  pullRemote(token: string, wanted: readonly string[]): Promise<void>;
+  /** The scores forced by `test-scores.json`, read at most every 10 seconds. */
+  testScoreMap(): Promise<Map<string, number>>;
+  /** The four maps the data addon is written from, with the forced test scores on top. */
+  remoteMaps(tests?: ReadonlyMap<string, number>): RemoteMaps;
+}
+
+/** The worker's feed, made once at start over its service client; a test makes its own, with a fixed jitter. */
+export function createFeed(service: ServiceClient, firstJitter: number = Math.random() * JITTER_MAX): Feed {
+  let state: RemoteState = { pub: 0, players: new Map(), fetchedAt: 0 };
+  let jitter = firstJitter;
+  let keyedAt = 0;
+  /** The last pull from a friend's self-hosted server worked: it is followed on every pass. */
+  let hostedOk = true;
+  /** Key → when it was last asked about by key. */
+  const asked = new Map<string, number>();
+  let tests = { at: -Infinity, map: new Map<string, number>() };
+
+  async function saveRemote(): Promise<void> {
+    const s = state;
+    await writeJsonSwap(remoteFile(), { pub: s.pub, players: Object.fromEntries(s.players), fetchedAt: s.fetchedAt });
+  }
+
+  function applyFeed(file: unknown): boolean {
+    const stage: Stage = { full: false, rows: new Map() };
+    if (!stageFeed(stage, file)) return false;
+    commit(state, stage);
+    return true;
+  }
+
+  async function feedFile(name: string, token: string | undefined): Promise<unknown> {
+    const base = service.feedBase();
+    const res = await request(`${base}/${name}`, { timeoutMs: FEED_TIMEOUT_MS, headers: service.feedHeaders(token, base) });
+    const body = res.status === 200 ? parseJson(res.text) : undefined;
+    if (!isRecord(body)) throw new ServiceError(`${name} ${res.status}`, name, res.status);
+    return body;
+  }
+
+  /** Applies every part of one snapshot or delta to a copy; the state changes only after the last part. */
+  async function applyEntry(entry: Entry, full: boolean, label: 'snapshot' | 'delta', token: string | undefined): Promise<void> {
+    const stage: Stage = { full, rows: new Map() };
+    for (const name of entry.files) {
+      if (!FILE_NAME_RE.test(name) || name.split('/').includes('..')) throw new Error(`bad ${label} ${name}`);
+      if (!stageFeed(stage, await feedFile(name, token))) throw new Error(`bad ${label} ${name}`);
+    }
+    commit(state, stage);
+  }
+
+  async function pullCdn(token?: string): Promise<boolean> {
+    let head: unknown;
+    try { head = await feedFile('v1/head.bin', token); } catch (e) {
+      if (!(e instanceof ServiceError && e.status === 404)) throw e;
+      head = await feedFile('v1/head.json', token);
+    }
+    if (!isRecord(head) || !isWholeNumber(head.pub) || !Array.isArray(head.deltas)) throw new Error('bad head.json');
+    const pub = state.pub;
+    if (pub > 0 && pub === head.pub) return false;
+    const byFrom = new Map<number, Entry>();
+    for (const d of head.deltas) {
+      const e = entryOf(d);
+      if (e?.from !== undefined) byFrom.set(e.from, e);
+    }
+    let chain = pub > 0 ? chainFrom(pub, head.pub, byFrom) : undefined;
+    if (!chain) {
+      const snap = entryOf(head.snapshot);
+      if (!snap || snap.rev === undefined || snap.files.length === 0) throw new Error('feed has no snapshot yet');
+      chain = chainFrom(snap.rev, head.pub, byFrom);
+      if (!chain) throw new Error('feed snapshot is not linked to head');
+      // Starting from a snapshot replaces every row, whatever its parts say.
+      await applyEntry(snap, true, 'snapshot', token);
+    }
+    for (const d of chain) await applyEntry(d, false, 'delta', token);
+    return true;
+  }
+
+  function drawJitter(): void { jitter = Math.random() * JITTER_MAX; }
+
+  async function pullApiFeed(token: string): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await service.remote(token, 'GET', `/v1/feed?since=${state.pub}`);
+    } catch (e) {
+      // A server without a feed (a friend's self-hosted one) still answers keyed lookups.
+      if (e instanceof ServiceError && e.status === 404) return;
+      throw e;
+    }
+    if (!applyFeed(answer)) applyFeed(await service.remote(token, 'GET', '/v1/feed?since=0'));
+  }
+
+  async function keyedLookups(token: string, wanted: readonly string[]): Promise<void> {
+    const t = now();
+    const keys = wanted.filter((k) => isPlayerKey(k) && !state.players.has(k) && !(t - (asked.get(k) ?? -Infinity) < KEY_RECHECK));
+    if (keys.length === 0 || t - keyedAt < KEYED_EVERY) return;
+    keyedAt = t;
+    const ask = keys.slice(0, KEYED_MAX);
+    const answer = await service.remote(token, 'GET', `/v1/players?keys=${ask.map(encodeURIComponent).join(',')}`);
+    for (const k of ask) { asked.delete(k); asked.set(k, t); }
+    while (asked.size > ASKED_KEEP) asked.delete(asked.keys().next().value!);
+    const players = isRecord(answer) ? answer.players : undefined;
+    const rows: [unknown, unknown][] = isRecord(players) ? Object.entries(players)
+      : Array.isArray(players) ? players.map((p) => [isRecord(p) ? p.key : undefined, p]) : [];
+    for (const [k, row] of rows) if (isPlayerKey(k) && isRecord(row)) state.players.set(k, row);
+    await saveRemote();
+  }
+
+  return {
+    remotePlayers: () => state.players,
+    remotePub: () => state.pub,
+    async loadRemote() {
+      const v = await readJson(remoteFile());
+      if (isRecord(v) && isRecord(v.players) && isWholeNumber(v.pub)) {
+        state = { pub: v.pub, players: playersFrom(v.players), fetchedAt: isWholeNumber(v.fetchedAt) ? v.fetchedAt : 0 };
+      } else state = { pub: 0, players: new Map(), fetchedAt: 0 };
+    },
+    saveRemote,
+    applyFeed,
+    pullCdn,
+    async pullRemote(token, wanted) {
+      const c = config();
+      if (!c.serverUrl) return;
+      const base = service.feedBase();
+      // A friend's self-hosted server builds its feed as votes arrive and answers from memory, so a
+      // friend follows it on every pass; after a failure it waits the interval like any feed.
+      const hosted = service.talksToSelfHosted() && service.feedFromServer(base) && hostedOk && !service.serverDown();
+      const due = hosted || now() - state.fetchedAt >= FEED_EVERY + jitter;
+      if (due && base) {
+        let changed = false;
+        hostedOk = true;
+        try { changed = await pullCdn(token); } catch (e) {
+          hostedOk = false;
+          error('Score feed unavailable:', errText(e));
+        }
+        state.fetchedAt = now();
+        drawJitter();
+        if (changed) await saveRemote();
+        return;
+      }
+      if (base) return;
+      if (service.serverDown()) return;
+      if (due) {
+        await pullApiFeed(token);
+        state.fetchedAt = now();
+        drawJitter();
+        await saveRemote();
+      }
+      if (!service.serverDown()) await keyedLookups(token, wanted);
+    },
+    async testScoreMap() {
+      if (now() - tests.at < TEST_SCORES_EVERY) return tests.map;
+      const v = await readJson(path.join(config().dataDir, TEST_SCORES_FILE));
+      const map = new Map<string, number>();
+      if (isRecord(v)) for (const [k, s] of Object.entries(v)) if (isPlayerKey(k) && typeof s === 'number' && s >= 0 && s <= 100) map.set(k, s);
+      tests = { at: now(), map };
+      return map;
+    },
+    remoteMaps: (t = new Map()) => mapsOf(state.players, t),
+  };
 }

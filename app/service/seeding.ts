@@ -9,7 +9,7 @@ import { SEEDING_HEADROOM } from '../wcl/budget.ts';
 import type { WclClient } from '../wcl/client.ts';
 import type { LookupPerson, ParseCache } from '../wcl/cache.ts';
 import { fetchCharacters, LOOKUP_BATCH } from '../wcl/query.ts';
-import { isQuiet, remote, serverDown } from './client.ts';
+import { isQuiet, type ServiceClient } from './client.ts';
 import { keyNames, SLUG_RE } from '../wcl/wire-rows.ts';
 import { isPlayerKey, regionOf } from '../core/player-key.ts';
 import type { ZoneRecord } from '../wcl/zone.ts';
@@ -44,19 +44,19 @@ export function claimedPeople(answer: unknown): LookupPerson[] {
 }
 
 /** The seeding of one worker, remembering when it last claimed players. */
-export function createSeeder(client: WclClient, parses: ParseCache) {
+export function createSeeder(client: WclClient, parses: ParseCache, service: ServiceClient) {
   let seededAt = 0;
 
   /** One seeding round of the pass: claim 30 players and look them up while the hour's points allow. */
   async function seedOnce(token: string, zone: ZoneRecord): Promise<void> {
     const seeder = await seederToken(config().dataDir);
-    if (!seeder || !config().serverUrl || serverDown() || !client.access.canFetchLogs() || !zone.resolved) return;
+    if (!seeder || !config().serverUrl || service.serverDown() || !client.access.canFetchLogs() || !zone.resolved) return;
     const t = now();
     if (client.budget.backgroundBusy(SEEDING_HEADROOM) || (seededAt && t - seededAt < SEED_EVERY && t >= seededAt)) return;
     seededAt = t;
     let people: LookupPerson[];
     try {
-      people = claimedPeople(await remote(token, 'POST', '/v1/parses/claim', { count: SEED_CLAIM }, { 'x-orvik-seeder': seeder }));
+      people = claimedPeople(await service.remote(token, 'POST', '/v1/parses/claim', { count: SEED_CLAIM }, { 'x-orvik-seeder': seeder }));
     } catch (e) {
       if (!isQuiet(e)) error('Seeder claim failed:', errText(e));
       return;

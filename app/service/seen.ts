@@ -2,7 +2,7 @@
 import { now, nowSeconds } from '../core/clock.ts';
 import { config } from '../core/config.ts';
 import { error, errText } from '../core/log.ts';
-import { isQuiet, remote, serverDown } from './client.ts';
+import { isQuiet, type ServiceClient } from './client.ts';
 import { isApplicant } from '../game/addon-db.ts';
 import type { LookupPerson } from '../wcl/cache.ts';
 
@@ -22,7 +22,7 @@ export function seenRow(p: LookupPerson, applicant: boolean): SeenRow {
 }
 
 /** The seen report of one worker: rows waiting to go, when each player was last reported, and when the last report went. */
-export function createSeenReport() {
+export function createSeenReport(service: ServiceClient) {
   const queue = new Map<string, SeenRow>();
   const reportedAt = new Map<string, number>();
   const reportedApplicants = new Set<string>();
@@ -45,7 +45,7 @@ export function createSeenReport() {
 
   /** Sends up to 100 queued rows, applicants first; taken rows leave the queue whether or not the post works. */
   async function flushSeen(token: string, force = false): Promise<void> {
-    if (!config().serverUrl || queue.size === 0 || serverDown()) return;
+    if (!config().serverUrl || queue.size === 0 || service.serverDown()) return;
     const t = now();
     if (!force && seenSentAt && t - seenSentAt < SEEN_EVERY && t >= seenSentAt) return;
     seenSentAt = t;
@@ -54,7 +54,7 @@ export function createSeenReport() {
     for (const r of queue.values()) { if (taken.length >= SEEN_REPORT_MAX) break; if (!r.a) taken.push(r); }
     for (const r of taken) queue.delete(r.k);
     try {
-      await remote(token, 'POST', '/v1/parses/seen', { players: taken });
+      await service.remote(token, 'POST', '/v1/parses/seen', { players: taken });
       const at = now();
       if (reportedAt.size >= SEEN_LOG_PRUNE) forgetOldReports(at);
       for (const r of taken) {

@@ -7,7 +7,7 @@ import { dict, isFiniteNumber, isRecord, isWholeNumber, type Dict } from '../cor
 import { isOk, parseJson, request } from '../core/http.ts';
 import { error, errText, info } from '../core/log.ts';
 import { seederToken } from '../core/secrets.ts';
-import { feedBase, feedHeaders, isQuiet, remote, serverDown } from './client.ts';
+import { isQuiet, type ServiceClient } from './client.ts';
 import type { CacheRow, ParseCache } from '../wcl/cache.ts';
 import { fromWire, toWire, type WireRow } from '../wcl/wire-rows.ts';
 
@@ -80,7 +80,7 @@ export interface SharedUploads {
 }
 
 /** The worker's upload queue, made once at start; a test makes its own. */
-export function createSharedUploads(): SharedUploads {
+export function createSharedUploads(service: ServiceClient): SharedUploads {
   const waiting = new Map<string, WireRow>();
   let uploadedAt = 0;
   return {
@@ -91,7 +91,7 @@ export function createSharedUploads(): SharedUploads {
     },
     rows: () => waiting,
     async flush(token) {
-      if (!config().serverUrl || waiting.size === 0 || serverDown()) return;
+      if (!config().serverUrl || waiting.size === 0 || service.serverDown()) return;
       const t = now();
       if (uploadedAt && t - uploadedAt < SHARED_UPLOAD_EVERY && t >= uploadedAt) return;
       uploadedAt = t;
@@ -101,7 +101,7 @@ export function createSharedUploads(): SharedUploads {
       const drop = () => { for (const [k, w] of batch) if (waiting.get(k) === w) waiting.delete(k); };
       try {
         const seeder = await seederToken(config().dataDir);
-        const answer = await remote(token, 'POST', '/v1/parses', { parses: batch.map(([, w]) => w) },
+        const answer = await service.remote(token, 'POST', '/v1/parses', { parses: batch.map(([, w]) => w) },
           seeder ? { 'x-orvik-seeder': seeder } : undefined);
         drop();
         const accepted = isRecord(answer) && isFiniteNumber(answer.accepted) ? answer.accepted : 0;
@@ -177,16 +177,16 @@ class FeedError extends Error {
   constructor(message: string, readonly status?: number) { super(message); }
 }
 
-async function feedText(file: string, token: string | undefined, maxBytes?: number): Promise<string> {
-  const base = feedBase();
-  const res = await request(`${base}/${file}`, { timeoutMs: PACK_TIMEOUT_MS, maxBytes, headers: feedHeaders(token, base) });
+async function feedText(service: ServiceClient, file: string, token: string | undefined, maxBytes?: number): Promise<string> {
+  const base = service.feedBase();
+  const res = await request(`${base}/${file}`, { timeoutMs: PACK_TIMEOUT_MS, maxBytes, headers: service.feedHeaders(token, base) });
   if (res.status !== 200 || !isOk(res.status)) throw new FeedError(`${file} ${res.status}`, res.status);
   return res.text;
 }
 
 /** The pull step of the pass: new packs from the feed, 8 at a time, catching up in quick steps. */
-export async function pullShared(parses: ParseCache, zone: ZoneLike, token?: string): Promise<number> {
-  if (!feedBase()) return 0;
+export async function pullShared(service: ServiceClient, parses: ParseCache, zone: ZoneLike, token?: string): Promise<number> {
+  if (!service.feedBase()) return 0;
   const t = now();
   const since = t - sharedState.pulledAt;
   if (since >= 0 && since < SHARED_EVERY + jitter) return 0;
@@ -195,7 +195,7 @@ export async function pullShared(parses: ParseCache, zone: ZoneLike, token?: str
 
   let entries: PackEntry[] | undefined;
   try {
-    entries = readHead(parseJson(await feedText('parses/head.json', token)));
+    entries = readHead(parseJson(await feedText(service, 'parses/head.json', token)));
     if (!entries) throw new FeedError('bad parses/head.json');
   } catch (e) {
     if ((e as FeedError).status !== 404) error('Community parses unavailable:', errText(e));
@@ -218,7 +218,7 @@ export async function pullShared(parses: ParseCache, zone: ZoneLike, token?: str
   let merged = 0;
   for (const e of todo.slice(0, SHARED_FILES_PER_PULL)) {
     try {
-      merged += mergeShared(await feedText(e.f, token, PACK_MAX_BYTES), zone, parses.rows);
+      merged += mergeShared(await feedText(service, e.f, token, PACK_MAX_BYTES), zone, parses.rows);
       next[e.f] = true;
       packs++;
     } catch (err) {

@@ -25,10 +25,11 @@ import { createPlaying, wowIsRunning, type Playing } from '../game/playing.ts';
 import { createPathwenWorker } from '../pathwen/worker.ts';
 import { createPostRecord, type PostRecord } from '../ratings/send.ts';
 import { startRatings } from '../ratings/start.ts';
-import { loadRemote } from '../service/feed.ts';
+import { createFeed, type Feed } from '../service/feed.ts';
 import { createSeeder, type Seeder } from '../service/seeding.ts';
 import { createSeenReport, type SeenReport } from '../service/seen.ts';
-import { refreshScoreTiers, scoreTiers, serverDown } from '../service/client.ts';
+import { createServiceClient, type ServiceClient } from '../service/client.ts';
+import { createServerLookups, type ServerLookups } from '../service/lookups.ts';
 import { createSharedUploads, loadShared, sharedState, type SharedUploads } from '../service/shared-packs.ts';
 import { createWclAccess, type WclAccess } from '../wcl/access.ts';
 import { createWclClient, type WclClient } from '../wcl/client.ts';
@@ -51,6 +52,9 @@ export interface Worker {
   wcl: WclClient;
   parses: ParseCache;
   personal: PersonalScores;
+  service: ServiceClient;
+  feed: Feed;
+  lookups: ServerLookups;
   uploads: SharedUploads;
   applicants: ApplicantList;
   /** Automatic passes are off; forced passes still run. */
@@ -77,7 +81,7 @@ export interface Worker {
 /** One pass guarded against its own failure: the season zone, the pass itself, the summary and the status report. */
 async function guardedPass(w: Worker): Promise<void> {
   try {
-    void refreshScoreTiers();
+    void w.service.refreshScoreTiers();
     await refreshInstalls();
     await w.zones.ensure();
     // Until Warcraft Logs names the season, the newest zone of the shared rows stands in for it.
@@ -85,6 +89,7 @@ async function guardedPass(w: Worker): Promise<void> {
     const result = await syncOnce({
       store: w.store, token: w.token, zone: w.zones.zone, wcl: w.wcl, parses: w.parses, personal: w.personal, uploads: w.uploads, home: w.home, charsSent: w.charsSent, posts: w.posts,
       reads: w.reads, ports: w.ports, ownLookup: w.ownLookup, playing: w.playing, seeder: w.seeder, seen: w.seen,
+      service: w.service, feed: w.feed, lookups: w.lookups,
     });
     w.home = result.home;
     w.pages.setCharIndex(result.chars, result.home.region);
@@ -192,14 +197,17 @@ export async function main(inbox: ShellInbox = listenForToken()): Promise<void> 
   access.setAppCredentials(cfg.wclClientId, cfg.wclClientSecret);
   if (cfg.wclUserToken) access.takeUserToken(cfg.wclUserToken, signInExpired);
   // The worker's own records, made once and handed to whoever uses them.
-  const uploads = createSharedUploads();
+  const service = createServiceClient();
+  const feed = createFeed(service);
+  const lookups = createServerLookups(service);
+  const uploads = createSharedUploads(service);
   // The parse cache hands every looked-up row to the shared-pack queue.
   const parses = createParseCache({ shareQueue: uploads.queue });
   const personal = createPersonalScores();
   const wcl = createWclClient({ access });
   const zones = createZoneTracker(wcl);
-  const ports = createPorts(wcl, parses);
-  const seen = createSeenReport();
+  const ports = createPorts(wcl, parses, service, feed, lookups);
+  const seen = createSeenReport(service);
 
   const watcher = createWatcher((delay) => w.loop.trigger(delay));
   const w: Worker = {
@@ -209,8 +217,11 @@ export async function main(inbox: ShellInbox = listenForToken()): Promise<void> 
     wcl,
     parses,
     personal,
+    service,
+    feed,
+    lookups,
     uploads,
-    applicants: createApplicantList(applicantDeps(zones, () => w.home, send, seen, wcl, parses, personal)),
+    applicants: createApplicantList(applicantDeps({ zones, home: () => w.home, send, seen, wcl, parses, personal, service, feed, lookups })),
     paused: cfg.paused,
     pathwenOn: cfg.pathwenOn,
     home: { region: 'us', private: false },
@@ -222,11 +233,11 @@ export async function main(inbox: ShellInbox = listenForToken()): Promise<void> 
     pages: createCharacterPages(ports),
     ownLookup: createOwnLookup(ports),
     playing: createPlaying(),
-    seeder: createSeeder(wcl, parses),
+    seeder: createSeeder(wcl, parses, service),
     seen,
     status: {
-      paused: () => w.paused, shared: parses.sharedCount, serverDown, wclDown: () => wcl.budget.troubled(), canFetchLogs: access.canFetchLogs,
-      inGame: () => w.playing.inGameState(), tiers: scoreTiers,
+      paused: () => w.paused, shared: parses.sharedCount, serverDown: service.serverDown, wclDown: () => wcl.budget.troubled(), canFetchLogs: access.canFetchLogs,
+      inGame: () => w.playing.inGameState(), tiers: service.scoreTiers,
     },
     loop: createSyncLoop({
       pass: () => guardedPass(w),
@@ -240,7 +251,7 @@ export async function main(inbox: ShellInbox = listenForToken()): Promise<void> 
   await parses.load();
   await loadShared();
   // With a shared server, the public score feed's state is read before the relay record.
-  if (cfg.serverUrl) await loadRemote();
+  if (cfg.serverUrl) await feed.loadRemote();
   const { store } = await startRatings(cfg, token, w.posts, { parses, shareParses: () => !w.home.private });
   w.store = store;
   if (cfg.serverUrl) info('Using shared server', cfg.serverUrl);

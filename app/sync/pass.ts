@@ -13,7 +13,7 @@ import { config, isSelfHosted } from '../core/config.ts';
 import { pullShared, type SharedUploads } from '../service/shared-packs.ts';
 import type { Seeder } from '../service/seeding.ts';
 import type { SeenReport } from '../service/seen.ts';
-import { canServerLookup, serverLookup } from '../service/lookups.ts';
+import type { ServerLookups } from '../service/lookups.ts';
 import { savedApplicants } from '../applicants/parse.ts';
 import { applicantNeedsLookup } from '../applicants/rows.ts';
 import type { WclClient } from '../wcl/client.ts';
@@ -31,8 +31,8 @@ import { writeCache } from '../data-addon/write.ts';
 import { createRatingPass, deliverOutbox, postOwnChars, saveOwnVotes, type RatingPass } from '../ratings/step.ts';
 import type { PostRecord } from '../ratings/send.ts';
 import { orvikMap, storeVotes, type ScoreStore } from '../ratings/store.ts';
-import { isQuiet, sayHello } from '../service/client.ts';
-import { pullRemote, remoteMaps, testScoreMap } from '../service/feed.ts';
+import { isQuiet, type ServiceClient } from '../service/client.ts';
+import type { Feed } from '../service/feed.ts';
 import type { ApplicantSnapshot, Home } from '../applicants/list.ts';
 import { isPlayerKey } from '../core/player-key.ts';
 import type { ZoneRecord } from '../wcl/zone.ts';
@@ -103,6 +103,7 @@ export interface PassContext {
   privacy: PassPrivacy;
   playing: Playing;
   seen: SeenReport;
+  lookups: ServerLookups;
 }
 
 /** Every step of the pass for one account file, in order. */
@@ -184,11 +185,11 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   if (config().serverUrl && !priv) ctx.seen.noteSeen(people);
 
   // Service lookups for fresh applicants
-  if (!ctx.wcl.access.canFetchLogs() && canServerLookup()) {
+  if (!ctx.wcl.access.canFetchLogs() && ctx.lookups.canServerLookup()) {
     const sec = nowSeconds();
     const t = now();
     const due = people.filter((p) => isApplicant(p, sec) && applicantNeedsLookup(p, t, ctx.parses.rows));
-    if (due.length) await serverLookup(ctx.token, due, priv, ctx.parses);
+    if (due.length) await ctx.lookups.serverLookup(ctx.token, due, priv, ctx.parses);
   }
 
   // Warcraft Logs lookups
@@ -226,6 +227,10 @@ export interface PassInput {
   playing: Playing;
   seeder: Seeder;
   seen: SeenReport;
+  /** The worker's rating-service client, its public score feed and its service lookups. */
+  service: ServiceClient;
+  feed: Feed;
+  lookups: ServerLookups;
 }
 
 /** The applicant path is private while any account file read is, and keeps the last pass's home without files. */
@@ -242,8 +247,9 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   const own = isSelfHosted() ? (store as ScoreStore | undefined) : undefined;
   const ctx: PassContext = {
     store, token, zone, wcl: input.wcl, parses: input.parses, personal: input.personal, ack, wanted, files: findSavedFiles(), chars: [], charKeys: new Set(),
-    rating: createRatingPass(token, own, ack, wanted, input.charsSent, ratingService, input.posts),
+    rating: createRatingPass(token, own, ack, wanted, input.charsSent, ratingService(input.service), input.posts),
     homeRegion: input.home.region, homes: new Map(), privacy: createPassPrivacy(), playing: input.playing, seen: input.seen, reads: input.reads, accountRegions: new Map(),
+    lookups: input.lookups,
   };
   input.reads.keepOnly(ctx.files);
   input.playing.forgetExit();
@@ -284,12 +290,12 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
     await input.seeder.seedOnce(token, zone);
     await input.uploads.flush(token);
     await input.seen.flushSeen(token);
-    await sayHello(token);
-    await pullShared(input.parses, zone, token);
-    try { await pullRemote(token, wanted.keys()); } catch (e) {
+    await input.service.sayHello(token);
+    await pullShared(input.service, input.parses, zone, token);
+    try { await input.feed.pullRemote(token, wanted.keys()); } catch (e) {
       if (!isQuiet(e)) error('Could not read shared scores:', errText(e));
     }
-    const maps = remoteMaps(await testScoreMap());
+    const maps = input.feed.remoteMaps(await input.feed.testScoreMap());
     publicMaps = { orvik: maps.orvik, votes: maps.voteStore, feedback: maps.feedback, founders: maps.founders };
   }
   const orvik = publicMaps.orvik.size;
@@ -298,8 +304,9 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   await input.parses.save();
   const logs = input.parses.rows.size;
 
-  // Write the data addon
-  const wrote = await writeCache(zone, input.parses.rows, publicMaps.orvik, ctx.ack, publicMaps.votes, publicMaps.feedback, publicMaps.founders, input.wcl.access.canFetchLogs);
+  // Write the data addon, telling it whether this companion can look players up itself or through the service
+  const lookups = input.wcl.access.canFetchLogs() || input.lookups.serverLookupsOn();
+  const wrote = await writeCache(zone, input.parses.rows, publicMaps.orvik, ctx.ack, publicMaps.votes, publicMaps.feedback, publicMaps.founders, lookups);
 
   // Raider.IO and Blizzard fills
   const first = ctx.chars.slice(0, CHARS_CAP);
@@ -310,7 +317,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
   const order = selectOrders();
 
   // Decorate
-  const tests = await testScoreMap();
+  const tests = await input.feed.testScoreMap();
   for (const c of first) decorateCharacter(input.ports, c, tests, order);
 
   // Level guess

@@ -6,12 +6,12 @@ import { loadConfig, setConfig } from '../../app/core/config.ts';
 import type { FromWorkerMessage } from '../../app/core/messages.ts';
 import { applicantDeps, createApplicantList, type ApplicantDeps, type ApplicantList } from '../../app/applicants/list.ts';
 import type { ApplicantPerson } from '../../app/applicants/parse.ts';
-import { resetServerLookups } from '../../app/service/lookups.ts';
 import { createParseCache, type LookupPerson, type ParseCache } from '../../app/wcl/cache.ts';
 import { createZoneTracker } from '../../app/wcl/zone.ts';
 import { createWclClient, type WclClient } from '../../app/wcl/client.ts';
 import { createPersonalScores } from '../../app/characters/personal.ts';
 import { createSeenReport } from '../../app/service/seen.ts';
+import { serviceRecords } from '../support/service-records.ts';
 import { tempDir } from '../../doubles/game-tree.ts';
 import { startDouble } from '../../doubles/http-double.ts';
 
@@ -41,9 +41,12 @@ beforeEach(() => {
   t = 1_760_000_000_000;
   sent = []; lines = [];
   parses = createParseCache();
-  resetServerLookups();
   setConfig(loadConfig({ ORVIK_DATA_DIR: tempDir() }));
-  deps = applicantDeps(createZoneTracker(wclClient), () => ({ region: 'us', private: false }), (m) => sent.push(m as Rows), createSeenReport(), wclClient, parses, createPersonalScores());
+  const { service, feed, lookups } = serviceRecords();
+  deps = applicantDeps({
+    zones: createZoneTracker(wclClient), home: () => ({ region: 'us', private: false }), send: (m) => sent.push(m as Rows),
+    seen: createSeenReport(service), wcl: wclClient, parses, personal: createPersonalScores(), service, feed, lookups,
+  });
   list = createApplicantList(deps);
   restores.push(useClock({ now: () => t }), captureLog((l) => lines.push(l)));
   // Warcraft Logs itself is never reached from here: each test says what it answers.

@@ -7,10 +7,11 @@ import { useClock } from '../../app/core/clock.ts';
 import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { captureLog } from '../../app/core/log.ts';
 import { createBlizzard } from '../../app/characters/blizzard.ts';
+import { createServiceClient } from '../../app/service/client.ts';
 import { decorateCharacter, guessLevels } from '../../app/characters/decorate.ts';
 import type { PassCharacter } from '../../app/game/record.ts';
-import { createPorts } from '../../app/characters/ports.ts';
 import { createParseCache } from '../../app/wcl/cache.ts';
+import { freshPorts } from '../support/service-records.ts';
 import { createWclClient } from '../../app/wcl/client.ts';
 import { startDouble, type Double } from '../../doubles/http-double.ts';
 import { makeInstall, tempDir, writeFile, type Install } from '../../doubles/game-tree.ts';
@@ -20,7 +21,7 @@ const PROFILE = JSON.parse(readFileSync(path.join(FIX, 'raiderio-profile-gear-sc
 const NOT_FOUND = JSON.parse(readFileSync(path.join(FIX, 'raiderio-error-400-character-not-found.json'), 'utf8'));
 const DAY = 86_400_000;
 /** The worker's own wiring; a test that needs other answers makes its own. */
-let ports = createPorts(createWclClient(), createParseCache());
+let ports = freshPorts(createWclClient(), createParseCache());
 const fillFromRaiderIO = (c: Parameters<typeof ports.rio.fill>[0]) => ports.rio.fill(c);
 const applyRaiderIO = (c: Parameters<typeof ports.rio.apply>[0]) => ports.rio.apply(c);
 const rioEntry = (key: string) => ports.rio.entry(key);
@@ -51,7 +52,7 @@ beforeEach(() => {
   inst = makeInstall(tempDir(), { accounts: { ACC: undefined } });
   dataDir = tempDir();
   setConfig(loadConfig({ ORVIK_DATA_DIR: dataDir, ORVIK_SERVER: service.url, ORVIK_WTF: inst.wtf, ORVIK_RIO_API_URL: rio.url }));
-  ports = createPorts(createWclClient(), createParseCache());
+  ports = freshPorts(createWclClient(), createParseCache());
   rio.requests.length = 0;
   service.requests.length = 0;
   profiles = {};
@@ -198,18 +199,18 @@ test('the roster asks an unanswered character again only after an hour, rests af
   await fillFromBlizzard('tok', [a]);
   assert.equal(service.requests.length, 1, 'no row for it: not asked on every pass');
 
-  ports.blizzard = createBlizzard();
+  ports.blizzard = createBlizzard(createServiceClient());
   roster = () => ({ status: 503, body: {} });
   await fillFromBlizzard('tok', [a]);
   await fillFromBlizzard('tok', [char('Other')]);
   assert.equal(service.requests.length, 2, 'a failure rests the step');
 
-  ports.blizzard = createBlizzard();
+  ports.blizzard = createBlizzard(createServiceClient());
   roster = () => ({ hangUp: true });
   await fillFromBlizzard('tok', [a]);
   assert.ok(lines.some((l) => l.startsWith('Blizzard roster failed:')));
 
-  ports.blizzard = createBlizzard();
+  ports.blizzard = createBlizzard(createServiceClient());
   roster = () => ({ status: 404 });
   await fillFromBlizzard('tok', [a]);
   const restore = useClock({ now: () => Date.now() + 7 * 3_600_000 });
@@ -253,7 +254,7 @@ test('decoration: the headline follows the role, forced scores give tiers, missi
     'us-miss-illidan': { missing: true },
   };
   const ports = {
-    ...createPorts(createWclClient(), createParseCache()),
+    ...freshPorts(createWclClient(), createParseCache()),
     parseRow: (k: string) => rows[k] as never,
     publicRow: (k: string) => (k === 'us-both-illidan' ? { score: 55, votes: 3 } : undefined),
   };

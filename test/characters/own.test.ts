@@ -4,8 +4,9 @@ import { captureLog } from '../../app/core/log.ts';
 import { createOwnLookup, type OwnLookup } from '../../app/characters/own-lookup.ts';
 import { createPersonalScores, ratingWeight } from '../../app/characters/personal.ts';
 import { createPassPrivacy } from '../../app/characters/privacy.ts';
-import { createPorts, type ParseRow, type Person, type Ports } from '../../app/characters/ports.ts';
+import type { ParseRow, Person, Ports } from '../../app/characters/ports.ts';
 import { createParseCache } from '../../app/wcl/cache.ts';
+import { freshPorts } from '../support/service-records.ts';
 import { createWclClient } from '../../app/wcl/client.ts';
 import type { PassCharacter } from '../../app/game/record.ts';
 
@@ -25,7 +26,7 @@ let own: OwnLookup;
 const plug = (p: Partial<Ports>) => { Object.assign(ports, p); };
 
 beforeEach(() => {
-  ports = createPorts(createWclClient(), createParseCache());
+  ports = freshPorts(createWclClient(), createParseCache());
   own = createOwnLookup(ports);
   rows = {};
   onLogs = [];

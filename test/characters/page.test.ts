@@ -4,8 +4,9 @@ import { readFileSync } from 'node:fs';
 import { buildSchema, Kind, parse, validate, type FieldNode, type GraphQLSchema } from 'graphql';
 import { useClock } from '../../app/core/clock.ts';
 import { createCharacterPages, type CharacterPages } from '../../app/characters/page.ts';
-import { createPorts, type ParseRow, type Ports } from '../../app/characters/ports.ts';
+import type { ParseRow, Ports } from '../../app/characters/ports.ts';
 import { createParseCache } from '../../app/wcl/cache.ts';
+import { freshPorts } from '../support/service-records.ts';
 import { createWclClient } from '../../app/wcl/client.ts';
 import type { CharacterRecord } from '../../app/core/messages.ts';
 import { bestRun, specsPlayed } from '../../app/wcl/character-queries.ts';
@@ -43,7 +44,7 @@ function aliases(query: string): string[] {
 }
 
 beforeEach(() => {
-  ports = createPorts(createWclClient(), createParseCache());
+  ports = freshPorts(createWclClient(), createParseCache());
   pages = createCharacterPages(ports);
   rows = { [KEY]: { logsUrl: URL_OK, checkedAt: 1, dungeons: [], healDungeons: [] } };
   asked = [];

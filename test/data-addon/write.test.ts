@@ -10,6 +10,7 @@ import {
   EXPORT_EMPTIED, shippedIconFile, tocInterface, tocReadsPacked, writeCache, writeDataAddon, writeWhole,
 } from '../../app/data-addon/write.ts';
 import { refreshInstalls } from '../../app/game/installs.ts';
+import { serviceRecords } from '../support/service-records.ts';
 import { accountLua, makeInstall, tempDir, writeFile } from '../../doubles/game-tree.ts';
 import { defaultLocationInstall, notWindows } from './kit.ts';
 
@@ -151,7 +152,8 @@ test('interface list and packed switch from the installed ORVIK.toc', () => {
 function headOf(addons: string): string { return readFileSync(path.join(addons, 'ORVIK_Data', 'Head.lua'), 'utf8'); }
 function tocOf(addons: string): string { return readFileSync(path.join(addons, 'ORVIK_Data', 'ORVIK_Data.toc'), 'utf8'); }
 const RECORDS = { 'us-aeryn-stormrage': { name: 'Aeryn', realm: 'Stormrage', serverSlug: 'stormrage', avgParse: 90, checkedAt: 1 } };
-const write = () => writeCache({ id: 47 }, RECORDS, {}, new Map([['us-a-b|bl', 0]]), {}, undefined, undefined);
+// The lookups flag as the pass gives it: with a rating service set, the service can look players up.
+const write = () => writeCache({ id: 47 }, RECORDS, {}, new Map([['us-a-b|bl', 0]]), {}, undefined, undefined, serviceRecords().lookups.serverLookupsOn());
 
 test('every install with the addon gets a copy adapted to its TOC, counted once; the data folder always a packed one', notWindows, async () => {
   const base = tempDir();

@@ -12,6 +12,7 @@ import {
 } from '../../app/game/login-files.ts';
 import { parseSelectOrder } from '../../app/game/select-order.ts';
 import { createBlizzard } from '../../app/characters/blizzard.ts';
+import { createServiceClient } from '../../app/service/client.ts';
 import { config, loadConfig, setConfig } from '../../app/core/config.ts';
 import { makeInstall, tempDir, writeFile, type Install } from '../../doubles/game-tree.ts';
 
@@ -301,7 +302,7 @@ test('Config.wtf names a character the addon saved without its id by the roster\
   writeFile(path.join(data, 'blizz-chars.json'), JSON.stringify({ [chars[1]!.key]: { at: 1, guid: 'Player-11-0EA380B9', level: 80 } }));
   const keep = config();
   setConfig(loadConfig({ ORVIK_DATA_DIR: data }));
-  const blizzard = createBlizzard();
+  const blizzard = createBlizzard(createServiceClient());
   try {
     await blizzard.load();
     at(loginAt + 230);

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { readFileSync, existsSync, mkdirSync } from 'node:fs';
 import { captureLog } from '../../app/core/log.ts';
 import { readAddonDb, type AddonDb } from '../../app/game/addon-db.ts';
-import { resetServiceClient, serverDown } from '../../app/service/client.ts';
+import { createServiceClient } from '../../app/service/client.ts';
 import { createPostRecord, sendBatches, type PendingPost } from '../../app/ratings/send.ts';
 import { loadRelayed, relayBodies } from '../../app/ratings/relay.ts';
 import { createRatingPass, deliverOutbox, postOwnChars, saveOwnVotes } from '../../app/ratings/step.ts';
@@ -23,12 +23,14 @@ let restoreLog: (() => void) | undefined;
 let lines: string[] = [];
 /** The record a worker keeps from pass to pass; each test starts with a new one. */
 let posts = createPostRecord();
+let service = createServiceClient();
+let rating = ratingService(service);
 
 afterEach(async () => {
   restoreLog?.(); restoreLog = undefined;
   setup?.restore(); setup = undefined;
   await double?.close(); double = undefined;
-  resetServiceClient(); posts = createPostRecord();
+  service = createServiceClient(); rating = ratingService(service); posts = createPostRecord();
 });
 
 async function shared(): Promise<RatingDouble> {
@@ -48,14 +50,14 @@ function db(value: Record<string, unknown>): AddonDb { return readAddonDb(value)
 function pass(store = undefined as ReturnType<typeof emptyStore> | undefined) {
   const wanted: string[] = [];
   const ack = new Map<string, PostValue>();
-  const p = createRatingPass(TOKEN, store, ack, { add: (k) => { if (typeof k === 'string' && !wanted.includes(k)) wanted.push(k); } }, new Map(), ratingService, posts);
+  const p = createRatingPass(TOKEN, store, ack, { add: (k) => { if (typeof k === 'string' && !wanted.includes(k)) wanted.push(k); } }, new Map(), rating, posts);
   return { p, ack, wanted };
 }
 
 test('150 votes and 30 notes go out as 100 votes, then 50 votes and 30 notes', async () => {
   const d = await shared();
   const ack = new Map<string, PostValue>();
-  await sendBatches(ratingService, TOKEN, posts, pending(150, 'v'), pending(30, 'n'), ack);
+  await sendBatches(rating, TOKEN, posts, pending(150, 'v'), pending(30, 'n'), ack);
   assert.deepEqual(d.batches.map((b) => [(b.votes as unknown[]).length, (b.notes as unknown[]).length]), [[100, 0], [50, 30]]);
   assert.equal(ack.size, 180);
   assert.equal(posts.sent.get('v|149'), 149);
@@ -69,7 +71,7 @@ test('results: accepted are acknowledged, refused remembered and logged, postpon
     return n === 1 ? { error: 'bad key' } : n === 2 ? { later: true } : n === 3 ? ('yes' as never) : n === 4 ? {} : { ok: true };
   };
   const ack = new Map<string, PostValue>();
-  await sendBatches(ratingService, TOKEN, posts, pending(150, 'v'), pending(1, 'n'), ack);
+  await sendBatches(rating, TOKEN, posts, pending(150, 'v'), pending(1, 'n'), ack);
   assert.equal(d.batches.length, 1, 'a postponed item stops the sending');
   assert.equal(ack.has('eu-p0-realmv'), true);
   assert.deepEqual([ack.has('eu-p2-realmv'), ack.has('eu-p3-realmv'), ack.has('eu-p4-realmv')], [false, false, false]);
@@ -79,7 +81,7 @@ test('results: accepted are acknowledged, refused remembered and logged, postpon
 
   // The service's reason reaches the log as one short line.
   d.result = () => ({ error: `rejected\nwording ${'x'.repeat(500)}` });
-  await sendBatches(ratingService, TOKEN, posts, [], pending(1, 'n'), ack);
+  await sendBatches(rating, TOKEN, posts, [], pending(1, 'n'), ack);
   const line = lines.find((l) => l.startsWith('Note failed eu-p0-realmn rejected wording x'));
   assert.ok(line && line.length < 260 && !line.includes('\n'), line);
 });
@@ -88,11 +90,11 @@ test('a failed batch is logged, backs off and marks nothing; nothing goes out wh
   const d = await shared();
   d.failNext('/v1/batch', 503);
   const ack = new Map<string, PostValue>();
-  await sendBatches(ratingService, TOKEN, posts, pending(150, 'v'), [], ack);
+  await sendBatches(rating, TOKEN, posts, pending(150, 'v'), [], ack);
   assert.deepEqual(lines, ['Server unavailable (/v1/batch 503). Retrying in 1 min.', 'Upload failed /v1/batch 503 {"error":"status 503"}']);
   assert.equal(ack.size + posts.sent.size + posts.failed.size, 0);
-  assert.equal(serverDown(), true);
-  await sendBatches(ratingService, TOKEN, posts, pending(1, 'v'), [], ack);
+  assert.equal(service.serverDown(), true);
+  await sendBatches(rating, TOKEN, posts, pending(1, 'v'), [], ack);
   assert.equal(d.requests.length, 1);
 });
 

@@ -3,9 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { installKeyValue } from '../../app/core/secrets.ts';
 import { captureLog } from '../../app/core/log.ts';
-import {
-  installKeyFor, isPrivateChannel, refreshScoreTiers, remote, resetServiceClient, sayHello, scoreTiers, serverDown, serviceHeaders,
-} from '../../app/service/client.ts';
+import { createServiceClient, installKeyFor, isPrivateChannel } from '../../app/service/client.ts';
 import { startRatingDouble, type RatingDouble } from '../../doubles/rating-double.ts';
 import { startDouble } from '../../doubles/http-double.ts';
 import { configureWorker, type TestSetup } from '../support/service-config.ts';
@@ -13,12 +11,13 @@ import { configureWorker, type TestSetup } from '../support/service-config.ts';
 const TOKEN = 'community-token-1234';
 let setup: TestSetup | undefined;
 let double: RatingDouble | undefined;
-afterEach(async () => { setup?.restore(); setup = undefined; await double?.close(); double = undefined; resetServiceClient(); });
+let service = createServiceClient();
+afterEach(async () => { setup?.restore(); setup = undefined; await double?.close(); double = undefined; service = createServiceClient(); });
 
 async function withService(env: Record<string, string> = {}, version?: string) {
   double = await startRatingDouble();
   setup = configureWorker({ ORVIK_SERVER: double.url, ...env }, { version });
-  resetServiceClient();
+  service = createServiceClient();
   return { d: double, s: setup };
 }
 
@@ -29,7 +28,7 @@ function logged(): { lines: string[]; restore: () => void } {
 
 test('requests carry the token, the install key and the version, and the caller\'s headers', async () => {
   const { d } = await withService();
-  assert.deepEqual(await remote(TOKEN, 'POST', '/v1/chars', { voterId: 'x', chars: [] }, { 'x-orvik-seeder': 'seed' }), { ok: true });
+  assert.deepEqual(await service.remote(TOKEN, 'POST', '/v1/chars', { voterId: 'x', chars: [] }, { 'x-orvik-seeder': 'seed' }), { ok: true });
   const h = d.requests[0]!.headers;
   assert.equal(h['x-orvik-token'], TOKEN);
   assert.equal(h['content-type'], 'application/json');
@@ -63,9 +62,9 @@ test('the install key and the seeder token never go in the clear to a remote hos
   setup = configureWorker({ ORVIK_SERVER: base });
   const realKey = await installKeyValue(setup.dataDir);
   const headersOf = async () => {
-    resetServiceClient();
+    service = createServiceClient();
     const log = logged();
-    try { return { h: await serviceHeaders(TOKEN, base, { 'x-orvik-seeder': 'seed' }), lines: log.lines }; } finally { log.restore(); }
+    try { return { h: await service.serviceHeaders(TOKEN, base, { 'x-orvik-seeder': 'seed' }), lines: log.lines }; } finally { log.restore(); }
   };
   // A friend's server on the home network gets a key derived for it, which is worth nothing elsewhere.
   const friend = await headersOf();
@@ -85,9 +84,9 @@ test('the install key and the seeder token never go in the clear to a remote hos
 
 test('without a known version no check-in goes out and no version header', async () => {
   const { d } = await withService({}, '');
-  await sayHello(TOKEN);
+  await service.sayHello(TOKEN);
   assert.equal(d.hellos.length, 0);
-  await remote(TOKEN, 'POST', '/v1/chars', {});
+  await service.remote(TOKEN, 'POST', '/v1/chars', {});
   assert.equal(d.requests[0]!.headers['x-orvik-version'], undefined);
 });
 
@@ -96,29 +95,29 @@ test('back-off: 5xx and 429 pause 1, 2, 4 ... 30 minutes; a success resets; a 40
   const log = logged();
   try {
     d.failNext('/v1/batch', 503);
-    await assert.rejects(remote(TOKEN, 'POST', '/v1/batch', {}), /^ServiceError: \/v1\/batch 503 \{"error":"status 503"\}$/);
+    await assert.rejects(service.remote(TOKEN, 'POST', '/v1/batch', {}), /^ServiceError: \/v1\/batch 503 \{"error":"status 503"\}$/);
     assert.equal(log.lines.at(-1), 'Server unavailable (/v1/batch 503). Retrying in 1 min.');
-    assert.equal(serverDown(), true);
+    assert.equal(service.serverDown(), true);
     const before = d.requests.length;
-    await assert.rejects(remote(TOKEN, 'POST', '/v1/batch', {}), /server backing off/);
+    await assert.rejects(service.remote(TOKEN, 'POST', '/v1/batch', {}), /server backing off/);
     assert.equal(d.requests.length, before, 'nothing is sent while backing off');
 
     s.advance(60_000);
-    assert.equal(serverDown(), false);
+    assert.equal(service.serverDown(), false);
     d.failNext('/v1/batch', 429);
-    await assert.rejects(remote(TOKEN, 'POST', '/v1/batch', {}), /429/);
+    await assert.rejects(service.remote(TOKEN, 'POST', '/v1/batch', {}), /429/);
     assert.equal(log.lines.at(-1), 'Server unavailable (/v1/batch 429). Retrying in 2 min.');
     s.advance(120_000);
-    await remote(TOKEN, 'POST', '/v1/batch', { votes: [] });
+    await service.remote(TOKEN, 'POST', '/v1/batch', { votes: [] });
     d.failNext('/v1/batch', 500);
-    await assert.rejects(remote(TOKEN, 'POST', '/v1/batch', {}));
+    await assert.rejects(service.remote(TOKEN, 'POST', '/v1/batch', {}));
     assert.match(log.lines.at(-1)!, /Retrying in 1 min\.$/, 'a success reset the step');
 
     const minutes: string[] = [];
     for (let i = 0; i < 7; i++) {
       s.advance(30 * 60_000);
       d.failNext('*', 502);
-      await assert.rejects(remote(TOKEN, 'GET', '/v1/feed?since=0'));
+      await assert.rejects(service.remote(TOKEN, 'GET', '/v1/feed?since=0'));
       minutes.push(log.lines.at(-1)!.match(/Retrying in (\d+) min/)![1]!);
     }
     assert.deepEqual(minutes, ['2', '4', '8', '16', '30', '30', '30']);
@@ -127,8 +126,8 @@ test('back-off: 5xx and 429 pause 1, 2, 4 ... 30 minutes; a success resets; a 40
     s.advance(30 * 60_000);
     const lines = log.lines.length;
     d.failNext('/v1/chars', 400, 1, { error: 'bad voter' });
-    await assert.rejects(remote(TOKEN, 'POST', '/v1/chars', {}), /^ServiceError: \/v1\/chars 400 \{"error":"bad voter"\}$/);
-    assert.equal(serverDown(), false);
+    await assert.rejects(service.remote(TOKEN, 'POST', '/v1/chars', {}), /^ServiceError: \/v1\/chars 400 \{"error":"bad voter"\}$/);
+    assert.equal(service.serverDown(), false);
     assert.equal(log.lines.length, lines, 'a 400 is no outage');
   } finally { log.restore(); }
 });
@@ -140,32 +139,32 @@ test('no answer at all backs off with the failure as the reason', async () => {
   setup = configureWorker({ ORVIK_SERVER: url });
   const log = logged();
   try {
-    await assert.rejects(remote(TOKEN, 'POST', '/v1/hello'), /could not be reached/);
+    await assert.rejects(service.remote(TOKEN, 'POST', '/v1/hello'), /could not be reached/);
   } finally { log.restore(); }
   assert.match(log.lines[0]!, /^Server unavailable \(.*could not be reached.*\)\. Retrying in 1 min\.$/);
-  assert.equal(serverDown(), true);
+  assert.equal(service.serverDown(), true);
 });
 
 test('self-hosted, nothing counts as down and requests address the own score server without the install key', async () => {
   setup = configureWorker({ PORT: '9' });
-  const h = await serviceHeaders(TOKEN, 'http://127.0.0.1:9', {});
+  const h = await service.serviceHeaders(TOKEN, 'http://127.0.0.1:9', {});
   assert.deepEqual(Object.keys(h).sort(), ['Content-Type', 'x-orvik-token']);
-  assert.equal(serverDown(), false);
+  assert.equal(service.serverDown(), false);
 });
 
 test('the check-in goes out on the first pass, then at most every 15 minutes, failed or not', async () => {
   const { d, s } = await withService();
-  await sayHello(TOKEN);
-  await sayHello(TOKEN);
+  await service.sayHello(TOKEN);
+  await service.sayHello(TOKEN);
   assert.equal(d.hellos.length, 1);
   assert.equal(d.hellos[0]!.text, '');
   s.advance(15 * 60_000);
   d.failNext('/v1/hello', 400);
   const log = logged();
-  try { await sayHello(TOKEN); } finally { log.restore(); }
+  try { await service.sayHello(TOKEN); } finally { log.restore(); }
   assert.match(log.lines[0]!, /^Version check-in failed: \/v1\/hello 400/);
   s.advance(14 * 60_000);
-  await sayHello(TOKEN);
+  await service.sayHello(TOKEN);
   assert.equal(d.asked('/v1/hello').length, 2);
 });
 
@@ -175,24 +174,24 @@ test('score colours come from Raider.IO once a day; an answer with fewer than 20
   const rio = await startDouble(() => ({ body: answer as object }));
   setup = configureWorker({ ORVIK_RIO_API_URL: rio.url });
   try {
-    await refreshScoreTiers();
-    assert.equal(scoreTiers(), undefined);
+    await service.refreshScoreTiers();
+    assert.equal(service.scoreTiers(), undefined);
     answer = tiers;
     setup.advance(59 * 60_000);
-    await refreshScoreTiers();
+    await service.refreshScoreTiers();
     assert.equal(rio.requests.length, 1, 'not before an hour');
     setup.advance(60_000);
-    await refreshScoreTiers();
+    await service.refreshScoreTiers();
     assert.equal(rio.requests[1]!.path, '/api/v1/mythic-plus/score-tiers');
-    assert.equal(scoreTiers()!.length, 111);
-    assert.deepEqual(scoreTiers()![0], { score: 2950, hex: 'ff8000' });
+    assert.equal(service.scoreTiers()!.length, 111);
+    assert.deepEqual(service.scoreTiers()![0], { score: 2950, hex: 'ff8000' });
     setup.advance(23 * 60 * 60_000);
-    await refreshScoreTiers();
+    await service.refreshScoreTiers();
     assert.equal(rio.requests.length, 2, 'a good list lasts a day');
     answer = { error: 'x' };
     setup.advance(60 * 60_000);
-    await refreshScoreTiers();
-    assert.equal(scoreTiers()!.length, 111, 'a bad answer keeps the list');
+    await service.refreshScoreTiers();
+    assert.equal(service.scoreTiers()!.length, 111, 'a bad answer keeps the list');
   } finally { await rio.close(); }
 });
 
@@ -202,7 +201,7 @@ test('a token that cannot travel in a header fails the request without reaching 
   const secret = 'seeder-secret\nsecond-line';
   let failure = '';
   try {
-    await remote(TOKEN, 'POST', '/v1/parses/claim', { count: 30 }, { 'x-orvik-seeder': secret }).catch((e: Error) => { failure = e.message; });
+    await service.remote(TOKEN, 'POST', '/v1/parses/claim', { count: 30 }, { 'x-orvik-seeder': secret }).catch((e: Error) => { failure = e.message; });
   } finally { log.restore(); }
   assert.match(failure, /header value holds a line break/);
   assert.ok(![failure, ...log.lines].some((l) => l.includes('seeder-secret')), [failure, ...log.lines].join('\n'));

@@ -4,15 +4,17 @@ import * as path from 'node:path';
 import { useClock } from '../../app/core/clock.ts';
 import { captureLog } from '../../app/core/log.ts';
 import { loadConfig, setConfig } from '../../app/core/config.ts';
-import { resetServiceClient } from '../../app/service/client.ts';
+import { createServiceClient } from '../../app/service/client.ts';
 import { createSharedUploads } from '../../app/service/shared-packs.ts';
 import { createSeenReport, SEEN_LOG_PRUNE, type SeenReport } from '../../app/service/seen.ts';
-import { canServerLookup, resetServerLookups, serverLookup } from '../../app/service/lookups.ts';
+import { createServerLookups } from '../../app/service/lookups.ts';
 import { createParseCache, type CacheRow, type LookupPerson, type ParseCache, type ParseTable } from '../../app/wcl/cache.ts';
 import { startRatingDouble, type RatingDouble } from '../../doubles/rating-double.ts';
 import { tempDir, writeFile } from '../../doubles/game-tree.ts';
 
-let uploads = createSharedUploads();
+let service = createServiceClient();
+let lookups = createServerLookups(service);
+let uploads = createSharedUploads(service);
 
 const MIN = 60_000;
 let t = 1_760_000_000_000;
@@ -40,7 +42,7 @@ beforeEach(async () => {
   svc = await startRatingDouble();
   dataDir = tempDir();
   setConfig(loadConfig({ ORVIK_DATA_DIR: dataDir, ORVIK_SERVER: svc.url }));
-  resetServiceClient(); uploads = createSharedUploads(); seen = createSeenReport(); resetServerLookups();
+  service = createServiceClient(); uploads = createSharedUploads(service); seen = createSeenReport(service); lookups = createServerLookups(service);
   parses = createParseCache(); logCache = parses.rows;
   restores.push(useClock({ now: () => t }), captureLog((l) => lines.push(l)));
 });
@@ -73,7 +75,7 @@ test('uploads go 100 at a time every 5 minutes, with the seeder token when one i
 test('a rejected upload is dropped; a rate-limited or failed one stays queued', async () => {
   const cases: [number, number][] = [[400, 0], [429, 3], [503, 3]];
   for (const [status, left] of cases) {
-    resetServiceClient(); uploads = createSharedUploads();
+    service = createServiceClient(); uploads = createSharedUploads(service);
     for (let i = 0; i < 3; i++) uploads.queue(`us-p${i}-area52`, row(`P${i}`), 47);
     svc.failNext('/v1/parses', status);
     await uploads.flush('tok');
@@ -92,7 +94,8 @@ test('seen reports: applicants first, at most 100, taken rows gone whether or no
   await seen.flushSeen('tok');
   assert.equal(seen.seenQueue().size, 401);
   assert.ok(lines.some((l) => l.startsWith('Reporting players failed:')));
-  resetServiceClient();
+  // The failed post's back-off ends.
+  t += MIN;
   await seen.flushSeen('tok');
   assert.equal(svc.seen.length, 0, 'not again within 5 minutes unless forced');
   await seen.flushSeen('tok', true);
@@ -138,7 +141,7 @@ test('service lookups: rows stored unless an own row is newer; the asked rows ar
   for (const n of ['Mine', 'Shared', 'New']) svc.lookupRows.set(`us-${n.toLowerCase()}-area52`, wire(n, sec - 100));
   svc.lookupRows.set('us-liar-area52', { ...wire('Liar', sec), n: 'Someoneelse' });
   const asked = ['Mine', 'Shared', 'New', 'Liar', ...Array.from({ length: 8 }, (_, i) => `X${i}`)].map((n) => person(n));
-  assert.equal(await serverLookup('tok', asked, true, parses), 2);
+  assert.equal(await lookups.serverLookup('tok', asked, true, parses), 2);
   const req = svc.asked('/v1/parses/lookup')[0]!;
   const body = JSON.parse(req.text);
   assert.equal(body.players.length, 10);
@@ -151,9 +154,9 @@ test('service lookups: rows stored unless an own row is newer; the asked rows ar
   assert.ok(logCache.has('us-new-area52') && !logCache.has('us-liar-area52'));
   assert.ok(lines.some((l) => l.startsWith('Applicants:')));
 
-  resetServerLookups();
+  lookups = createServerLookups(service);
   svc.routes.set('POST /v1/parses/lookup', () => ({ body: { parses: Array.from({ length: 50 }, (_, i) => wire(`Flood${i}`, sec)) } }));
-  assert.equal(await serverLookup('tok', [person('Flood0')], false, parses), 10, 'an answer longer than the ask is cut');
+  assert.equal(await lookups.serverLookup('tok', [person('Flood0')], false, parses), 10, 'an answer longer than the ask is cut');
 });
 
 test('service lookup failures pause lookups by their kind; a 404 switches them off', async () => {
@@ -165,20 +168,20 @@ test('service lookup failures pause lookups by their kind; a 404 switches them o
     ['404', () => svc.failNext('/v1/parses/lookup', 404), undefined, /^$/],
   ];
   for (const [name, arm, pauseMin, line] of cases) {
-    resetServerLookups(); resetServiceClient(); lines = [];
+    service = createServiceClient(); lookups = createServerLookups(service); lines = [];
     const start = t;
     arm();
-    assert.equal(await serverLookup('tok', [person('Aa')], false, parses), 0, name);
+    assert.equal(await lookups.serverLookup('tok', [person('Aa')], false, parses), 0, name);
     if (pauseMin === undefined) {
       assert.equal(lines.length, 0, name);
       t += 24 * 60 * MIN;
-      assert.equal(canServerLookup(), false, 'off until restart');
+      assert.equal(lookups.canServerLookup(), false, 'off until restart');
     } else {
       assert.match(lines.at(-1)!, line, name);
       t = start + pauseMin * MIN - 1;
-      assert.equal(canServerLookup(), false, name);
+      assert.equal(lookups.canServerLookup(), false, name);
       t = start + pauseMin * MIN;
-      assert.equal(canServerLookup(), true, name);
+      assert.equal(lookups.canServerLookup(), true, name);
       assert.equal(lines.some((l) => l.startsWith('Server unavailable')), false, 'the service client does not back off');
     }
     t = start;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { captureLog } from '../../app/core/log.ts';
-import { resetServiceClient } from '../../app/service/client.ts';
+import { createServiceClient } from '../../app/service/client.ts';
 import { claimedPeople, createSeeder } from '../../app/service/seeding.ts';
 import { createSharedUploads } from '../../app/service/shared-packs.ts';
 import { createWclClient } from '../../app/wcl/client.ts';
@@ -12,7 +12,8 @@ import { startRatingDouble, type RatingDouble } from '../../doubles/rating-doubl
 import { rankingsFor, startWclDouble, type WclDouble } from '../../doubles/wcl-double.ts';
 import { tempDir, writeFile } from '../../doubles/game-tree.ts';
 
-let uploads = createSharedUploads();
+let service = createServiceClient();
+let uploads = createSharedUploads(service);
 
 const ZONE = { id: 50, name: 'Season', resolved: true };
 const claim = (n: string) => ({ k: `us-${n.toLowerCase()}-area52`, n, r: 'Area 52', s: 'area-52', g: 'us', d: `${n}-Area52` });
@@ -25,14 +26,14 @@ async function setup(t: TestContext, seeder = 'seed-secret', wclOpts: Parameters
   setConfig(loadConfig({ ORVIK_DATA_DIR: dir, ORVIK_SERVER: svc.url, ORVIK_WCL_API_URL: wcl.url }));
   const lines: string[] = [];
   const undo = captureLog((l) => lines.push(l));
-  resetServiceClient(); uploads = createSharedUploads();
+  service = createServiceClient(); uploads = createSharedUploads(service);
   const client = createWclClient();
   client.access.setAppCredentials('test-id', 'test-secret');
   const parses = createParseCache({ shareQueue: uploads.queue });
   t.after(async () => {
     await parses.settled(); undo(); await svc.close(); await wcl.close();
   });
-  return { svc, wcl, lines, client, parses, seeder: createSeeder(client, parses) };
+  return { svc, wcl, lines, client, parses, seeder: createSeeder(client, parses, service) };
 }
 
 test('a seeder claims 30 players, looks them up in batches of 10 and shares every answer', async (t) => {
@@ -57,7 +58,7 @@ test('seeding holds back while 60% of the hour is used, and stops between batche
   await seeder.seedOnce('tok', ZONE);
   assert.equal(wcl.queries().filter((q) => q.query.includes('characterData')).length, 1, 'the first answer shows 65% spent');
   // A seeder that never claimed: only the hour's points hold it back.
-  await createSeeder(client, parses).seedOnce('tok', ZONE);
+  await createSeeder(client, parses, service).seedOnce('tok', ZONE);
   assert.equal(svc.asked('/v1/parses/claim').length, 1, 'no claim at 65%');
 });
 

@@ -7,10 +7,12 @@ import { captureLog } from '../../app/core/log.ts';
 import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { loadShared, mergeShared, pullShared, sharedState, SHARED_QUEUE_MAX, createSharedUploads } from '../../app/service/shared-packs.ts';
 import { createParseCache, type CacheRow } from '../../app/wcl/cache.ts';
+import { createServiceClient } from '../../app/service/client.ts';
 import { startDouble, type Double } from '../../doubles/http-double.ts';
 import { tempDir, writeFile } from '../../doubles/game-tree.ts';
 
-let uploads = createSharedUploads();
+const service = createServiceClient();
+let uploads = createSharedUploads(service);
 
 const NOW = 1_760_000_000_000;
 const SEC = NOW / 1000;
@@ -88,7 +90,7 @@ test('a new season clears shared rows of other zones only when most rows of a pa
 
 test('the upload queue holds 2000 keys; a queued key takes its newer row', () => {
   setConfig(loadConfig({ ORVIK_DATA_DIR: tempDir(), ORVIK_SERVER: 'http://127.0.0.1:9' }));
-  uploads = createSharedUploads();
+  uploads = createSharedUploads(service);
   for (let i = 0; i < SHARED_QUEUE_MAX; i++) uploads.queue(`us-p${i}-area52`, own(`P${i}`, NOW)[1], 47);
   uploads.queue('us-extra-area52', own('Extra', NOW)[1], 47);
   uploads.queue('us-p5-area52', own('P5', NOW, { avgParse: 77 })[1], 47);
@@ -98,7 +100,7 @@ test('the upload queue holds 2000 keys; a queued key takes its newer row', () =>
   assert.equal(uploads.rows().get('us-p5-area52')!.a, 77);
   assert.equal(uploads.rows().get('us-p6-area52')!.a, 10, 'shared rows are never queued');
   setConfig(loadConfig({ ORVIK_DATA_DIR: tempDir() }));
-  uploads = createSharedUploads();
+  uploads = createSharedUploads(service);
   uploads.queue('us-p1-area52', own('P1', NOW)[1], 47);
   assert.equal(uploads.rows().size, 0, 'nothing is queued without a rating service');
 });
@@ -135,24 +137,24 @@ test('a pull merges 8 packs, catches up 10 seconds later, then waits 15 to 20 mi
     const table = parses.rows;
     const packGets = () => feed.double.requests.filter((r) => r.path !== '/parses/head.json').map((r) => r.path);
 
-    assert.equal(await pullShared(parses, unresolved), 8);
+    assert.equal(await pullShared(service, parses, unresolved), 8);
     assert.deepEqual(packGets().slice(0, 2), ['/parses/p19.ndjson', '/parses/p18.ndjson'], 'newest first');
     assert.ok(lines.includes('Community cache: merged 8 parse records.'));
     t += 9_000;
-    assert.equal(await pullShared(parses, unresolved), 0, 'not due before 10 seconds');
+    assert.equal(await pullShared(service, parses, unresolved), 0, 'not due before 10 seconds');
     t += 1_000;
-    assert.equal(await pullShared(parses, unresolved), 8);
+    assert.equal(await pullShared(service, parses, unresolved), 8);
     t += 10_000;
-    assert.equal(await pullShared(parses, unresolved), 4);
+    assert.equal(await pullShared(service, parses, unresolved), 4);
     assert.equal(table.size, 20);
     assert.equal(packGets().length, 20, 'no pack is fetched twice, nothing outside the pack form');
     const lastPull = t;
     const before = feed.double.requests.length;
     t = lastPull + 15 * 60_000 - 1;
-    await pullShared(parses, unresolved);
+    await pullShared(service, parses, unresolved);
     assert.equal(feed.double.requests.length, before, 'caught up: nothing before 15 minutes');
     t = lastPull + 20 * 60_000;
-    await pullShared(parses, unresolved);
+    await pullShared(service, parses, unresolved);
     assert.deepEqual(feed.double.requests.slice(before).map((r) => r.path), ['/parses/head.json'], 'due by 20 minutes, nothing new to fetch');
     const saved = JSON.parse(readFileSync(path.join(dir, 'shared-parses.json'), 'utf8'));
     assert.equal(Object.keys(saved.seen).length, 20);
@@ -179,7 +181,7 @@ test('a day pack whose packs were all merged is never fetched; a failed pack sta
     );
     feed.packs.set('parses/c.ndjson', wire('Cc'));
     const parses = createParseCache();
-    assert.equal(await pullShared(parses, unresolved), 1);
+    assert.equal(await pullShared(service, parses, unresolved), 1);
     const gets = feed.double.requests.map((r) => r.path);
     assert.ok(!gets.includes('/parses/day1.ndjson'));
     assert.ok(lines.some((l) => l.startsWith('Community parse pack failed:') && l.includes('parses/missing.ndjson 404')));
@@ -189,18 +191,18 @@ test('a day pack whose packs were all merged is never fetched; a failed pack sta
     feed.head.packs.length = 0;
     feed.double.handle(() => ({ status: 404 }));
     lines.length = 0;
-    await pullShared(parses, unresolved);
+    await pullShared(service, parses, unresolved);
     assert.equal(lines.length, 0, 'a missing head is not an error');
     t += 20 * 60_000;
     feed.double.handle(() => ({ status: 500 }));
-    await pullShared(parses, unresolved);
+    await pullShared(service, parses, unresolved);
     assert.ok(lines.some((l) => l.startsWith('Community parses unavailable: parses/head.json 500')));
     const seenBefore = Object.keys(sharedState.seen).sort();
     for (const body of [{ packs: 'x' }, [], 'not json']) {
       t += 20 * 60_000;
       lines.length = 0;
       feed.double.handle(() => ({ body }));
-      await pullShared(parses, unresolved);
+      await pullShared(service, parses, unresolved);
       assert.ok(lines.some((l) => l.startsWith('Community parses unavailable:')), JSON.stringify(body));
       assert.deepEqual(Object.keys(sharedState.seen).sort(), seenBefore, 'a malformed head forgets no seen pack');
     }
