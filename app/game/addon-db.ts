@@ -74,13 +74,41 @@ export interface OutboxEntry {
   note?: OutboxNote | 'clear';
   /** Note id → note, same forms. */
   notes: Dict<OutboxNote | 'clear'>;
+  /**
+   * The ratings above in the forms the addon saved them ("85" stays text): an acknowledgement
+   * gives back the saved form, as Lua does not find 85 equal to "85".
+   */
+  saved: { score?: SavedScore; runs: Dict<SavedScore>; blacklist?: 0 | '0' | 'clear' };
+  /** Ratings the store's rule refuses, by where they sit: reported as refused, never sent. */
+  refused: { score?: RefusedScore; runs: Dict<RefusedScore> };
   at: number;
   applicant: number;
 }
 
+/** A rating in the form the addon saved it. */
+export type SavedScore = number | string;
+
+/** A saved rating the store's rule refuses: the store's reason, and the saved form to tell a changed one by. */
+export interface RefusedScore { reason: string; saved: SavedScore }
+
+/** The score store's words for a rating its rule refuses. */
+export const BAD_SCORE = 'bad score';
+
 /** A saved rating by the score store's own rule, so the outbox never holds a rating the store refuses ("007"). */
 export function scoreOf(v: unknown): ScoreValue | undefined {
   return normalizeScore(v);
+}
+
+type ScoreRead = { score: ScoreValue; saved: SavedScore } | { refused: RefusedScore };
+
+/** One saved rating: kept with its saved form, refused, or none at all (absent or empty text). */
+function readScore(v: LuaValue | undefined): ScoreRead | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  const saved = typeof v === 'number' || typeof v === 'string' ? v : undefined;
+  const score = saved === undefined ? undefined : scoreOf(saved);
+  if (saved !== undefined && score !== undefined) return { score, saved };
+  // A flag or a table has no saved form of its own; its kind stands in for it.
+  return { refused: { reason: BAD_SCORE, saved: saved ?? (typeof v === 'boolean' ? String(v) : 'table') } };
 }
 
 function noteOf(v: unknown): OutboxNote | 'clear' | undefined {
@@ -110,20 +138,24 @@ export function readOutboxEntry(value: unknown, mapKey: string): OutboxEntry | u
   const m = mapOf(value);
   if (!m) return undefined;
   const key = typeof m.key === 'string' ? m.key : mapKey;
-  const entry: OutboxEntry = { mapKey, key, runs: dict(), notes: dict(), at: numberOf(m.at), applicant: numberOf(m.applicant) };
+  const entry: OutboxEntry = {
+    mapKey, key, runs: dict(), notes: dict(), saved: { runs: dict() }, refused: { runs: dict() }, at: numberOf(m.at), applicant: numberOf(m.applicant),
+  };
   copyNames(m, entry);
-  const score = scoreOf(m.score);
-  if (score !== undefined) entry.score = score;
+  const score = readScore(m.score);
+  if (score && 'refused' in score) entry.refused.score = score.refused;
+  else if (score) { entry.score = score.score; entry.saved.score = score.saved; }
   const runs = mapOf(m.runs);
   if (runs) {
     for (const time of Object.keys(runs)) {
       const run = mapOf(runs[time]);
-      const s = run ? scoreOf(run.score) : undefined;
-      if (s !== undefined) entry.runs[time] = { score: s };
+      const s = run ? readScore(run.score) : undefined;
+      if (s && 'refused' in s) entry.refused.runs[time] = s.refused;
+      else if (s) { entry.runs[time] = { score: s.score }; entry.saved.runs[time] = s.saved; }
     }
   }
-  if (m.blacklist === 0 || m.blacklist === '0') entry.blacklist = 0;
-  else if (m.blacklist === 'clear') entry.blacklist = 'clear';
+  const bl = m.blacklist;
+  if (bl === 0 || bl === '0' || bl === 'clear') { entry.blacklist = bl === 'clear' ? 'clear' : 0; entry.saved.blacklist = bl; }
   const note = noteOf(m.note);
   if (note !== undefined) entry.note = note;
   const notes = mapOf(m.notes);

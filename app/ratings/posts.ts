@@ -1,8 +1,8 @@
-// Turning one outbox row of the addon into vote and note posts. Rows are read as the addon saved
-// them, because the acknowledgement must give back the exact value the addon compares with.
+// Turning one outbox entry of the addon database into vote and note posts. Ratings go out in the
+// form the addon saved them, because the acknowledgement must give back the exact value it compares with.
 import { nowSeconds } from '../core/clock.ts';
-import { cleanNoteText, isRecord, isWholeNumber, type Dict } from '../core/guards.ts';
-import { takeScore } from '../badges/math.ts';
+import { cleanNoteText, isWholeNumber, type Dict } from '../core/guards.ts';
+import type { OutboxEntry, OutboxNote, RefusedScore, SavedScore } from '../game/addon-db.ts';
 import { isVoterId } from './voters.ts';
 import { isPlayerKey } from '../core/player-key.ts';
 
@@ -21,32 +21,35 @@ export interface Post {
   /** What the service accepts and the addon gets back: the rating as saved, a note's time, or "clear". */
   value: PostValue;
   body: Dict;
+  /** Why the store's rule refuses this rating: such a post is reported as refused, never sent nor applied. */
+  refused?: string;
 }
 
-function commonBody(playerKey: string, row: Dict): Dict {
-  const body: Dict = { key: playerKey };
-  for (const f of NAME_FIELDS) if (typeof row[f] === 'string' && row[f] !== '') body[f] = row[f];
+function commonBody(entry: OutboxEntry): Dict {
+  const body: Dict = { key: entry.key };
+  for (const f of NAME_FIELDS) if (entry[f] !== undefined) body[f] = entry[f];
   return body;
 }
 
-/** Run ratings oldest first, then the blacklist, then the overall rating. */
-export function voteBodies(playerKey: string, row: unknown, voterId: unknown): Post[] | undefined {
-  if (!isRecord(row) || typeof voterId !== 'string' || !isPlayerKey(playerKey)) return undefined;
-  const common = commonBody(playerKey, row);
+/** Run ratings oldest first, then the blacklist, then the overall rating; refused ones in their places. */
+export function voteBodies(entry: OutboxEntry | undefined, voterId: unknown): Post[] | undefined {
+  if (!entry || typeof voterId !== 'string' || !isPlayerKey(entry.key)) return undefined;
+  const playerKey = entry.key;
+  const common = commonBody(entry);
   const posts: Post[] = [];
-  const add = (id: string, ackKey: string, value: PostValue, score: unknown) => {
-    if (isVoterId(id)) posts.push({ ackKey, value, body: { ...common, voterId: id, score } });
+  const add = (id: string, ackKey: string, value: PostValue | undefined, score: unknown, refused?: RefusedScore) => {
+    if (!isVoterId(id)) return;
+    if (value !== undefined) posts.push({ ackKey, value, body: { ...common, voterId: id, score } });
+    else if (refused) posts.push({ ackKey, value: refused.saved, body: { ...common, voterId: id, score: refused.saved }, refused: refused.reason });
   };
-  if (isRecord(row.runs)) {
-    for (const time of Object.keys(row.runs).filter((t) => RUN_TIME_RE.test(t)).sort()) {
-      const score = takeScore(row.runs[time]);
-      if (score !== undefined) add(`${voterId}-${time}`, `${playerKey}|${time}`, score as PostValue, score);
-    }
+  const { saved, refused } = entry;
+  const times = new Set([...Object.keys(saved.runs), ...Object.keys(refused.runs)]);
+  for (const time of [...times].filter((t) => RUN_TIME_RE.test(t)).sort()) {
+    const score: SavedScore | undefined = saved.runs[time];
+    add(`${voterId}-${time}`, `${playerKey}|${time}`, score, score, refused.runs[time]);
   }
-  const bl = row.blacklist;
-  if (bl === 0 || bl === '0' || bl === 'clear') add(`${voterId}-bl`, `${playerKey}|bl`, bl, bl === 'clear' ? 'clear' : 0);
-  const score = takeScore(row);
-  if (score !== undefined) add(voterId, playerKey, score as PostValue, score);
+  if (entry.blacklist !== undefined) add(`${voterId}-bl`, `${playerKey}|bl`, saved.blacklist, entry.blacklist);
+  add(voterId, playerKey, saved.score, saved.score, refused.score);
   return posts;
 }
 
@@ -68,36 +71,33 @@ function stableNoteTime(noteTimes: NoteTimes, id: string, text: string): number 
   return at;
 }
 
-function notePost(noteTimes: NoteTimes, common: Dict, id: string, ackKey: string, note: unknown): Post | undefined {
+function notePost(noteTimes: NoteTimes, common: Dict, id: string, ackKey: string, note: OutboxNote | 'clear'): Post | undefined {
   if (!isVoterId(id)) return undefined;
-  if (note === 'clear' || (isRecord(note) && note.clear === true)) return { ackKey, value: 'clear', body: { ...common, voterId: id, clear: true } };
-  // A plain text note is the player's private reminder.
-  if (!isRecord(note)) return undefined;
-  const text = cleanNoteText(typeof note.text === 'string' ? note.text : '', NOTE_TEXT_MAX);
+  if (note === 'clear') return { ackKey, value: 'clear', body: { ...common, voterId: id, clear: true } };
+  const text = cleanNoteText(note.text ?? '', NOTE_TEXT_MAX);
   if (text.length < 2) return undefined;
-  const author = cleanNoteText(typeof note.author === 'string' ? note.author : '', NOTE_AUTHOR_MAX) || 'A player';
+  const author = cleanNoteText(note.author ?? '', NOTE_AUTHOR_MAX) || 'A player';
   const at = isWholeNumber(note.at) && note.at > 1_000_000_000 ? note.at : stableNoteTime(noteTimes, id, text);
   const body: Dict = { ...common, voterId: id, text, author, at };
-  const dungeon = cleanNoteText(typeof note.dungeon === 'string' ? note.dungeon : '', NOTE_DUNGEON_MAX);
+  const dungeon = cleanNoteText(note.dungeon ?? '', NOTE_DUNGEON_MAX);
   if (dungeon) body.dungeon = dungeon;
   return { ackKey, value: at, body };
 }
 
-/** The public note first, then the dungeon notes. */
-export function notePosts(playerKey: string, row: unknown, voterId: unknown, noteTimes: NoteTimes): Post[] | undefined {
-  if (!isRecord(row) || !isPlayerKey(playerKey) || !isVoterId(voterId)) return undefined;
-  const common = commonBody(playerKey, row);
+/** The public note first, then the dungeon notes; a plain text note is the player's private reminder and is none. */
+export function notePosts(entry: OutboxEntry | undefined, voterId: unknown, noteTimes: NoteTimes): Post[] | undefined {
+  if (!entry || !isPlayerKey(entry.key) || !isVoterId(voterId)) return undefined;
+  const playerKey = entry.key;
+  const common = commonBody(entry);
   const posts: Post[] = [];
-  if (row.note !== undefined && row.note !== null) {
-    const p = notePost(noteTimes, common, voterId, `${playerKey}|note`, row.note);
+  if (entry.note !== undefined) {
+    const p = notePost(noteTimes, common, voterId, `${playerKey}|note`, entry.note);
     if (p) posts.push(p);
   }
-  if (isRecord(row.notes)) {
-    for (const id of Object.keys(row.notes)) {
-      if (!NOTE_ID_RE.test(id)) continue;
-      const p = notePost(noteTimes, common, `${voterId}-n${id}`, `${playerKey}|n${id}`, row.notes[id]);
-      if (p) posts.push(p);
-    }
+  for (const id of Object.keys(entry.notes)) {
+    if (!NOTE_ID_RE.test(id)) continue;
+    const p = notePost(noteTimes, common, `${voterId}-n${id}`, `${playerKey}|n${id}`, entry.notes[id]!);
+    if (p) posts.push(p);
   }
   return posts;
 }

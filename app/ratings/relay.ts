@@ -39,7 +39,7 @@ export function relayBodies(db: AddonDb, voterId: unknown, record: PostRecord): 
     if (!isPlayerKey(key)) continue;
     const people = db.people[key];
     const outbox = db.outbox[key];
-    const names: Dict = isRecord(people) ? people : outbox ? (outbox as unknown as Dict) : {};
+    const names: { display?: unknown; name?: unknown; realm?: unknown } = isRecord(people) ? people : outbox ?? {};
     // The Warcraft Logs slug of the realm, never the compacted realm of the key.
     const slug = text(isRecord(people) ? people.serverSlug : undefined) ?? text(outbox?.serverSlug);
     const votes = db.votes[key]!;

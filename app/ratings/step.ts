@@ -1,13 +1,12 @@
 // The rating part of a pass for one account file: outbox posts (sent, or applied to the own store
 // when self-hosted), relays of shared ratings, and the account's own-character list.
 import { isSelfHosted } from '../core/config.ts';
-import { isRecord } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
 import { ownChars, type AddonDb } from '../game/addon-db.ts';
 import { ACCOUNT_VOTER_RE } from './voters.ts';
 import { noteSentKey, notePosts, voteBodies, voteSentKey, type Post, type PostValue } from './posts.ts';
 import { relayBodies, relayVotes } from './relay.ts';
-import { sendBatches, type EntryPosts, type PendingPost, type PostRecord, type RatingService } from './send.ts';
+import { remember, sendBatches, type EntryPosts, type PendingPost, type PostRecord, type RatingService } from './send.ts';
 import { applyVote, isUnsaved, saveScores, type ScoreStore } from './store.ts';
 
 export interface RatingPass {
@@ -34,7 +33,13 @@ export function createRatingPass(
 
 /** Acknowledges, queues or skips one post against what the service said before. */
 function settle(p: RatingPass, post: PendingPost, queue: PendingPost[]): void {
-  if (post.accepted === post.value || p.posts.sent.get(post.sentKey) === post.value) p.ack.set(post.ackKey, post.value);
+  if (post.refused !== undefined) {
+    // The service refuses it by the same rule: reported as its refusal would be, once per saved value.
+    if (p.posts.failed.get(post.sentKey) !== post.value) {
+      remember(p.posts.failed, post.sentKey, post.value);
+      error('Score failed', post.ackKey, post.refused);
+    }
+  } else if (post.accepted === post.value || p.posts.sent.get(post.sentKey) === post.value) p.ack.set(post.ackKey, post.value);
   else if (p.posts.failed.get(post.sentKey) !== post.value) queue.push(post);
 }
 
@@ -43,13 +48,12 @@ function outboxPosts(record: PostRecord, db: AddonDb): EntryPosts[] {
   if (list) return list;
   list = [];
   const voterId = db.voterId;
-  const rawOutbox = isRecord(db.raw.outbox) ? db.raw.outbox : {};
   for (const mapKey of Object.keys(db.outbox)) {
-    const key = db.outbox[mapKey]!.key;
+    const entry = db.outbox[mapKey]!;
+    const key = entry.key;
     if (typeof voterId !== 'string' || voterId === '') { list.push({ key, votes: [], notes: [] }); continue; }
-    const row = rawOutbox[mapKey];
-    const votes = (voteBodies(key, row, voterId) ?? []).filter((post) => !db.private || post.value === 'clear');
-    const notes = (notePosts(key, row, voterId, record.noteTimes) ?? []).filter((post) => !db.private || post.value === 'clear');
+    const votes = (voteBodies(entry, voterId) ?? []).filter((post) => !db.private || post.value === 'clear');
+    const notes = (notePosts(entry, voterId, record.noteTimes) ?? []).filter((post) => !db.private || post.value === 'clear');
     list.push({
       key,
       votes: votes.map((post) => ({ ...post, sentKey: voteSentKey(post) })),
@@ -76,6 +80,7 @@ function applyOwn(p: RatingPass, store: ScoreStore, db: AddonDb, posts: EntryPos
     applied = { store, version: 0, acks: [], errors: [] };
     for (const entry of posts) {
       for (const post of entry.votes) {
+        if (post.refused !== undefined) { applied.errors.push([post.ackKey, post.refused]); continue; }
         const outcome = applyVote(store, post.body);
         if (outcome.ok) applied.acks.push([post.ackKey, post.value]);
         else applied.errors.push([post.ackKey, outcome.error]);

@@ -160,3 +160,24 @@ test('outbox ratings follow the score store\'s rule: decimal text without a lead
     assert.equal(entry.runs['1710000000']?.score, want, `${name} (run)`);
   }
 });
+
+test('outbox ratings keep the form they were saved in, and what the store\'s rule refused where it sits', () => {
+  const o = dbOf(`["outbox"] = {
+    ["us-a-realm"] = { ["score"] = "85", ["blacklist"] = "0",
+      ["runs"] = { ["1710000000"] = { ["score"] = "007" }, ["1710000100"] = { ["score"] = 40 }, ["1710000200"] = { ["score"] = true } } },
+    ["us-b-realm"] = { ["score"] = 101, ["blacklist"] = 0, ["runs"] = { ["1710000000"] = { ["score"] = { 1 } }, ["1710000100"] = { ["score"] = "" } } },
+    ["us-c-realm"] = { ["score"] = "", ["blacklist"] = "clear" },
+  }`).outbox;
+  const forms = (key: string) => {
+    const { saved, refused } = o[key]!;
+    return { saved: { ...saved, runs: { ...saved.runs } }, refused: { ...refused, runs: { ...refused.runs } } };
+  };
+  const bad = (saved: number | string) => ({ reason: 'bad score', saved });
+  assert.deepEqual(forms('us-a-realm'), {
+    saved: { score: '85', blacklist: '0', runs: { 1710000100: 40 } },
+    refused: { runs: { 1710000000: bad('007'), 1710000200: bad('true') } },
+  });
+  assert.deepEqual(forms('us-b-realm'), { saved: { blacklist: 0, runs: {} }, refused: { score: bad(101), runs: { 1710000000: bad('table') } } });
+  assert.deepEqual(forms('us-c-realm'), { saved: { blacklist: 'clear', runs: {} }, refused: { runs: {} } }, 'empty text is no rating, not a refused one');
+  assert.deepEqual([o['us-a-realm']!.score, o['us-a-realm']!.blacklist, o['us-b-realm']!.blacklist], [85, 0, 0]);
+});

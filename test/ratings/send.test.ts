@@ -296,3 +296,31 @@ test('an unchanged account file: accepted posts stay acknowledged past the sent 
   assert.equal(store.players.get('eu-aeryn-stormrage')?.votes.get(VOTER) !== undefined, true, 'applied again to the changed store');
   assert.equal(next.ack.get('eu-aeryn-stormrage'), '85');
 });
+
+test('a rating the store\'s rule refuses ("007") never goes out: reported once as refused, not acknowledged, again once changed', async () => {
+  const d = await shared();
+  const value = (score: string) => ({ voterId: VOTER, outbox: { 'eu-zero-realm': { name: 'Zero', score }, 'eu-good-realm': { score: 50 } } });
+  const first = pass();
+  await deliverOutbox(first.p, db(value('007')));
+  assert.deepEqual(d.batches.map((b) => (b.votes as Record<string, unknown>[]).map((v) => v.key)), [['eu-good-realm']]);
+  assert.deepEqual(lines, ['Score failed eu-zero-realm bad score']);
+  assert.deepEqual([...first.ack.keys()], ['eu-good-realm']);
+  await deliverOutbox(pass().p, db(value('007')));
+  assert.equal(lines.length, 1, 'the same refused value is not reported again');
+  await deliverOutbox(pass().p, db(value('008')));
+  assert.deepEqual(lines, ['Score failed eu-zero-realm bad score', 'Score failed eu-zero-realm bad score']);
+  await deliverOutbox(pass().p, db(value('80')));
+  assert.deepEqual((d.batches.at(-1)!.votes as Record<string, unknown>[]).map((v) => [v.key, v.score]), [['eu-zero-realm', '80']]);
+  assert.equal(d.batches.length, 2);
+
+  // Self-hosted, the own store refuses it with the same line.
+  setup?.restore();
+  setup = configureWorker({});
+  lines = [];
+  const store = emptyStore(path.join(setup.dataDir, 'scores.json'));
+  const own = pass(store);
+  await deliverOutbox(own.p, db(value('007')));
+  assert.deepEqual(lines, ['Score failed eu-zero-realm bad score']);
+  assert.deepEqual([...store.players.keys()], ['eu-good-realm']);
+  assert.deepEqual([...own.ack.keys()], ['eu-good-realm']);
+});
