@@ -42,13 +42,6 @@ export function voteParts(value: unknown): VoteParts | undefined {
   return isWholeNumber(value.at) ? { score: value.score, at: value.at } : { score: value.score };
 }
 
-/** A row's score as entered, or undefined when it is absent or blank (0 is a real score). */
-export function takeScore(row: unknown): unknown {
-  if (!isRecord(row)) return undefined;
-  const s = row.score;
-  return s === undefined || s === null || s === '' ? undefined : s;
-}
-
 const SCORE_TEXT = /^(0|[1-9][0-9]{0,2})$/;
 
 /** "clear", or a whole number 0–100 (also as plain decimal text without a leading zero). */
