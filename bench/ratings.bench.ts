@@ -4,9 +4,11 @@
 // a 96-delta chain of 500 players each applied under 1 s. The questions cover the whole store and
 // repeat, as a friend's worker asks again for the players it has no scores for; the server reuses an
 // answer while the store is unchanged. Questions that never repeat are measured too, for information.
-// A vote is answered once scores.json holding it is on disk, votes arriving meanwhile sharing the next
-// save; its baseline is the bare server answering in the same groups after writing a file of the
-// store's size by swap, so the ratio shows the server's own cost, not the disk's.
+// A vote is answered once it is on disk: its player's row appended to the journal beside scores.json
+// and flushed, votes arriving meanwhile sharing the next append, the whole store written again only
+// once the journal is as large. Measured against the bare server, and (for comparison with saving
+// the whole store for each group of votes) against the bare server answering in the same groups after
+// writing a file of the store's size by swap.
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -14,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { setConfig, loadConfig } from '../app/core/config.ts';
 import { captureLog } from '../app/core/log.ts';
-import { emptyStore, orvikMap, storeText, type ScoreStore } from '../app/ratings/store.ts';
+import { emptyStore, orvikMap, saveScores, storeText, type ScoreStore } from '../app/ratings/store.ts';
 import { writeSwap } from '../app/core/files.ts';
 import { scoreHandler } from '../app/ratings/server.ts';
 import { createServiceClient } from '../app/service/client.ts';
@@ -166,6 +168,8 @@ let failed = 0;
 try {
   setConfig(loadConfig({ ORVIK_DATA_DIR: dir, ORVIK_SERVER: 'https://api.example.invalid' }));
   const store = bigStore(path.join(dir, 'scores.json'));
+  // On disk first, as a store read at start is: the journal is folded by the size of scores.json.
+  await saveScores(store);
 
   const t0 = performance.now();
   const map = orvikMap(store);
@@ -182,13 +186,13 @@ try {
   const bodies = Array.from({ length: 2_000 }, (_, n) => JSON.stringify({
     key: key((n * 31) % PLAYERS), voterId: `benchvoter${(n % 400).toString(16).padStart(6, '0')}`, score: n % 101, display: `Player${n}`,
   }));
-  // A vote is answered once the store holding it is on disk, so its baseline writes a file of the
-  // store's size by swap for each group of answers.
+  // The bare server writing a file of the store's size by swap for each group of answers: what
+  // votes cost when each group waited for the whole store.
   const storeBytes = Buffer.byteLength(storeText(store));
   const saving = { file: path.join(dir, 'bare-scores.json'), bytes: storeBytes };
   if (!(await compare(`POST /v1/vote (store ${(storeBytes / 1e6).toFixed(1)} MB)`, store, { method: 'POST', paths: ['/v1/vote'], bodies }, saving))) failed++;
-  // Against a server that saves nothing, as players compare it: each group of votes still waits
-  // for the whole store to be written.
+  // Against a server that saves nothing, as players compare it: each group of votes waits for its
+  // append to the journal, and now and then for the whole store to be written.
   if (!(await compare(`POST /v1/vote (store ${(storeBytes / 1e6).toFixed(1)} MB), every vote on disk before its answer`, store, { method: 'POST', paths: ['/v1/vote'], bodies }))) failed++;
 
   // The chain as the feed endpoint serves it: a head and 96 delta files.

@@ -1,7 +1,8 @@
-// The self-hosted score store: every voter's one rating per player, kept in scores.json.
+// The self-hosted score store: every voter's one rating per player, kept in scores.json and, for the
+// rows changed since it was last written, in a journal beside it.
 import { promises as fsp, renameSync } from 'node:fs';
 import * as path from 'node:path';
-import { now, nowSeconds } from '../core/clock.ts';
+import { clock, now, nowSeconds, unref } from '../core/clock.ts';
 import { cutCodePoints, dict, isRecord } from '../core/guards.ts';
 import type { OrvikRow } from '../data-addon/types.ts';
 import { ensureDir, flushDir, flushDirSync, isMissing, moveIntoPlace, TMP_SUFFIX, writeFlushedSync } from '../core/files.ts';
@@ -9,10 +10,14 @@ import { error } from '../core/log.ts';
 import { normalizeScore, orvikOf, publicFigures, voteParts, type PublicResult } from '../badges/math.ts';
 import { isVoterId } from './voters.ts';
 import { isPlayerKey } from '../core/player-key.ts';
+import { createJournal, type Journal } from './journal.ts';
 
 export const SCORES_FILE = 'scores.json';
 /** What a worker that is ending writes by swap, beside a save that may still be running. */
 export const SCORES_EXIT_FILE = 'scores.json.exit';
+const JOURNAL_SUFFIX = '.journal';
+/** The rows changed since scores.json was written, one JSON line each: `{"key": …, "row": … or null}`. */
+export const SCORES_JOURNAL_FILE = SCORES_FILE + JOURNAL_SUFFIX;
 export const MAX_PLAYERS = 20_000;
 
 export interface StoredVote { score: number; at: number }
@@ -41,6 +46,11 @@ export interface ScoreStore {
   savedVersion: number;
   /** Set when the file on disk could not be read nor moved aside: saving would destroy it. */
   blocked?: string;
+  /** Keys whose rows changed since the journal was last written. */
+  dirty: Set<string>;
+  journal: Journal;
+  /** Size of scores.json as last read or written. */
+  fileBytes: number;
 }
 
 export type VoteOutcome = { ok: true; changed: boolean } | { ok: false; error: string };
@@ -57,36 +67,94 @@ function rowFrom(v: unknown): ScoreRow | undefined {
 }
 
 export function emptyStore(file: string): ScoreStore {
-  return { file, players: new Map(), version: 0, savedVersion: 0 };
+  return { file, players: new Map(), version: 0, savedVersion: 0, dirty: new Set(), journal: createJournal(file + JOURNAL_SUFFIX), fileBytes: 0 };
 }
 
 /**
- * Reads the store at start. A file that exists but cannot be read or parsed is moved aside first,
- * so the first vote never writes an empty store over everyone's ratings.
+ * Moves a file that cannot be read aside, so the first vote never writes over everyone's ratings.
+ * When even that fails, the store is blocked: votes are then kept in memory only.
  */
-export async function loadScores(dataDir: string): Promise<ScoreStore> {
-  const file = path.join(dataDir, SCORES_FILE);
-  const store = emptyStore(file);
+async function moveAside(store: ScoreStore, file: string, e: unknown): Promise<void> {
+  const name = path.basename(file);
+  const aside = `${file}.bad-${now()}`;
+  error('Could not read scores:', (e as Error).message);
+  try {
+    await fsp.rename(file, aside);
+    error(`Moved the unreadable ${name} aside to`, aside);
+  } catch (moveErr) {
+    store.blocked = `${name} could not be read nor moved aside (${(moveErr as Error).message})`;
+    error(`Could not move ${name} aside:`, (moveErr as Error).message, '- votes are kept in memory only.');
+  }
+}
+
+async function readStoreFile(store: ScoreStore): Promise<void> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await fsp.readFile(file, 'utf8'));
+    const text = await fsp.readFile(store.file, 'utf8');
+    store.fileBytes = Buffer.byteLength(text);
+    parsed = JSON.parse(text);
   } catch (e) {
-    if (isMissing(e)) return store;
-    const aside = `${file}.bad-${now()}`;
-    error('Could not read scores:', (e as Error).message);
-    try {
-      await fsp.rename(file, aside);
-      error('Moved the unreadable scores.json aside to', aside);
-    } catch (moveErr) {
-      store.blocked = `${SCORES_FILE} could not be read nor moved aside (${(moveErr as Error).message})`;
-      error('Could not move scores.json aside:', (moveErr as Error).message, '- votes are kept in memory only.');
-    }
-    return store;
+    if (!isMissing(e)) await moveAside(store, store.file, e);
+    return;
   }
-  if (!isRecord(parsed) || !isRecord(parsed.players)) return store;
+  if (!isRecord(parsed) || !isRecord(parsed.players)) return;
   for (const [key, v] of Object.entries(parsed.players)) {
     const row = rowFrom(v);
     if (row) store.players.set(key, row);
+  }
+}
+
+export type JournalEntry = { key: string; row: ScoreRow | null };
+
+/**
+ * One journal line: a player's whole row as scores.json holds it, or null for a row removed. A line
+ * that is not JSON, names no player key or holds no row with votes gives nothing.
+ */
+export function journalEntry(line: string): JournalEntry | undefined {
+  let v: unknown;
+  try { v = JSON.parse(line); } catch { return undefined; }
+  if (!isRecord(v) || !isPlayerKey(v.key)) return undefined;
+  if (v.row === null) return { key: v.key, row: null };
+  if (!isRecord(v.row) || typeof v.row.display !== 'string' || !isRecord(v.row.votes)) return undefined;
+  const row = rowFrom(v.row);
+  return row && { key: v.key, row };
+}
+
+function journalLine(key: string, row: ScoreRow | undefined): string {
+  return `${JSON.stringify({ key, row: row ? rowJson(row) : null })}\n`;
+}
+
+/**
+ * Applies the journal's lines over the rows read from scores.json, later lines winning; a line cut
+ * short by a crash is left out, and so is a bad line. Returns how many lines the journal held.
+ */
+async function replayJournal(store: ScoreStore): Promise<number> {
+  let lines: string[];
+  try { lines = await store.journal.read(); } catch (e) {
+    await moveAside(store, store.journal.file, e);
+    return 0;
+  }
+  let bad = 0;
+  for (const line of lines) {
+    const entry = journalEntry(line);
+    if (!entry) bad++;
+    else if (entry.row === null) store.players.delete(entry.key);
+    else if (store.players.has(entry.key) || store.players.size < MAX_PLAYERS) store.players.set(entry.key, entry.row);
+    else bad++;
+  }
+  if (bad) error(`Left out ${bad} unreadable ${bad === 1 ? 'line' : 'lines'} of ${SCORES_JOURNAL_FILE}`);
+  return lines.length;
+}
+
+/**
+ * Reads the store at start: scores.json, then the rows the journal holds, folded into scores.json
+ * at once so the journal starts empty.
+ */
+export async function loadScores(dataDir: string): Promise<ScoreStore> {
+  const store = emptyStore(path.join(dataDir, SCORES_FILE));
+  await readStoreFile(store);
+  if ((await replayJournal(store)) > 0 && !store.blocked) {
+    try { await saveScores(store); } catch (e) { error('Could not save scores:', (e as Error).message); }
   }
   return store;
 }
@@ -157,28 +225,69 @@ const saveFailures = new WeakMap<ScoreStore, string>();
 /** Why the last save failed, while no save has succeeded since: votes are then only in memory. */
 export function saveTrouble(store: ScoreStore): string | undefined { return saveFailures.get(store); }
 
-/** Writes the store by swap, so a reader never sees a half-written file; saves never overlap. */
-export function saveScores(store: ScoreStore): Promise<void> {
-  const prev = saving.get(store) ?? Promise.resolve();
-  const run = prev.catch(() => {}).then(async () => {
-    if (store.blocked) throw new Error(store.blocked);
-    const version = store.version;
-    const tmp = store.file + '.tmp';
-    try {
-      await writePieces(tmp, storePieces(store));
-      await moveIntoPlace(tmp, store.file);
-      await flushDir(path.dirname(store.file));
-    } catch (e) {
-      await fsp.rm(tmp, { force: true }).catch(() => {});
-      // The code, not the message: the message names folders of this computer, and friends read it.
-      saveFailures.set(store, (e as NodeJS.ErrnoException).code ?? (e as Error).message);
-      throw e;
-    }
-    saveFailures.delete(store);
-    if (version > store.savedVersion) store.savedVersion = version;
-  });
+// The code, not the message: the message names folders of this computer, and friends read it.
+const troubleOf = (e: unknown): string => (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+
+/** Runs a write of the store once the one before it is done: writes never overlap. */
+function queued(store: ScoreStore, write: () => Promise<void>): Promise<void> {
+  const run = (saving.get(store) ?? Promise.resolve()).catch(() => {}).then(write);
   saving.set(store, run);
   return run;
+}
+
+/**
+ * Appends the rows changed since the last append to the journal, flushed to the disk: from then on
+ * every change made before survives a crash. A failed append keeps its rows for the next one.
+ */
+async function appendChanged(store: ScoreStore): Promise<void> {
+  if (store.blocked) throw new Error(store.blocked);
+  const version = store.version;
+  const keys = store.dirty;
+  if (keys.size > 0) {
+    store.dirty = new Set();
+    let lines = '';
+    for (const key of keys) lines += journalLine(key, store.players.get(key));
+    try { await store.journal.append(Buffer.from(lines)); } catch (e) {
+      for (const key of keys) store.dirty.add(key);
+      saveFailures.set(store, troubleOf(e));
+      throw e;
+    }
+  }
+  saveFailures.delete(store);
+  if (version > store.savedVersion) store.savedVersion = version;
+}
+
+/**
+ * Writes the whole store to scores.json by swap, so a reader never sees a half-written file, then
+ * empties the journal. A journal with lines is brought up to date first: a crash between the swap
+ * and the emptying then only replays rows scores.json already holds.
+ */
+async function fold(store: ScoreStore): Promise<void> {
+  if (store.blocked) throw new Error(store.blocked);
+  if (store.journal.bytes() > 0) await appendChanged(store);
+  const version = store.version;
+  const keys = store.dirty;
+  store.dirty = new Set();
+  const pieces = storePieces(store);
+  const tmp = store.file + TMP_SUFFIX;
+  try {
+    await writePieces(tmp, pieces);
+    await moveIntoPlace(tmp, store.file);
+    await flushDir(path.dirname(store.file));
+  } catch (e) {
+    for (const key of keys) store.dirty.add(key);
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+  store.fileBytes = pieces.reduce((n, b) => n + b.length, 0);
+  saveFailures.delete(store);
+  if (version > store.savedVersion) store.savedVersion = version;
+  await store.journal.restart();
+}
+
+/** Writes the whole store to scores.json now and empties the journal; writes never overlap. */
+export function saveScores(store: ScoreStore): Promise<void> {
+  return queued(store, () => fold(store));
 }
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -226,7 +335,7 @@ export function applyVote(store: ScoreStore, body: unknown, at: number = nowSeco
   if (row.votes.size === 0 && row.name === undefined) {
     if (!isNew) { store.players.delete(key); changed = true; } else changed = false;
   } else if (isNew) store.players.set(key, row);
-  if (changed) { store.version++; row.rev = (row.rev ?? 0) + 1; }
+  if (changed) { store.version++; row.rev = (row.rev ?? 0) + 1; store.dirty.add(key); }
   return { ok: true, changed };
 }
 
@@ -266,13 +375,49 @@ export function storeVotes(store: ScoreStore): Map<string, { votes: Record<strin
 }
 
 const SAVE_RETRY_MS = 5_000;
+/** The journal is folded into scores.json once it is this large, or as large as scores.json. */
+export const FOLD_MIN_BYTES = 1 << 20;
+/** …and at the latest this long after its first line, so scores.json itself stays recent. */
+export const FOLD_AFTER_MS = 30_000;
 const pending = new WeakMap<ScoreStore, Promise<void>>();
 const failedAt = new WeakMap<ScoreStore, number>();
+const foldTimers = new WeakMap<ScoreStore, unknown>();
+const foldFailedAt = new WeakMap<ScoreStore, number>();
 
 /**
- * Saves an unsaved store as soon as the save already running is done. Votes that arrive meanwhile
- * share the next save, and at most one waits. After a failed save the next try waits a few
- * seconds, so a full disk does not fill the log.
+ * Folds the journal into scores.json between two appends. A failed fold loses nothing (the journal
+ * still holds every row) and is tried again after the usual pause.
+ */
+function foldSoon(store: ScoreStore): void {
+  void queued(store, async () => {
+    if (store.journal.bytes() === 0 || store.blocked) return;
+    try {
+      await fold(store);
+      foldFailedAt.delete(store);
+    } catch (e) {
+      foldFailedAt.set(store, now());
+      error('Could not save scores:', (e as Error).message);
+    }
+  });
+}
+
+/**
+ * Folds a journal as large as scores.json at once (reading both at start then costs at most twice
+ * the file), and a smaller one a while after its first line.
+ */
+function foldWhenDue(store: ScoreStore): void {
+  const bytes = store.journal.bytes();
+  if (bytes === 0) return;
+  const failed = foldFailedAt.get(store);
+  if (bytes >= Math.max(FOLD_MIN_BYTES, store.fileBytes) && (failed === undefined || now() - failed >= SAVE_RETRY_MS)) return foldSoon(store);
+  if (foldTimers.has(store)) return;
+  foldTimers.set(store, unref(clock().setTimeout(() => { foldTimers.delete(store); foldSoon(store); }, FOLD_AFTER_MS)));
+}
+
+/**
+ * Appends the changes of an unsaved store to the journal as soon as the write already running is
+ * done. Votes that arrive meanwhile share the next append, and at most one waits. After a failed
+ * append the next try waits a few seconds, so a full disk does not fill the log.
  */
 export function scheduleSave(store: ScoreStore): Promise<void> {
   const waiting = pending.get(store);
@@ -281,13 +426,15 @@ export function scheduleSave(store: ScoreStore): Promise<void> {
     await (saving.get(store) ?? Promise.resolve()).catch(() => {});
     const failed = failedAt.get(store);
     const wait = failed === undefined ? 0 : Math.max(0, failed + SAVE_RETRY_MS - now());
-    // Votes of the same moment share one save.
-    await new Promise<void>((resolve) => { const t = setTimeout(resolve, wait); if (wait > 0) t.unref?.(); });
+    // Votes of the same moment share one append: the requests already read are applied first.
+    if (wait > 0) await new Promise<void>((resolve) => { unref(setTimeout(resolve, wait)); });
+    else await new Promise<void>((resolve) => { setImmediate(resolve); });
     pending.delete(store);
     if (!isUnsaved(store) || store.blocked) return;
     try {
-      await saveScores(store);
+      await queued(store, () => appendChanged(store));
       failedAt.delete(store);
+      foldWhenDue(store);
     } catch (e) {
       failedAt.set(store, now());
       error('Could not save scores:', (e as Error).message);
@@ -298,15 +445,15 @@ export function scheduleSave(store: ScoreStore): Promise<void> {
 }
 
 /**
- * Resolves once the store as it is now is on disk, by the save in flight when it already holds
- * every change, else by the next one (group commit: a vote is answered only after this, so an
- * answered vote survives a crash). Rejects when that save fails.
+ * Resolves once every change of the store as it is now is on disk, by the append in flight when it
+ * already holds them, else by the next one (group commit: a vote is answered only after this, so
+ * an answered vote survives a crash). Rejects when that append fails.
  */
 export async function commitScores(store: ScoreStore): Promise<void> {
   const want = store.version;
   if (store.savedVersion >= want) return;
   if (store.blocked) throw new Error(store.blocked);
-  // A save already running may have started before this change; the waiting one holds it.
+  // An append already running may have started before this change; the waiting one holds it.
   for (;;) {
     await scheduleSave(store);
     if (store.savedVersion >= want) return;
@@ -316,17 +463,28 @@ export async function commitScores(store: ScoreStore): Promise<void> {
 }
 
 /**
- * Writes an unsaved store at once, for a worker that is ending. It uses its own temporary name, so a
- * save still running in the background cannot mix its bytes into this one.
+ * Folds the store into scores.json at once, for a worker that is ending, and empties the journal.
+ * It uses its own temporary name, so a save still running in the background cannot mix its bytes
+ * into this one.
  */
 export function flushScores(store: ScoreStore): void {
-  if (!isUnsaved(store) || store.blocked) return;
+  if (store.blocked || (!isUnsaved(store) && store.journal.bytes() === 0)) return;
   const tmp = path.join(path.dirname(store.file), SCORES_EXIT_FILE + TMP_SUFFIX);
   try {
-    writeFlushedSync(tmp, Buffer.concat(storePieces(store)));
+    if (store.journal.bytes() > 0 && store.dirty.size > 0) {
+      let lines = '';
+      for (const key of store.dirty) lines += journalLine(key, store.players.get(key));
+      // Failing, it is only the swap below that keeps these rows.
+      try { store.journal.appendSync(Buffer.from(lines)); } catch { /* the swap still writes them */ }
+    }
+    const bytes = Buffer.concat(storePieces(store));
+    writeFlushedSync(tmp, bytes);
     renameSync(tmp, store.file);
     flushDirSync(path.dirname(store.file));
+    store.fileBytes = bytes.length;
     store.savedVersion = store.version;
+    store.dirty.clear();
+    store.journal.restartSync();
   } catch (e) {
     error('Could not save scores:', (e as Error).message);
   }

@@ -1,5 +1,6 @@
 // Writes by swap reach the disk before they replace a file: the temporary file is flushed before
-// the rename and the folder after it. Seen from the system calls, under strace where it is present.
+// the rename and the folder after it; an append to the score journal is flushed too. Seen from the
+// system calls, under strace where it is present.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -23,6 +24,8 @@ const s = store.emptyStore(path.join(dir, 'scores.json'));
 store.applyVote(s, { key: 'eu-a-bc', voterId: 'voter0001', score: 5 });
 await store.saveScores(s);
 store.applyVote(s, { key: 'eu-a-bc', voterId: 'voter0002', score: 6 });
+await store.commitScores(s);
+store.applyVote(s, { key: 'eu-a-bc', voterId: 'voter0003', score: 7 });
 store.flushScores(s);
 const parses = cache.createParseCache();
 parses.rows.set('eu-a-bc', { at: 1, zone: 47, found: false });
@@ -62,7 +65,7 @@ test('a write by swap flushes the temporary file before the rename and the folde
     const events: string[] = [];
     for (const l of lines) {
       let m = /^openat\(AT_FDCWD, "([^"]+)", [^)]*\)\s*= (\d+)/.exec(l);
-      if (m) { open.set(Number(m[2]), m[1]!); continue; }
+      if (m) { open.set(Number(m[2]), m[1]!); events.push(`open ${m[1]}`); continue; }
       m = /^f(?:data)?sync\((\d+)\s*\)\s*= 0/.exec(l);
       if (m) { events.push(`sync ${open.get(Number(m[1]))}`); continue; }
       m = /^rename(?:at2?)?\((?:AT_FDCWD, )?"([^"]+)", (?:AT_FDCWD, )?"([^"]+)"/.exec(l);
@@ -77,6 +80,12 @@ test('a write by swap flushes the temporary file before the rename and the folde
       assert.ok(synced >= 0 && synced < moved, `${tmp} is flushed before its rename:\n${events.join('\n')}`);
       assert.ok(events.indexOf(`sync ${data}`, moved) > moved, `the folder is flushed after ${tmp} is moved:\n${events.join('\n')}`);
     }
+    // A vote's append to the journal is flushed, and so is the folder that got the journal's name.
+    const journal = path.join(data, 'scores.json.journal');
+    const made = events.indexOf(`open ${journal}`);
+    const appended = events.indexOf(`sync ${journal}`);
+    assert.ok(made >= 0 && appended > made, `the journal is flushed after an append:\n${events.join('\n')}`);
+    assert.ok(events.slice(made, appended).includes(`sync ${data}`), `the folder is flushed once the journal is made:\n${events.join('\n')}`);
     assert.deepEqual(readdirSync(data).filter((n) => n.includes('.tmp')), []);
   } finally { removeDir(dir); }
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { readdirSync, readFileSync } from 'node:fs';
 import { captureLog } from '../../app/core/log.ts';
-import { emptyStore, MAX_PLAYERS, scheduleSave, type ScoreStore } from '../../app/ratings/store.ts';
+import { emptyStore, MAX_PLAYERS, saveScores, type ScoreStore } from '../../app/ratings/store.ts';
 import { startServer } from '../../app/ratings/server.ts';
 import { createFriendRoutes, type FriendRoutesOptions } from '../../app/ratings/friend-routes.ts';
 import { loadFriendsSeen } from '../../app/ratings/friends-seen.ts';
@@ -121,7 +121,7 @@ test('a batch on a full store answers "server full" for each new player and appl
     const r = await call(url, '/v1/batch', { method: 'POST', body: JSON.stringify({ votes, notes: [] }) });
     const results = JSON.parse(r.text).votes as Record<string, unknown>[];
     results.forEach((res, i) => assert.deepEqual(res, i % 2 ? { error: 'server full' } : { ok: true }, `item ${i}`));
-    await scheduleSave(store);
+    await saveScores(store);
     const saved = JSON.parse(readFileSync(store.file, 'utf8')).players;
     assert.equal(Object.keys(saved).length, MAX_PLAYERS);
     assert.equal(saved['eu-p0-realm'].votes.voterBBBB.score, 90);

@@ -3,11 +3,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { makeInstall, removeDir, tempDir } from '../../doubles/game-tree.ts';
 import { accountFileText } from '../../doubles/lua-text.ts';
 import { scoreServerUrl, startWorker, type WorkerRun } from '../support/worker-proc.ts';
 import { until } from '../support/browser-step.ts';
+import { scoresOnDisk } from '../support/scores-on-disk.ts';
 import { fileURLToPath } from 'node:url';
 import { loadInLua, needsLua } from '../data-addon/lua-load.ts';
 
@@ -79,12 +80,10 @@ test('friends on a self-hosted server share ratings and scores both ways, quietl
     const b = member(friendEnv, 'bbbbbbbbbbbbbbbb', 30);
     members.push(a, b);
 
-    const scoresFile = path.join(hostData, 'scores.json');
     await until(() => {
-      if (!existsSync(scoresFile)) return undefined;
-      const votes = JSON.parse(readFileSync(scoresFile, 'utf8')).players[PLAYER]?.votes ?? {};
+      const votes = scoresOnDisk(hostData).players[PLAYER]?.votes ?? {};
       return Object.keys(votes).length === 3 ? true : undefined;
-    }, "both friends' ratings in the host's scores.json", 20_000);
+    }, "both friends' ratings in the host's store on disk", 20_000);
 
     // The group's public score: the mean of 90, 60 and 30, all fresh.
     for (const f of [a, b]) {
@@ -107,13 +106,13 @@ test('friends on a self-hosted server share ratings and scores both ways, quietl
     }
     assert.match(host.run.out.join('\n'), /2 friends' companions seen today\./);
 
-    const before = readFileSync(scoresFile, 'utf8');
+    const before = scoresOnDisk(hostData).players;
     const stranger = member({ ORVIK_SERVER: url, ORVIK_TOKEN: 'not-the-group-token' }, 'cccccccccccccccc', 5);
     members.push(stranger);
     await stranger.run.waitMessage('status');
     await pass(stranger);
     assert.deepEqual(orvikOf(stranger), {}, 'none of the group\'s scores');
-    assert.equal(readFileSync(scoresFile, 'utf8'), before, 'its rating did not reach the store');
+    assert.deepEqual(scoresOnDisk(hostData).players, before, 'its rating did not reach the store');
     assert.match(stranger.run.err.join('\n'), /401/);
   } finally {
     for (const m of members) await m.run.stop();

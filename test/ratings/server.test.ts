@@ -4,9 +4,11 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { captureLog } from '../../app/core/log.ts';
-import { emptyStore, type ScoreStore } from '../../app/ratings/store.ts';
+import { useClock } from '../../app/core/clock.ts';
+import { emptyStore, FOLD_AFTER_MS, type ScoreStore } from '../../app/ratings/store.ts';
 import { startScoreServer, startServer, MAX_BATCH_BYTES, MAX_BODY_BYTES } from '../../app/ratings/server.ts';
 import { tempDir } from '../../doubles/game-tree.ts';
+import { scoreOf, scoresOnDisk } from '../support/scores-on-disk.ts';
 
 const TOKEN = 'a'.repeat(36);
 
@@ -157,14 +159,23 @@ test('a body over 32768 bytes fails with "body too large", closes the connection
   });
 });
 
-test('accepted votes reach scores.json soon after', async () => {
+test('accepted votes reach the journal at once and scores.json itself a while later', async () => {
   const dir = tempDir();
-  await withServer(async (url) => {
-    await call(url, '/v1/vote', { method: 'POST', body: JSON.stringify({ key: 'eu-a-bc', voterId: 'voterAAAA', score: 5 }) });
-    const file = path.join(dir, 'scores.json');
-    for (const end = Date.now() + 15_000; !existsSync(file) && Date.now() < end;) await new Promise((r) => setTimeout(r, 100));
-    assert.equal(JSON.parse(readFileSync(file, 'utf8')).players['eu-a-bc'].votes.voterAAAA.score, 5);
-  }, emptyStore(path.join(dir, 'scores.json')));
+  const folds: (() => void)[] = [];
+  const restore = useClock({ setTimeout: (fn, ms) => { if (ms === FOLD_AFTER_MS) folds.push(fn); return setTimeout(fn, ms === FOLD_AFTER_MS ? 3_600_000 : ms); } });
+  try {
+    await withServer(async (url, store) => {
+      await call(url, '/v1/vote', { method: 'POST', body: JSON.stringify({ key: 'eu-a-bc', voterId: 'voterAAAA', score: 5 }) });
+      await call(url, '/v1/vote', { method: 'POST', body: JSON.stringify({ key: 'eu-a-bc', voterId: 'voterBBBB', score: 7 }) });
+      assert.equal(existsSync(store.file), false, 'no whole-store write for a vote');
+      assert.equal(scoreOf(scoresOnDisk(dir).players['eu-a-bc'], 'voterBBBB'), 7);
+      assert.equal(folds.length, 1, 'one fold waits for the journal');
+      folds[0]!();
+      for (const end = Date.now() + 10_000; scoresOnDisk(dir).journalLines > 0 && Date.now() < end;) await new Promise((r) => setTimeout(r, 10));
+      const file = JSON.parse(readFileSync(store.file, 'utf8')).players['eu-a-bc'];
+      assert.deepEqual([scoreOf(file, 'voterAAAA'), scoreOf(file, 'voterBBBB')], [5, 7]);
+    }, emptyStore(path.join(dir, 'scores.json')));
+  } finally { restore(); }
 });
 
 test('a busy port is logged and the worker goes on without the server', async () => {
@@ -219,7 +230,7 @@ test('while the store cannot be saved, votes are kept in memory and answered 500
 test('a vote is answered only once the store holding it is on disk, many votes sharing a save', async () => {
   const store = emptyStore(path.join(tempDir(), 'scores.json'));
   await withServer(async (url) => {
-    const onDisk = () => JSON.parse(readFileSync(store.file, 'utf8')).players as Record<string, { votes: Record<string, { score: number }> }>;
+    const onDisk = () => scoresOnDisk(path.dirname(store.file)).players;
     const post = async (n: number) => {
       const voterId = `voter${String(n).padStart(4, '0')}`;
       const r = await call(url, n % 2 ? '/v1/vote' : '/v1/batch', {
@@ -228,9 +239,10 @@ test('a vote is answered only once the store holding it is on disk, many votes s
       });
       assert.equal(r.status, 200, JSON.stringify(r.json));
       // Read at once, before any other callback can run a save.
-      assert.equal(onDisk()['eu-a-bc']?.votes[voterId]?.score, n, `vote ${n} is on disk when answered`);
+      assert.equal(scoreOf(onDisk()['eu-a-bc'], voterId), n, `vote ${n} is on disk when answered`);
     };
     await Promise.all(Array.from({ length: 60 }, (_, n) => post(n)));
+    assert.ok(scoresOnDisk(path.dirname(store.file)).journalLines < 60, 'votes share appends');
     const again = await call(url, '/v1/vote', { method: 'POST', body: JSON.stringify({ key: 'eu-a-bc', voterId: 'voter0001', score: 1 }) });
     assert.equal(again.status, 200, 'an unchanged vote is answered too');
   }, store);

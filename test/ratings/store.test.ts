@@ -1,12 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { readdirSync, readFileSync, mkdirSync } from 'node:fs';
+import { readdirSync, readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { captureLog } from '../../app/core/log.ts';
 import {
-  applyVote, emptyStore, flushScores, isUnsaved, loadScores, orvikMap, saveScores, scheduleSave, storeVotes, MAX_PLAYERS, type ScoreStore,
+  applyVote, commitScores, emptyStore, flushScores, isUnsaved, loadScores, orvikMap, saveScores, scheduleSave, storeText, storeVotes,
+  FOLD_MIN_BYTES, MAX_PLAYERS, type ScoreStore,
 } from '../../app/ratings/store.ts';
 import { tempDir, writeFile } from '../../doubles/game-tree.ts';
+import { scoreOf, scoresOnDisk } from '../support/scores-on-disk.ts';
 
 const T = 1_767_000_000;
 const KEY = 'eu-aeryn-stormrage';
@@ -155,7 +157,105 @@ test('votes answered over HTTP are saved right after, and a burst shares one wai
   assert.equal(isUnsaved(store), false);
   const votes = JSON.parse(readFileSync(path.join(dir, 'scores.json'), 'utf8')).players[KEY].votes;
   assert.deepEqual(Object.keys(votes), ['voterAAAA', 'voterBBBB', 'voterCCCC']);
-  assert.deepEqual(readdirSync(dir), ['scores.json']);
+  assert.deepEqual(readdirSync(dir).sort(), ['scores.json', 'scores.json.journal']);
+  assert.equal(scoresOnDisk(dir).journalLines, 0, 'the whole-store write empties the journal');
+});
+
+const row = (display: string, votes: Record<string, unknown>) => ({ display, votes });
+const line = (key: unknown, r: unknown) => JSON.stringify({ key, row: r });
+
+test('at start the journal is replayed over scores.json, leaving out bad lines and a cut last line, then folded into it', async () => {
+  const dir = tempDir();
+  writeFile(path.join(dir, 'scores.json'), JSON.stringify({ players: {
+    [KEY]: row('Aeryn', { voterAAAA: { score: 80, at: T } }),
+    'eu-gone-realm': row('Gone', { voterAAAA: 10 }),
+    'eu-keep-realm': row('Keep', { voterAAAA: { score: 30, at: T } }),
+  } }, null, 2));
+  const journal = [
+    line(KEY, row('Aeryn', { voterAAAA: { score: 80, at: T } })),
+    'not json',
+    line('eu gone realm', row('Bad key', { voterAAAA: 1 })),
+    line('eu-novotes-realm', { display: 'No votes' }),
+    line('eu-numbers-realm', 5),
+    line(KEY, { ...row('Aeryn', { voterAAAA: { score: 80, at: T }, voterBBBB: { score: 90, at: T } }), future: 1 }),
+    line('eu-gone-realm', null),
+    line('eu-new-realm', row('New', { voterCCCC: { score: 50, at: T } })),
+    // What a crash mid-append leaves: the start of a line that never got its line break.
+    line('eu-keep-realm', row('Keep', { voterAAAA: { score: 99, at: T } })).slice(0, 40),
+  ].join('\n');
+  writeFile(path.join(dir, 'scores.json.journal'), journal);
+  const lines: string[] = [];
+  const restore = captureLog((l) => lines.push(l), (l) => lines.push(l));
+  let store: ScoreStore;
+  try { store = await loadScores(dir); } finally { restore(); }
+  assert.deepEqual(lines, ['Left out 4 unreadable lines of scores.json.journal']);
+  const expected = {
+    [KEY]: { display: 'Aeryn', votes: { voterAAAA: { score: 80, at: T }, voterBBBB: { score: 90, at: T } }, future: 1 },
+    'eu-keep-realm': row('Keep', { voterAAAA: { score: 30, at: T } }),
+    'eu-new-realm': row('New', { voterCCCC: { score: 50, at: T } }),
+  };
+  assert.deepEqual(JSON.parse(storeText(store)).players, expected);
+  // Folded: scores.json alone holds it, in its usual layout, and the journal is empty.
+  const text = readFileSync(path.join(dir, 'scores.json'), 'utf8');
+  assert.equal(text, storeText(store));
+  assert.equal(readFileSync(path.join(dir, 'scores.json.journal'), 'utf8'), '');
+
+  vote(store, 'voterDDDD', 70);
+  await commitScores(store);
+  assert.equal(readFileSync(path.join(dir, 'scores.json'), 'utf8'), text, 'a vote is appended, not written with the whole store');
+  const disk = scoresOnDisk(dir);
+  assert.equal(disk.journalLines, 1);
+  assert.equal(scoreOf(disk.players[KEY], 'voterDDDD'), 70);
+  assert.equal((await loadScores(dir)).players.get(KEY)?.votes.size, 3);
+});
+
+test('a cut last line is dropped before the next append when the fold at start fails', async () => {
+  const dir = tempDir();
+  writeFile(path.join(dir, 'scores.json.journal'), `${line(KEY, row('Aeryn', { voterAAAA: 5 }))}\n{"key":"eu-cut`);
+  // A folder where the whole-store write puts its temporary file: the fold fails.
+  mkdirSync(path.join(dir, 'scores.json.tmp'));
+  const restore = captureLog(() => {}, () => {});
+  let store: ScoreStore;
+  try { store = await loadScores(dir); } finally { restore(); }
+  assert.equal(scoreOf({ display: '', votes: Object.fromEntries(store.players.get(KEY)!.votes) as never }, 'voterAAAA'), 5);
+  vote(store, 'voterBBBB', 6);
+  await commitScores(store);
+  const disk = scoresOnDisk(dir);
+  assert.deepEqual([disk.journalLines, disk.cutLine], [2, false]);
+  assert.deepEqual([scoreOf(disk.players[KEY], 'voterAAAA'), scoreOf(disk.players[KEY], 'voterBBBB')], [5, 6]);
+});
+
+test('a crash between a fold and the emptying of the journal changes nothing', async () => {
+  const dir = tempDir();
+  const store = emptyStore(path.join(dir, 'scores.json'));
+  vote(store, 'voterAAAA', 10);
+  await commitScores(store);
+  vote(store, 'voterAAAA', 'clear');
+  applyVote(store, { key: 'eu-other-realm', voterId: 'voterAAAA', score: 20, name: 'Other' }, T);
+  await commitScores(store);
+  vote(store, 'voterBBBB', 30);
+  await commitScores(store);
+  const journal = path.join(dir, 'scores.json.journal');
+  const before = readFileSync(journal);
+  await saveScores(store);
+  // As if the crash came right after scores.json was replaced: the journal still holds its lines.
+  writeFileSync(journal, before);
+  // The rows come back the same; only a player removed and added again may change places.
+  const rows = (s: ScoreStore) => Object.entries(JSON.parse(storeText(s)).players).sort(([a], [b]) => a.localeCompare(b));
+  assert.deepEqual(rows(await loadScores(dir)), rows(store));
+});
+
+test('a journal grown as large as scores.json is folded into it after the append', async () => {
+  const dir = tempDir();
+  const store = emptyStore(path.join(dir, 'scores.json'));
+  // One append well over the least size that is folded.
+  const n = Math.ceil(FOLD_MIN_BYTES / 100);
+  for (let i = 0; i < n; i++) applyVote(store, { key: `eu-p${i}-realm`, voterId: 'voterAAAA', score: i % 101, display: 'D'.repeat(40) }, T);
+  await commitScores(store);
+  // The fold runs before any later append.
+  await scheduleSave(store);
+  assert.equal(scoresOnDisk(dir).journalLines, 0);
+  assert.equal(Object.keys(JSON.parse(readFileSync(store.file, 'utf8')).players).length, n);
 });
 
 test('an ending worker writes the unsaved store at once, never over a file it could not read', async () => {

@@ -60,6 +60,7 @@ test('a vote answered just before the shell goes away is in scores.json', async 
     const saved = JSON.parse(readFileSync(path.join(dataDir, 'scores.json'), 'utf8'));
     assert.equal(saved.players['eu-last-realm'].votes.voterBBBB.score, 77);
     assert.equal(Object.keys(saved.players).length, 5_001);
+    assert.equal(readFileSync(path.join(dataDir, 'scores.json.journal'), 'utf8'), '', 'the ending worker folds the journal into scores.json');
   } finally { await w.stop(); }
 });
 

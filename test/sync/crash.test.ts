@@ -1,7 +1,9 @@
 // A self-hosted worker with a full parse cache and score store, killed with SIGKILL at seeded
 // random moments and right after answering votes. After each kill every JSON file of the data
 // folder parses, each written data addon loads in Lua 5.1 in TOC order, and every vote answered
-// 200 is in scores.json, and after the last restart the server still has them.
+// 200 is in scores.json with its journal applied over it (whose lines all parse but a cut last
+// one); each restart folds the journal into scores.json before it serves, and after the last
+// restart the server still has every vote.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -11,6 +13,7 @@ import { accountLua, makeInstall, ORVIK_TOC, removeDir, tempDir, writeFile } fro
 import { needsTool } from '../support/tools.ts';
 import { scoreServerUrl, startWorker, type WorkerRun } from '../support/worker-proc.ts';
 import { makeRandom } from '../../demo/world.ts';
+import { scoreOf, scoresOnDisk, type DiskRow, type ScoresOnDisk } from '../support/scores-on-disk.ts';
 
 const SEED = Number(process.env.ORVIK_CRASH_SEED ?? 20_261_230);
 const PLAYERS = 15_000;
@@ -104,12 +107,20 @@ test('killed at random moments and right after answering votes, the worker never
     const addonFolders = [path.join(data, 'ORVIK_Data'), path.join(install.addons, 'ORVIK_Data')];
     const env = { ORVIK_DATA_DIR: data, ORVIK_WTF: install.wtf, ORVIK_TOKEN: TOKEN };
     const acked: Vote[] = [];
-    const kinds = { afterAnswer: 0, random: 0, loadedAddons: 0 };
+    const kinds = { afterAnswer: 0, random: 0, loadedAddons: 0, leftJournal: 0 };
 
     for (let round = 0; round < ROUNDS; round++) {
       writeFileSync(path.join(data, 'logs.json'), logsFile(`eu-old${round}-draenor`));
       const w = startWorker(env, { ipc: false });
-      const url = await scoreServerUrl(w, 30_000);
+      let url: string;
+      try {
+        url = await scoreServerUrl(w, 30_000);
+        // Before it serves, the restarted worker has folded what the journal held into scores.json.
+        const folded = JSON.parse(readFileSync(path.join(data, 'scores.json'), 'utf8')) as { players: Record<string, DiskRow> };
+        const unfolded = acked.filter((v) => scoreOf(folded.players[v.key], v.voterId) !== v.score);
+        assert.deepEqual(unfolded, [], `${unfolded.length} of ${acked.length} answered votes not in scores.json after the restart, round ${round} (seed ${SEED})`);
+        assert.equal(scoresOnDisk(data).journalLines, 0, `the journal is empty after the restart, round ${round} (seed ${SEED})`);
+      } catch (e) { await killNow(w); throw e; }
       // Every other round dies 5 ms after a vote is answered, the others at a random moment of
       // start-up, the first pass (logs.json, the data addon) or the saves of the votes.
       const afterAnswer = round % 2 === 0;
@@ -137,9 +148,12 @@ test('killed at random moments and right after answering votes, the worker never
         assert.doesNotThrow(() => JSON.parse(readFileSync(path.join(data, name), 'utf8')), `${name} parses after the kill, ${where}`);
       }
       // Every vote answered 200, in this round or before, is on disk.
-      const players = (JSON.parse(readFileSync(path.join(data, 'scores.json'), 'utf8')) as { players: Record<string, { votes: Record<string, { score: number }> }> }).players;
+      let disk!: ScoresOnDisk;
+      assert.doesNotThrow(() => { disk = scoresOnDisk(data); }, `scores.json and every whole line of its journal parse, ${where}`);
+      const players = disk.players;
+      if (disk.journalLines > 0) kinds.leftJournal++;
       assert.ok(Object.keys(players).length >= PLAYERS, `the store keeps its players, ${where}`);
-      const lost = acked.filter((v) => players[v.key]?.votes[v.voterId]?.score !== v.score);
+      const lost = acked.filter((v) => scoreOf(players[v.key], v.voterId) !== v.score);
       assert.deepEqual(lost, [], `${lost.length} of ${acked.length} answered votes lost, ${where}`);
       // Each data addon written so far loads in the game's order.
       for (const folder of addonFolders) {
@@ -149,7 +163,7 @@ test('killed at random moments and right after answering votes, the worker never
         kinds.loadedAddons++;
       }
     }
-    assert.ok(kinds.afterAnswer >= 10 && acked.length > 0 && kinds.loadedAddons > 0, JSON.stringify({ ...kinds, acked: acked.length }));
+    assert.ok(kinds.afterAnswer >= 10 && acked.length > 0 && kinds.loadedAddons > 0 && kinds.leftJournal > 0, JSON.stringify({ ...kinds, acked: acked.length }));
 
     // After a restart the server answers with the votes it was given.
     const w = startWorker(env, { ipc: false });

@@ -1,0 +1,42 @@
+// What a self-hosted score store holds on disk: scores.json with its journal applied over it. Read
+// here on its own, not through the store, so a test checks the files rather than the code reading them.
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+
+export type DiskVote = { score: number; at?: number } | number;
+export interface DiskRow { display: string; votes: Record<string, DiskVote>; [field: string]: unknown }
+
+export interface ScoresOnDisk {
+  players: Record<string, DiskRow>;
+  /** Whole lines of the journal. */
+  journalLines: number;
+  /** The journal ends in part of a line (a crash mid-append). */
+  cutLine: boolean;
+}
+
+function readMaybe(file: string): string | undefined {
+  try { return readFileSync(file, 'utf8'); } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
+}
+
+/** Throws when scores.json or a whole line of the journal does not parse: neither may ever be broken. */
+export function scoresOnDisk(dataDir: string): ScoresOnDisk {
+  const file = readMaybe(path.join(dataDir, 'scores.json'));
+  const players = new Map<string, DiskRow>(file === undefined ? [] : Object.entries((JSON.parse(file) as { players: Record<string, DiskRow> }).players));
+  const journal = readMaybe(path.join(dataDir, 'scores.json.journal')) ?? '';
+  const end = journal.lastIndexOf('\n') + 1;
+  const lines = end ? journal.slice(0, end - 1).split('\n') : [];
+  for (const line of lines) {
+    const { key, row } = JSON.parse(line) as { key: string; row: DiskRow | null };
+    if (row === null) players.delete(key); else players.set(key, row);
+  }
+  return { players: Object.fromEntries(players), journalLines: lines.length, cutLine: end < journal.length };
+}
+
+/** A vote's score as stored, a record or a bare number. */
+export function scoreOf(row: DiskRow | undefined, voterId: string): number | undefined {
+  const v = row?.votes[voterId];
+  return typeof v === 'number' ? v : v?.score;
+}
