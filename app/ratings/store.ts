@@ -3,7 +3,7 @@
 import { promises as fsp, renameSync } from 'node:fs';
 import * as path from 'node:path';
 import { clock, now, nowSeconds, unref } from '../core/clock.ts';
-import { cutCodePoints, dict, isRecord } from '../core/guards.ts';
+import { cutCodePoints, isRecord } from '../core/guards.ts';
 import type { OrvikRow } from '../data-addon/types.ts';
 import { ensureDir, flushDir, flushDirSync, isMissing, moveIntoPlace, TMP_SUFFIX, writeFlushedSync } from '../core/files.ts';
 import { error } from '../core/log.ts';
@@ -11,6 +11,7 @@ import { normalizeScore, orvikOf, publicFigures, voteParts, type PublicResult } 
 import { isVoterId } from './voters.ts';
 import { isPlayerKey } from '../core/player-key.ts';
 import { createJournal, type Journal } from './journal.ts';
+import { journalEntry, journalLine, rowFrom, storePieces } from './store-format.ts';
 
 export const SCORES_FILE = 'scores.json';
 /** What a worker that is ending writes by swap, beside a save that may still be running. */
@@ -55,17 +56,6 @@ export interface ScoreStore {
 
 export type VoteOutcome = { ok: true; changed: boolean } | { ok: false; error: string };
 
-const ROW_FIELDS = new Set(['display', 'name', 'realm', 'region', 'serverSlug', 'votes']);
-
-function rowFrom(v: unknown): ScoreRow | undefined {
-  if (!isRecord(v)) return undefined;
-  const row: ScoreRow = { display: typeof v.display === 'string' ? v.display : '', votes: new Map() };
-  for (const f of ['name', 'realm', 'region', 'serverSlug'] as const) if (typeof v[f] === 'string') row[f] = v[f] as string;
-  if (isRecord(v.votes)) for (const [id, vote] of Object.entries(v.votes)) row.votes.set(id, vote);
-  for (const [k, val] of Object.entries(v)) if (!ROW_FIELDS.has(k)) (row.rest ??= dict())[k] = val;
-  return row;
-}
-
 export function emptyStore(file: string): ScoreStore {
   return { file, players: new Map(), version: 0, savedVersion: 0, dirty: new Set(), journal: createJournal(file + JOURNAL_SUFFIX), fileBytes: 0 };
 }
@@ -104,26 +94,6 @@ async function readStoreFile(store: ScoreStore): Promise<void> {
   }
 }
 
-export type JournalEntry = { key: string; row: ScoreRow | null };
-
-/**
- * One journal line: a player's whole row as scores.json holds it, or null for a row removed. A line
- * that is not JSON, names no player key or holds no row with votes gives nothing.
- */
-export function journalEntry(line: string): JournalEntry | undefined {
-  let v: unknown;
-  try { v = JSON.parse(line); } catch { return undefined; }
-  if (!isRecord(v) || !isPlayerKey(v.key)) return undefined;
-  if (v.row === null) return { key: v.key, row: null };
-  if (!isRecord(v.row) || typeof v.row.display !== 'string' || !isRecord(v.row.votes)) return undefined;
-  const row = rowFrom(v.row);
-  return row && { key: v.key, row };
-}
-
-function journalLine(key: string, row: ScoreRow | undefined): string {
-  return `${JSON.stringify({ key, row: row ? rowJson(row) : null })}\n`;
-}
-
 /**
  * Applies the journal's lines over the rows read from scores.json, later lines winning; a line cut
  * short by a crash is left out, and so is a bad line. Returns how many lines the journal held.
@@ -159,44 +129,8 @@ export async function loadScores(dataDir: string): Promise<ScoreStore> {
   return store;
 }
 
-function rowJson(row: ScoreRow): Record<string, unknown> {
-  const out = dict();
-  out.display = row.display;
-  for (const f of ['name', 'realm', 'region', 'serverSlug'] as const) if (row[f] !== undefined) out[f] = row[f];
-  out.votes = Object.fromEntries(row.votes);
-  if (row.rest) for (const [k, v] of Object.entries(row.rest)) out[k] = v;
-  return out;
-}
-
-const rowBytes = new WeakMap<ScoreRow, { rev: number | undefined; key: string; bytes: Buffer }>();
-
-const EMPTY_STORE = Buffer.from('{\n  "players": {}\n}');
-const STORE_OPEN = Buffer.from('{\n  "players": {\n');
-const ROW_SEP = Buffer.from(',\n');
-const STORE_CLOSE = Buffer.from('\n  }\n}');
-
-/**
- * The pieces of scores.json (indented by 2 spaces) in order, as UTF-8. Each row's bytes are kept
- * until the row changes, so a save encodes only the rows that changed: votes wait for the save.
- */
-function storePieces(store: ScoreStore): Buffer[] {
-  if (store.players.size === 0) return [EMPTY_STORE];
-  const pieces: Buffer[] = [STORE_OPEN];
-  for (const [key, row] of store.players) {
-    let cached = rowBytes.get(row);
-    if (!cached || cached.rev !== row.rev || cached.key !== key) {
-      cached = { rev: row.rev, key, bytes: Buffer.from(`    ${JSON.stringify(key)}: ${JSON.stringify(rowJson(row), null, 2).replace(/\n/g, '\n    ')}`) };
-      rowBytes.set(row, cached);
-    }
-    if (pieces.length > 1) pieces.push(ROW_SEP);
-    pieces.push(cached.bytes);
-  }
-  pieces.push(STORE_CLOSE);
-  return pieces;
-}
-
 /** The store as scores.json holds it. */
-export function storeText(store: ScoreStore): string { return Buffer.concat(storePieces(store)).toString('utf8'); }
+export function storeText(store: ScoreStore): string { return Buffer.concat(storePieces(store.players)).toString('utf8'); }
 
 export function isUnsaved(store: ScoreStore): boolean { return store.version !== store.savedVersion; }
 
@@ -268,7 +202,7 @@ async function fold(store: ScoreStore): Promise<void> {
   const version = store.version;
   const keys = store.dirty;
   store.dirty = new Set();
-  const pieces = storePieces(store);
+  const pieces = storePieces(store.players);
   const tmp = store.file + TMP_SUFFIX;
   try {
     await writePieces(tmp, pieces);
@@ -477,7 +411,7 @@ export function flushScores(store: ScoreStore): void {
       // Failing, it is only the swap below that keeps these rows.
       try { store.journal.appendSync(Buffer.from(lines)); } catch { /* the swap still writes them */ }
     }
-    const bytes = Buffer.concat(storePieces(store));
+    const bytes = Buffer.concat(storePieces(store.players));
     writeFlushedSync(tmp, bytes);
     renameSync(tmp, store.file);
     flushDirSync(path.dirname(store.file));

@@ -1,0 +1,75 @@
+// What scores.json and its journal hold, row by row: reading and writing the forms, no files.
+import { dict, isRecord } from '../core/guards.ts';
+import { isPlayerKey } from '../core/player-key.ts';
+import type { ScoreRow } from './store.ts';
+
+const ROW_FIELDS = new Set(['display', 'name', 'realm', 'region', 'serverSlug', 'votes']);
+
+/** A row as scores.json holds it; anything but a record gives nothing. */
+export function rowFrom(v: unknown): ScoreRow | undefined {
+  if (!isRecord(v)) return undefined;
+  const row: ScoreRow = { display: typeof v.display === 'string' ? v.display : '', votes: new Map() };
+  for (const f of ['name', 'realm', 'region', 'serverSlug'] as const) if (typeof v[f] === 'string') row[f] = v[f] as string;
+  if (isRecord(v.votes)) for (const [id, vote] of Object.entries(v.votes)) row.votes.set(id, vote);
+  for (const [k, val] of Object.entries(v)) if (!ROW_FIELDS.has(k)) (row.rest ??= dict())[k] = val;
+  return row;
+}
+
+export type JournalEntry = { key: string; row: ScoreRow | null };
+
+/**
+ * A journal line read back: a player's whole row as scores.json holds it, or null for a row removed.
+ * A line that is not JSON, names no player key or holds no row with votes gives nothing.
+ */
+export function journalEntry(line: string): JournalEntry | undefined {
+  let v: unknown;
+  try { v = JSON.parse(line); } catch { return undefined; }
+  if (!isRecord(v) || !isPlayerKey(v.key)) return undefined;
+  if (v.row === null) return { key: v.key, row: null };
+  if (!isRecord(v.row) || typeof v.row.display !== 'string' || !isRecord(v.row.votes)) return undefined;
+  const row = rowFrom(v.row);
+  return row && { key: v.key, row };
+}
+
+/** A journal line: the row as it is now, or null for a row removed. */
+export function journalLine(key: string, row: ScoreRow | undefined): string {
+  return `${JSON.stringify({ key, row: row ? rowJson(row) : null })}\n`;
+}
+
+/** A row in the form scores.json and the journal hold it. */
+export function rowJson(row: ScoreRow): Record<string, unknown> {
+  const out = dict();
+  out.display = row.display;
+  for (const f of ['name', 'realm', 'region', 'serverSlug'] as const) if (row[f] !== undefined) out[f] = row[f];
+  out.votes = Object.fromEntries(row.votes);
+  if (row.rest) for (const [k, v] of Object.entries(row.rest)) out[k] = v;
+  return out;
+}
+
+// Owned by this module: each row's encoded bytes, kept until the row changes.
+const rowBytes = new WeakMap<ScoreRow, { rev: number | undefined; key: string; bytes: Buffer }>();
+
+const EMPTY_STORE = Buffer.from('{\n  "players": {}\n}');
+const STORE_OPEN = Buffer.from('{\n  "players": {\n');
+const ROW_SEP = Buffer.from(',\n');
+const STORE_CLOSE = Buffer.from('\n  }\n}');
+
+/**
+ * The pieces of scores.json (indented by 2 spaces) in order, as UTF-8. Each row's bytes are kept
+ * until the row changes, so writing the whole store again encodes only the rows changed since.
+ */
+export function storePieces(players: Map<string, ScoreRow>): Buffer[] {
+  if (players.size === 0) return [EMPTY_STORE];
+  const pieces: Buffer[] = [STORE_OPEN];
+  for (const [key, row] of players) {
+    let cached = rowBytes.get(row);
+    if (!cached || cached.rev !== row.rev || cached.key !== key) {
+      cached = { rev: row.rev, key, bytes: Buffer.from(`    ${JSON.stringify(key)}: ${JSON.stringify(rowJson(row), null, 2).replace(/\n/g, '\n    ')}`) };
+      rowBytes.set(row, cached);
+    }
+    if (pieces.length > 1) pieces.push(ROW_SEP);
+    pieces.push(cached.bytes);
+  }
+  pieces.push(STORE_CLOSE);
+  return pieces;
+}
