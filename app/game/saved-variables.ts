@@ -95,6 +95,12 @@ interface Frame {
   shape: string[];
   /** Whether shape[n] is already the engine's interned copy. */
   interned: boolean[];
+  /**
+   * The rest of the n-th keyed entry up to its value as the game writes it, after its opening
+   * '["': shape[n], then '"] = '. Set once shape[n] has repeated; shape[n] is raw text without
+   * escapes, so that text always reads as that key.
+   */
+  head: (string | undefined)[];
 }
 
 /**
@@ -140,7 +146,8 @@ function finish(frame: Frame): LuaValue {
 /** Skips white space, "--" comments to the end of their line and long comments ("--[[ ]]", "--[==[ ]==]"). */
 function skipSpace(s: string, p: number, n: number): number {
   for (;;) {
-    const c = s.charCodeAt(p); // NaN past the end matches nothing
+    if (p >= n) return p;
+    const c = s.charCodeAt(p);
     if (c === C_SPACE || c === C_TAB || c === C_LF || c === C_CR) { p++; continue; }
     if (c === C_MINUS && s.charCodeAt(p + 1) === C_MINUS) {
       p += 2;
@@ -179,7 +186,7 @@ function scan(s: string, p: number): LuaValue {
     if (p >= n) fail('eof', p, s);
     const c = s.charCodeAt(p);
     if (c === C_LBRACE) {
-      if (depth === frames.length) frames.push({ list: [], len: 0, map: null, key: null, count: 0, shape: [], interned: [] });
+      if (depth === frames.length) frames.push({ list: [], len: 0, map: null, key: null, count: 0, shape: [], interned: [], head: [] });
       top = frames[depth++]!;
       top.count = 0;
       const r = openEntry(s, p + 1, n, top);
@@ -230,11 +237,31 @@ function openEntry(s: string, p: number, n: number, frame: Frame): number {
   const c = s.charCodeAt(p);
   if (c === C_RBRACE) return ~(p + 1);
   if (c !== C_LBRACKET) return p;
+  // The game writes every keyed entry as ["key"] = value, and runs of tables with the same keys:
+  // the entry at the same place in the previous table of this depth is tried whole first.
+  const i = frame.count;
+  const head = frame.head[i];
+  if (head !== undefined && s.charCodeAt(p + 1) === C_QUOTE && s.startsWith(head, p + 2)) {
+    frame.count = i + 1;
+    let key = frame.shape[i]!;
+    if (!frame.interned[i]) {
+      key = frame.shape[i] = Object.keys({ [key]: 0 })[0]!;
+      frame.interned[i] = true;
+    }
+    frame.key = key;
+    if (frame.map === null) frame.map = new LuaTable();
+    return p + 2 + head.length;
+  }
   p = skipSpace(s, p + 1, n);
   if (p >= n) fail('eof', p, s);
   const k = s.charCodeAt(p);
   let key: string | number;
-  if (k === C_QUOTE) key = keyString(s, p, frame);
+  if (k === C_QUOTE) {
+    key = keyString(s, p, frame);
+    const i = frame.count - 1;
+    // Only a key that repeats (its guess matched) is worth a head of its own.
+    frame.head[i] = frame.interned[i] && frame.shape[i] === key && s.startsWith('] = ', endPos) ? key + '"] = ' : undefined;
+  }
   else if (k === C_LBRACE) fail('value', p, s); // tables never key the game's tables
   else {
     // A number key is its shortest text (-0 gives "0", as in Lua); true, false and nil their names.

@@ -80,6 +80,14 @@ test('tables repeating one set of keys read like the first, whatever the keys ho
   // Same keys, fewer, more, or with positional values: each read as written.
   const mixed = parseLuaValue(db('{ { ["a"] = 1, ["b"] = 2 }, { ["a"] = 3, ["b"] = 4 }, { ["a"] = 5 }, { ["a"] = 6, ["b"] = 7, ["c"] = 8 }, { ["a"] = 9, "p", ["b"] = 10 }, { ["a"] = 11, [2] = 12 } }'));
   assert.deepEqual(JSON.parse(JSON.stringify(mixed)), [{ a: 1, b: 2 }, { a: 3, b: 4 }, { a: 5 }, { a: 6, b: 7, c: 8 }, { 1: 'p', a: 9, b: 10 }, { 2: 12, a: 11 }]);
+  // A key of the same text written with escapes, or another spacing, after the shape repeated.
+  const rows = (...keys: string[]) => db(`{\n${keys.map((k, i) => `\t{\n\t\t[${k}] = ${i},\n\t},\n`).join('')}}`);
+  const spelled = parseLuaValue(rows('"ab"', '"ab"', '"ab"', '"a\\98"', '"ab"', ' "ab" ', '"a\\\\b"', '"ab"')) as Record<string, number>[];
+  assert.deepEqual(spelled.map((t) => Object.entries(t)), [0, 1, 2, 3, 4, 5].map((i) => [['ab', i]]).concat([[['a\\b', 6]], [['ab', 7]]]));
+  // Text that only looks like a repeated key stays refused.
+  for (const bad of [rows('"ab"', '"ab"', '"ab"', '"ab"x"'), rows('"q"', '"q"', '"x\\"y"', '"x"y"')]) {
+    assert.throws(() => parseLuaValue(bad), (e: unknown) => e instanceof LuaParseError && e.label === ']');
+  }
 });
 
 test('decimals read exactly as the text says, short or long', () => {
