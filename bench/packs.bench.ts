@@ -1,7 +1,8 @@
 // Merging a pack of 20,000 wire rows into a 60,000-row parse cache: target under 1 s.
 // Baseline: reading the same pack's lines as JSON alone, measured in the same run.
 import { performance } from 'node:perf_hooks';
-import { mergeShared, sharedState } from '../app/service/shared-packs.ts';
+import { createServiceClient } from '../app/service/client.ts';
+import { createSharedPacks } from '../app/service/shared-packs.ts';
 import { createParseCache, type CacheRow } from '../app/wcl/cache.ts';
 
 const CACHE_ROWS = 60_000;
@@ -9,7 +10,9 @@ const PACK_ROWS = 20_000;
 const TARGET_MS = 1000;
 const NOW = Date.now();
 const SEC = Math.floor(NOW / 1000);
-const logCache = createParseCache().rows;
+const cache = createParseCache();
+const logCache = cache.rows;
+const service = createServiceClient();
 
 function name(i: number): string { return `player${i.toString(36)}`; }
 
@@ -45,13 +48,13 @@ const merges: number[] = [];
 const parses: number[] = [];
 for (let run = 0; run < 5; run++) {
   fillCache();
-  sharedState.zone = 47;
+  const packs = createSharedPacks(service, cache, { zone: 47 });
   global.gc?.();
   let t0 = performance.now();
   for (const line of text.split('\n')) JSON.parse(line);
   parses.push(performance.now() - t0);
   t0 = performance.now();
-  const stored = mergeShared(text, { id: 47, resolved: false }, logCache);
+  const stored = packs.merge(text, { id: 47, resolved: false });
   merges.push(performance.now() - t0);
   if (stored !== PACK_ROWS) throw new Error(`stored ${stored} of ${PACK_ROWS}`);
 }

@@ -34,33 +34,9 @@ export interface SharedState {
   pulledAt: number;
 }
 
-export const sharedState: SharedState = { seen: dict<true>(), zone: 0, pulledAt: 0 };
-
-// This worker's pull jitter.
-let jitter = drawJitter();
-
 function drawJitter(): number { return Math.floor(Math.random() * SHARED_JITTER); }
 
 function sharedFile(): string { return path.join(config().dataDir, SHARED_FILE); }
-
-/** Reads the pack state; a file without a `seen` object leaves the state empty. */
-export async function loadShared(): Promise<void> {
-  const v = await readJson(sharedFile());
-  sharedState.seen = dict<true>();
-  sharedState.zone = 0;
-  sharedState.pulledAt = 0;
-  if (!isRecord(v) || !isRecord(v.seen)) return;
-  for (const [name, mark] of Object.entries(v.seen)) if (mark === true && PACK_NAME_RE.test(name)) sharedState.seen[name] = true;
-  sharedState.zone = isWholeNumber(v.zone) ? v.zone : 0;
-  sharedState.pulledAt = isFiniteNumber(v.pulledAt) ? v.pulledAt : 0;
-}
-
-/** Best effort: a lost state only means packs are merged again. */
-export async function saveShared(): Promise<void> {
-  try {
-    await writeJsonSwap(sharedFile(), { seen: sharedState.seen, zone: sharedState.zone, pulledAt: sharedState.pulledAt });
-  } catch { /* merged again next time */ }
-}
 
 /** The status of a failed service request, read from the failure's text "{path} {status} ...". */
 export function failureStatus(e: unknown): number | undefined {
@@ -129,36 +105,6 @@ function packZone(counts: Map<number, number>, total: number, known: number): nu
   return 0;
 }
 
-/** Merges one pack into the parse cache, the newest lookup winning; returns the number of rows stored. */
-export function mergeShared(text: string, zone: ZoneLike, table: Map<string, CacheRow>, nowMs: number = now()): number {
-  const read: [string, CacheRow][] = [];
-  const counts = new Map<number, number>();
-  for (const line of text.split('\n')) {
-    if (!line.trim()) continue;
-    const wire = parseJson(line);
-    const row = fromWire(wire, nowMs);
-    if (!row) continue;
-    read.push([(wire as WireRow).k, row]);
-    counts.set(row.zone!, (counts.get(row.zone!) ?? 0) + 1);
-  }
-  const newest = Math.max(sharedState.zone, packZone(counts, read.length, Math.max(sharedState.zone, zone.id)));
-  const wanted = zone.resolved ? zone.id : newest;
-  if (wanted !== sharedState.zone) {
-    // A new season makes the last season's shared parses misleading.
-    for (const [k, r] of table) if (r.shared && r.zone !== wanted) table.delete(k);
-    sharedState.zone = wanted;
-  }
-  let stored = 0;
-  for (const [key, row] of read) {
-    if (row.zone !== wanted) continue;
-    const old = table.get(key);
-    if (old && isFiniteNumber(old.checkedAt) && old.checkedAt >= row.checkedAt!) continue;
-    table.set(key, row);
-    stored++;
-  }
-  return stored;
-}
-
 interface PackEntry { f: string; at: number; day: boolean; from: string[] }
 
 function readHead(head: unknown): PackEntry[] | undefined {
@@ -184,56 +130,127 @@ async function feedText(service: ServiceClient, file: string, token: string | un
   return res.text;
 }
 
-/** The pull step of the pass: new packs from the feed, 8 at a time, catching up in quick steps. */
-export async function pullShared(service: ServiceClient, parses: ParseCache, zone: ZoneLike, token?: string): Promise<number> {
-  if (!service.feedBase()) return 0;
-  const t = now();
-  const since = t - sharedState.pulledAt;
-  if (since >= 0 && since < SHARED_EVERY + jitter) return 0;
-  sharedState.pulledAt = t;
-  jitter = drawJitter();
+/** The packs merged so far and the season they carry, and the pull step that adds to them. */
+export interface SharedPacks {
+  /** What was merged, the season zone of the shared rows and the last pull. */
+  readonly state: Readonly<SharedState>;
+  /** Reads the pack state; a file without a `seen` object leaves the state empty. */
+  load(): Promise<void>;
+  /** Best effort: a lost state only means packs are merged again. */
+  save(): Promise<void>;
+  /** Merges one pack into the parse cache, the newest lookup winning; returns the number of rows stored. */
+  merge(text: string, zone: ZoneLike, nowMs?: number): number;
+  /** The pull step of the pass: new packs from the feed, 8 at a time, catching up in quick steps. */
+  pull(zone: ZoneLike, token?: string): Promise<number>;
+}
 
-  let entries: PackEntry[] | undefined;
-  try {
-    entries = readHead(parseJson(await feedText(service, 'parses/head.json', token)));
-    if (!entries) throw new FeedError('bad parses/head.json');
-  } catch (e) {
-    if ((e as FeedError).status !== 404) error('Community parses unavailable:', errText(e));
-    await saveShared();
-    return 0;
-  }
+/** The worker's pack state over its parse cache, made once at start; a test or a benchmark makes its own. */
+export function createSharedPacks(service: ServiceClient, parses: ParseCache, start: Partial<SharedState> = {}): SharedPacks {
+  const state: SharedState = { seen: dict<true>(), zone: 0, pulledAt: 0, ...start };
+  // This worker's pull jitter, drawn again after each pull.
+  let jitter = drawJitter();
 
-  const old = sharedState.seen;
-  const next = dict<true>();
-  const todo: PackEntry[] = [];
-  const planned = new Set<string>();
-  for (const e of entries) {
-    for (const f of e.from) if (old[f]) next[f] = true;
-    const folded = e.day && e.from.length > 0 && e.from.every((f) => old[f]);
-    if (old[e.f] || folded) { next[e.f] = true; continue; }
-    if (!planned.has(e.f)) { planned.add(e.f); todo.push(e); }
-  }
-
-  let packs = 0;
-  let merged = 0;
-  for (const e of todo.slice(0, SHARED_FILES_PER_PULL)) {
+  async function save(): Promise<void> {
     try {
-      merged += mergeShared(await feedText(service, e.f, token, PACK_MAX_BYTES), zone, parses.rows);
-      next[e.f] = true;
-      packs++;
-    } catch (err) {
-      error('Community parse pack failed:', errText(err));
+      await writeJsonSwap(sharedFile(), { seen: state.seen, zone: state.zone, pulledAt: state.pulledAt });
+    } catch { /* merged again next time */ }
+  }
+
+  function merge(text: string, zone: ZoneLike, nowMs: number = now()): number {
+    const table = parses.rows;
+    const read: [string, CacheRow][] = [];
+    const counts = new Map<number, number>();
+    for (const line of text.split('\n')) {
+      if (!line.trim()) continue;
+      const wire = parseJson(line);
+      const row = fromWire(wire, nowMs);
+      if (!row) continue;
+      read.push([(wire as WireRow).k, row]);
+      counts.set(row.zone!, (counts.get(row.zone!) ?? 0) + 1);
     }
+    const newest = Math.max(state.zone, packZone(counts, read.length, Math.max(state.zone, zone.id)));
+    const wanted = zone.resolved ? zone.id : newest;
+    if (wanted !== state.zone) {
+      // A new season makes the last season's shared parses misleading.
+      for (const [k, r] of table) if (r.shared && r.zone !== wanted) table.delete(k);
+      state.zone = wanted;
+    }
+    let stored = 0;
+    for (const [key, row] of read) {
+      if (row.zone !== wanted) continue;
+      const old = table.get(key);
+      if (old && isFiniteNumber(old.checkedAt) && old.checkedAt >= row.checkedAt!) continue;
+      table.set(key, row);
+      stored++;
+    }
+    return stored;
   }
-  if (packs > 0 && todo.length > SHARED_FILES_PER_PULL) {
-    sharedState.pulledAt = now() - (SHARED_EVERY + jitter) + SHARED_CATCHUP_GAP;
-  }
-  sharedState.seen = next;
-  parses.trimShared();
-  await saveShared();
-  if (merged > 0) {
-    await parses.save();
-    info(`Community cache: merged ${merged} parse records.`);
-  }
-  return merged;
+
+  return {
+    state,
+    async load() {
+      const v = await readJson(sharedFile());
+      state.seen = dict<true>();
+      state.zone = 0;
+      state.pulledAt = 0;
+      if (!isRecord(v) || !isRecord(v.seen)) return;
+      for (const [name, mark] of Object.entries(v.seen)) if (mark === true && PACK_NAME_RE.test(name)) state.seen[name] = true;
+      state.zone = isWholeNumber(v.zone) ? v.zone : 0;
+      state.pulledAt = isFiniteNumber(v.pulledAt) ? v.pulledAt : 0;
+    },
+    save,
+    merge,
+    async pull(zone, token) {
+      if (!service.feedBase()) return 0;
+      const t = now();
+      const since = t - state.pulledAt;
+      if (since >= 0 && since < SHARED_EVERY + jitter) return 0;
+      state.pulledAt = t;
+      jitter = drawJitter();
+
+      let entries: PackEntry[] | undefined;
+      try {
+        entries = readHead(parseJson(await feedText(service, 'parses/head.json', token)));
+        if (!entries) throw new FeedError('bad parses/head.json');
+      } catch (e) {
+        if ((e as FeedError).status !== 404) error('Community parses unavailable:', errText(e));
+        await save();
+        return 0;
+      }
+
+      const old = state.seen;
+      const next = dict<true>();
+      const todo: PackEntry[] = [];
+      const planned = new Set<string>();
+      for (const e of entries) {
+        for (const f of e.from) if (old[f]) next[f] = true;
+        const folded = e.day && e.from.length > 0 && e.from.every((f) => old[f]);
+        if (old[e.f] || folded) { next[e.f] = true; continue; }
+        if (!planned.has(e.f)) { planned.add(e.f); todo.push(e); }
+      }
+
+      let packs = 0;
+      let merged = 0;
+      for (const e of todo.slice(0, SHARED_FILES_PER_PULL)) {
+        try {
+          merged += merge(await feedText(service, e.f, token, PACK_MAX_BYTES), zone);
+          next[e.f] = true;
+          packs++;
+        } catch (err) {
+          error('Community parse pack failed:', errText(err));
+        }
+      }
+      if (packs > 0 && todo.length > SHARED_FILES_PER_PULL) {
+        state.pulledAt = now() - (SHARED_EVERY + jitter) + SHARED_CATCHUP_GAP;
+      }
+      state.seen = next;
+      parses.trimShared();
+      await save();
+      if (merged > 0) {
+        await parses.save();
+        info(`Community cache: merged ${merged} parse records.`);
+      }
+      return merged;
+    },
+  };
 }

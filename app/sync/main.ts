@@ -30,7 +30,7 @@ import { createSeeder, type Seeder } from '../service/seeding.ts';
 import { createSeenReport, type SeenReport } from '../service/seen.ts';
 import { createServiceClient, type ServiceClient } from '../service/client.ts';
 import { createServerLookups, type ServerLookups } from '../service/lookups.ts';
-import { createSharedUploads, loadShared, sharedState, type SharedUploads } from '../service/shared-packs.ts';
+import { createSharedPacks, createSharedUploads, type SharedPacks, type SharedUploads } from '../service/shared-packs.ts';
 import { createWclAccess, type WclAccess } from '../wcl/access.ts';
 import { createWclClient, type WclClient } from '../wcl/client.ts';
 import { createParseCache, type ParseCache } from '../wcl/cache.ts';
@@ -56,6 +56,8 @@ export interface Worker {
   feed: Feed;
   lookups: ServerLookups;
   uploads: SharedUploads;
+  /** The community packs merged into the parse cache. */
+  packs: SharedPacks;
   applicants: ApplicantList;
   /** Automatic passes are off; forced passes still run. */
   paused: boolean;
@@ -85,9 +87,9 @@ async function guardedPass(w: Worker): Promise<void> {
     await refreshInstalls();
     await w.zones.ensure();
     // Until Warcraft Logs names the season, the newest zone of the shared rows stands in for it.
-    w.zones.standIn(sharedState.zone);
+    w.zones.standIn(w.packs.state.zone);
     const result = await syncOnce({
-      store: w.store, token: w.token, zone: w.zones.zone, wcl: w.wcl, parses: w.parses, personal: w.personal, uploads: w.uploads, home: w.home, charsSent: w.charsSent, posts: w.posts,
+      store: w.store, token: w.token, zone: w.zones.zone, wcl: w.wcl, parses: w.parses, personal: w.personal, uploads: w.uploads, packs: w.packs, home: w.home, charsSent: w.charsSent, posts: w.posts,
       reads: w.reads, ports: w.ports, ownLookup: w.ownLookup, playing: w.playing, seeder: w.seeder, seen: w.seen,
       service: w.service, feed: w.feed, lookups: w.lookups,
     });
@@ -203,6 +205,7 @@ export async function main(inbox: ShellInbox = listenForToken()): Promise<void> 
   const uploads = createSharedUploads(service);
   // The parse cache hands every looked-up row to the shared-pack queue.
   const parses = createParseCache({ shareQueue: uploads.queue });
+  const packs = createSharedPacks(service, parses);
   const personal = createPersonalScores();
   const wcl = createWclClient({ access });
   const zones = createZoneTracker(wcl);
@@ -221,6 +224,7 @@ export async function main(inbox: ShellInbox = listenForToken()): Promise<void> 
     feed,
     lookups,
     uploads,
+    packs,
     applicants: createApplicantList(applicantDeps({ zones, home: () => w.home, send, seen, wcl, parses, personal, service, feed, lookups })),
     paused: cfg.paused,
     pathwenOn: cfg.pathwenOn,
@@ -249,7 +253,7 @@ export async function main(inbox: ShellInbox = listenForToken()): Promise<void> 
 
   // The stores kept in the data folder; self-hosted, the score server with its lines.
   await parses.load();
-  await loadShared();
+  await packs.load();
   // With a shared server, the public score feed's state is read before the relay record.
   if (cfg.serverUrl) await feed.loadRemote();
   const { store } = await startRatings(cfg, token, w.posts, { parses, shareParses: () => !w.home.private });

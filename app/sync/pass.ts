@@ -10,7 +10,7 @@ import type { AccountReads, TooLargeFile } from '../game/account-reads.ts';
 import { findSavedFiles } from '../game/installs.ts';
 import type { ParseCache } from '../wcl/cache.ts';
 import { config, isSelfHosted } from '../core/config.ts';
-import { pullShared, type SharedUploads } from '../service/shared-packs.ts';
+import type { SharedPacks, SharedUploads } from '../service/shared-packs.ts';
 import type { Seeder } from '../service/seeding.ts';
 import type { SeenReport } from '../service/seen.ts';
 import type { ServerLookups } from '../service/lookups.ts';
@@ -212,6 +212,8 @@ export interface PassInput {
   personal: PersonalScores;
   /** Looked-up rows waiting for the shared-pack upload. */
   uploads: SharedUploads;
+  /** The community packs merged into the parse cache. */
+  packs: SharedPacks;
   /** The home the last pass ended with. */
   home: Home;
   /** The account files' readings, kept from pass to pass. */
@@ -291,7 +293,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
     await input.uploads.flush(token);
     await input.seen.flushSeen(token);
     await input.service.sayHello(token);
-    await pullShared(input.service, input.parses, zone, token);
+    await input.packs.pull(zone, token);
     try { await input.feed.pullRemote(token, wanted.keys()); } catch (e) {
       if (!isQuiet(e)) error('Could not read shared scores:', errText(e));
     }

@@ -1,12 +1,13 @@
-import { test, afterEach } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { useClock } from '../../app/core/clock.ts';
 import { captureLog } from '../../app/core/log.ts';
 import { loadConfig, setConfig } from '../../app/core/config.ts';
-import { loadShared, mergeShared, pullShared, sharedState, SHARED_QUEUE_MAX, createSharedUploads } from '../../app/service/shared-packs.ts';
+import { createSharedPacks, SHARED_QUEUE_MAX, createSharedUploads, type SharedState } from '../../app/service/shared-packs.ts';
 import { createParseCache, type CacheRow } from '../../app/wcl/cache.ts';
+import { dict } from '../../app/core/guards.ts';
 import { createServiceClient } from '../../app/service/client.ts';
 import { startDouble, type Double } from '../../doubles/http-double.ts';
 import { tempDir, writeFile } from '../../doubles/game-tree.ts';
@@ -26,21 +27,19 @@ function own(name: string, checkedAt: number, extra: Partial<CacheRow> = {}): [s
   return [`us-${name.toLowerCase()}-area52`, { display: name, name, realm: 'Area 52', region: 'us', serverSlug: 'area-52', checkedAt, zone: 47, avgParse: 10, ...extra }];
 }
 
-function resetState(zone = 0): void {
-  sharedState.zone = zone;
-  sharedState.pulledAt = 0;
-  for (const k of Object.keys(sharedState.seen)) delete sharedState.seen[k];
+/** Pack state at season `zone` over a parse cache holding `rows`. */
+function packsOver(rows: [string, CacheRow][], start: Partial<SharedState> = {}) {
+  const parses = createParseCache();
+  for (const [k, r] of rows) parses.rows.set(k, r);
+  return { packs: createSharedPacks(service, parses, start), table: parses.rows };
 }
 
 const unresolved = { id: 47, resolved: false };
 
-afterEach(() => resetState());
-
 test('a pack row older than or as old as the cache row is skipped; newer and new rows are stored', () => {
-  resetState(47);
-  const table = new Map([own('Old', (SEC - 30) * 1000), own('Same', (SEC - 60) * 1000), own('Newer', (SEC - 600) * 1000)]);
+  const { packs, table } = packsOver([own('Old', (SEC - 30) * 1000), own('Same', (SEC - 60) * 1000), own('Newer', (SEC - 600) * 1000)], { zone: 47 });
   const pack = [wire('Old'), wire('Same'), wire('Newer'), '', '{broken', wire('Fresh'), JSON.stringify({ k: 'us-x-area52' })].join('\n');
-  assert.equal(mergeShared(pack, unresolved, table, NOW), 2);
+  assert.equal(packs.merge(pack, unresolved, NOW), 2);
   assert.equal(table.get('us-old-area52')!.shared, undefined);
   assert.equal(table.get('us-same-area52')!.shared, undefined);
   assert.equal(table.get('us-newer-area52')!.shared, true);
@@ -48,42 +47,38 @@ test('a pack row older than or as old as the cache row is skipped; newer and new
 });
 
 test('a new season clears shared rows of other zones only when most rows of a pack carry it', async (t) => {
-  const table0 = () => new Map([own('Mine', NOW - 1000), own('Friend', NOW - 1000, { shared: true })]);
+  const table0 = (zone: number) => packsOver([own('Mine', NOW - 1000), own('Friend', NOW - 1000, { shared: true })], { zone });
   const manyNew = (z: number, n: number) => Array.from({ length: n }, (_, i) => wire(`New${'abcdefghij'[i]}`, { z }));
 
   await t.test('a single stray row of a later zone switches nothing', () => {
-    resetState(47);
-    const table = table0();
+    const { packs, table } = table0(47);
     const pack = [wire('Aa'), wire('Bb'), wire('Cc'), wire('Dd'), wire('Ee'), wire('Stray', { z: 48 })].join('\n');
-    assert.equal(mergeShared(pack, unresolved, table, NOW), 5);
-    assert.equal(sharedState.zone, 47);
+    assert.equal(packs.merge(pack, unresolved, NOW), 5);
+    assert.equal(packs.state.zone, 47);
     assert.ok(table.has('us-friend-area52'));
     assert.ok(!table.has('us-stray-area52'));
   });
 
   await t.test('a pack whose rows agree on a later zone switches the season', () => {
-    resetState(47);
-    const table = table0();
-    assert.equal(mergeShared([...manyNew(48, 6), wire('Late')].join('\n'), unresolved, table, NOW), 6);
-    assert.equal(sharedState.zone, 48);
+    const { packs, table } = table0(47);
+    assert.equal(packs.merge([...manyNew(48, 6), wire('Late')].join('\n'), unresolved, NOW), 6);
+    assert.equal(packs.state.zone, 48);
     assert.ok(!table.has('us-friend-area52'), 'shared rows of the old season go');
     assert.ok(table.has('us-mine-area52'), 'own rows stay');
     assert.ok(!table.has('us-late-area52'), 'rows of the old zone are skipped');
   });
 
   await t.test('a zone implausibly far past every known zone is not taken', () => {
-    resetState(47);
-    const table = table0();
-    assert.equal(mergeShared(manyNew(99_999, 8).join('\n'), unresolved, table, NOW), 0);
-    assert.equal(sharedState.zone, 47);
+    const { packs, table } = table0(47);
+    assert.equal(packs.merge(manyNew(99_999, 8).join('\n'), unresolved, NOW), 0);
+    assert.equal(packs.state.zone, 47);
     assert.ok(table.has('us-friend-area52'));
   });
 
   await t.test('a resolved zone is the season whatever the rows say', () => {
-    resetState(48);
-    const table = table0();
-    assert.equal(mergeShared([...manyNew(48, 6), wire('Cur', { z: 47 })].join('\n'), { id: 47, resolved: true }, table, NOW), 1);
-    assert.equal(sharedState.zone, 47);
+    const { packs, table } = table0(48);
+    assert.equal(packs.merge([...manyNew(48, 6), wire('Cur', { z: 47 })].join('\n'), { id: 47, resolved: true }, NOW), 1);
+    assert.equal(packs.state.zone, 47);
     assert.ok(table.has('us-cur-area52'));
   });
 });
@@ -134,27 +129,28 @@ test('a pull merges 8 packs, catches up 10 seconds later, then waits 15 to 20 mi
     }
     feed.head.packs.push({ f: '../secret.ndjson', at: 99 }, { f: 'parses/a/b.ndjson', at: 98 }, { f: 7 }, null);
     const parses = createParseCache();
+    const packs = createSharedPacks(service, parses);
     const table = parses.rows;
     const packGets = () => feed.double.requests.filter((r) => r.path !== '/parses/head.json').map((r) => r.path);
 
-    assert.equal(await pullShared(service, parses, unresolved), 8);
+    assert.equal(await packs.pull(unresolved), 8);
     assert.deepEqual(packGets().slice(0, 2), ['/parses/p19.ndjson', '/parses/p18.ndjson'], 'newest first');
     assert.ok(lines.includes('Community cache: merged 8 parse records.'));
     t += 9_000;
-    assert.equal(await pullShared(service, parses, unresolved), 0, 'not due before 10 seconds');
+    assert.equal(await packs.pull(unresolved), 0, 'not due before 10 seconds');
     t += 1_000;
-    assert.equal(await pullShared(service, parses, unresolved), 8);
+    assert.equal(await packs.pull(unresolved), 8);
     t += 10_000;
-    assert.equal(await pullShared(service, parses, unresolved), 4);
+    assert.equal(await packs.pull(unresolved), 4);
     assert.equal(table.size, 20);
     assert.equal(packGets().length, 20, 'no pack is fetched twice, nothing outside the pack form');
     const lastPull = t;
     const before = feed.double.requests.length;
     t = lastPull + 15 * 60_000 - 1;
-    await pullShared(service, parses, unresolved);
+    await packs.pull(unresolved);
     assert.equal(feed.double.requests.length, before, 'caught up: nothing before 15 minutes');
     t = lastPull + 20 * 60_000;
-    await pullShared(service, parses, unresolved);
+    await packs.pull(unresolved);
     assert.deepEqual(feed.double.requests.slice(before).map((r) => r.path), ['/parses/head.json'], 'due by 20 minutes, nothing new to fetch');
     const saved = JSON.parse(readFileSync(path.join(dir, 'shared-parses.json'), 'utf8'));
     assert.equal(Object.keys(saved.seen).length, 20);
@@ -170,10 +166,10 @@ test('a day pack whose packs were all merged is never fetched; a failed pack sta
   const lines: string[] = [];
   const restoreLog = captureLog((l) => lines.push(l));
   try {
-    resetState(47);
-    sharedState.seen['parses/a.ndjson'] = true;
-    sharedState.seen['parses/b.ndjson'] = true;
-    sharedState.seen['parses/gone.ndjson'] = true;
+    const seen = dict<true>();
+    seen['parses/a.ndjson'] = true;
+    seen['parses/b.ndjson'] = true;
+    seen['parses/gone.ndjson'] = true;
     feed.head.packs.push(
       { f: 'parses/day1.ndjson', at: 30, day: true, from: ['parses/a.ndjson', 'parses/b.ndjson'] },
       { f: 'parses/c.ndjson', at: 20 },
@@ -181,30 +177,31 @@ test('a day pack whose packs were all merged is never fetched; a failed pack sta
     );
     feed.packs.set('parses/c.ndjson', wire('Cc'));
     const parses = createParseCache();
-    assert.equal(await pullShared(service, parses, unresolved), 1);
+    const packs = createSharedPacks(service, parses, { zone: 47, seen });
+    assert.equal(await packs.pull(unresolved), 1);
     const gets = feed.double.requests.map((r) => r.path);
     assert.ok(!gets.includes('/parses/day1.ndjson'));
     assert.ok(lines.some((l) => l.startsWith('Community parse pack failed:') && l.includes('parses/missing.ndjson 404')));
-    assert.deepEqual(Object.keys(sharedState.seen).sort(), ['parses/a.ndjson', 'parses/b.ndjson', 'parses/c.ndjson', 'parses/day1.ndjson']);
+    assert.deepEqual(Object.keys(packs.state.seen).sort(), ['parses/a.ndjson', 'parses/b.ndjson', 'parses/c.ndjson', 'parses/day1.ndjson']);
 
     t += 20 * 60_000;
     feed.head.packs.length = 0;
     feed.double.handle(() => ({ status: 404 }));
     lines.length = 0;
-    await pullShared(service, parses, unresolved);
+    await packs.pull(unresolved);
     assert.equal(lines.length, 0, 'a missing head is not an error');
     t += 20 * 60_000;
     feed.double.handle(() => ({ status: 500 }));
-    await pullShared(service, parses, unresolved);
+    await packs.pull(unresolved);
     assert.ok(lines.some((l) => l.startsWith('Community parses unavailable: parses/head.json 500')));
-    const seenBefore = Object.keys(sharedState.seen).sort();
+    const seenBefore = Object.keys(packs.state.seen).sort();
     for (const body of [{ packs: 'x' }, [], 'not json']) {
       t += 20 * 60_000;
       lines.length = 0;
       feed.double.handle(() => ({ body }));
-      await pullShared(service, parses, unresolved);
+      await packs.pull(unresolved);
       assert.ok(lines.some((l) => l.startsWith('Community parses unavailable:')), JSON.stringify(body));
-      assert.deepEqual(Object.keys(sharedState.seen).sort(), seenBefore, 'a malformed head forgets no seen pack');
+      assert.deepEqual(Object.keys(packs.state.seen).sort(), seenBefore, 'a malformed head forgets no seen pack');
     }
   } finally { restoreLog(); restoreClock(); await feed.double.close(); }
 });
@@ -213,11 +210,12 @@ test('the saved state is used only with a seen object; a non-integer zone counts
   const dir = tempDir();
   setConfig(loadConfig({ ORVIK_DATA_DIR: dir }));
   writeFile(path.join(dir, 'shared-parses.json'), JSON.stringify({ seen: { 'parses/a.ndjson': true, '../x': true }, zone: 47.5, pulledAt: 5 }));
-  await loadShared();
-  assert.deepEqual(Object.keys(sharedState.seen), ['parses/a.ndjson']);
-  assert.equal(sharedState.zone, 0);
-  assert.equal(sharedState.pulledAt, 5);
+  const packs = createSharedPacks(service, createParseCache());
+  await packs.load();
+  assert.deepEqual(Object.keys(packs.state.seen), ['parses/a.ndjson']);
+  assert.equal(packs.state.zone, 0);
+  assert.equal(packs.state.pulledAt, 5);
   writeFile(path.join(dir, 'shared-parses.json'), JSON.stringify({ seen: [], zone: 47 }));
-  await loadShared();
-  assert.equal(sharedState.zone, 0);
+  await packs.load();
+  assert.equal(packs.state.zone, 0);
 });
