@@ -52,12 +52,29 @@ export interface ScoreStore {
   journal: Journal;
   /** Size of scores.json as last read or written. */
   fileBytes: number;
+  /** The writes in flight and how the last ones failed, kept by this module's save functions. */
+  readonly writes: StoreWrites;
+}
+
+interface StoreWrites {
+  /** The write running or queued last: the next one starts after it, so writes never overlap. */
+  last?: Promise<void>;
+  /** The append waiting for the running write, which votes arriving meanwhile share. */
+  waiting?: Promise<void>;
+  /** Why the last save failed, while no save has succeeded since. */
+  trouble?: string;
+  /** When the last append failed, while none has succeeded since. */
+  appendFailedAt?: number;
+  /** A fold is set to run a while after the first line of a small journal. */
+  foldArmed?: boolean;
+  /** When the last fold failed, while none has succeeded since. */
+  foldFailedAt?: number;
 }
 
 export type VoteOutcome = { ok: true; changed: boolean } | { ok: false; error: string };
 
 export function emptyStore(file: string): ScoreStore {
-  return { file, players: new Map(), version: 0, savedVersion: 0, dirty: new Set(), journal: createJournal(file + JOURNAL_SUFFIX), fileBytes: 0 };
+  return { file, players: new Map(), version: 0, savedVersion: 0, dirty: new Set(), journal: createJournal(file + JOURNAL_SUFFIX), fileBytes: 0, writes: {} };
 }
 
 /**
@@ -136,7 +153,6 @@ export function isUnsaved(store: ScoreStore): boolean { return store.version !==
 
 /** Pieces per write call: well under any system's limit on gathered writes. */
 const WRITE_PIECES = 512;
-const saving = new WeakMap<ScoreStore, Promise<void>>();
 
 /** Writes the pieces a group at a time, so a big store never stops the server for long. */
 async function writePieces(file: string, pieces: Buffer[]): Promise<void> {
@@ -154,18 +170,16 @@ async function writePieces(file: string, pieces: Buffer[]): Promise<void> {
   } finally { await fh.close(); }
 }
 
-const saveFailures = new WeakMap<ScoreStore, string>();
-
 /** Why the last save failed, while no save has succeeded since: votes are then only in memory. */
-export function saveTrouble(store: ScoreStore): string | undefined { return saveFailures.get(store); }
+export function saveTrouble(store: ScoreStore): string | undefined { return store.writes.trouble; }
 
 // The code, not the message: the message names folders of this computer, and friends read it.
 const troubleOf = (e: unknown): string => (e as NodeJS.ErrnoException).code ?? (e as Error).message;
 
 /** Runs a write of the store once the one before it is done: writes never overlap. */
 function queued(store: ScoreStore, write: () => Promise<void>): Promise<void> {
-  const run = (saving.get(store) ?? Promise.resolve()).catch(() => {}).then(write);
-  saving.set(store, run);
+  const run = (store.writes.last ?? Promise.resolve()).catch(() => {}).then(write);
+  store.writes.last = run;
   return run;
 }
 
@@ -183,11 +197,11 @@ async function appendChanged(store: ScoreStore): Promise<void> {
     for (const key of keys) lines += journalLine(key, store.players.get(key));
     try { await store.journal.append(Buffer.from(lines)); } catch (e) {
       for (const key of keys) store.dirty.add(key);
-      saveFailures.set(store, troubleOf(e));
+      store.writes.trouble = troubleOf(e);
       throw e;
     }
   }
-  saveFailures.delete(store);
+  store.writes.trouble = undefined;
   if (version > store.savedVersion) store.savedVersion = version;
 }
 
@@ -214,7 +228,7 @@ async function fold(store: ScoreStore): Promise<void> {
     throw e;
   }
   store.fileBytes = pieces.reduce((n, b) => n + b.length, 0);
-  saveFailures.delete(store);
+  store.writes.trouble = undefined;
   if (version > store.savedVersion) store.savedVersion = version;
   await store.journal.restart();
 }
@@ -313,10 +327,6 @@ const SAVE_RETRY_MS = 5_000;
 export const FOLD_MIN_BYTES = 1 << 20;
 /** …and at the latest this long after its first line, so scores.json itself stays recent. */
 export const FOLD_AFTER_MS = 30_000;
-const pending = new WeakMap<ScoreStore, Promise<void>>();
-const failedAt = new WeakMap<ScoreStore, number>();
-const foldTimers = new WeakMap<ScoreStore, unknown>();
-const foldFailedAt = new WeakMap<ScoreStore, number>();
 
 /**
  * Folds the journal into scores.json between two appends. A failed fold loses nothing (the journal
@@ -327,9 +337,9 @@ function foldSoon(store: ScoreStore): void {
     if (store.journal.bytes() === 0 || store.blocked) return;
     try {
       await fold(store);
-      foldFailedAt.delete(store);
+      store.writes.foldFailedAt = undefined;
     } catch (e) {
-      foldFailedAt.set(store, now());
+      store.writes.foldFailedAt = now();
       error('Could not save scores:', (e as Error).message);
     }
   });
@@ -342,10 +352,12 @@ function foldSoon(store: ScoreStore): void {
 function foldWhenDue(store: ScoreStore): void {
   const bytes = store.journal.bytes();
   if (bytes === 0) return;
-  const failed = foldFailedAt.get(store);
+  const writes = store.writes;
+  const failed = writes.foldFailedAt;
   if (bytes >= Math.max(FOLD_MIN_BYTES, store.fileBytes) && (failed === undefined || now() - failed >= SAVE_RETRY_MS)) return foldSoon(store);
-  if (foldTimers.has(store)) return;
-  foldTimers.set(store, unref(clock().setTimeout(() => { foldTimers.delete(store); foldSoon(store); }, FOLD_AFTER_MS)));
+  if (writes.foldArmed) return;
+  writes.foldArmed = true;
+  unref(clock().setTimeout(() => { writes.foldArmed = false; foldSoon(store); }, FOLD_AFTER_MS));
 }
 
 /**
@@ -354,27 +366,27 @@ function foldWhenDue(store: ScoreStore): void {
  * append the next try waits a few seconds, so a full disk does not fill the log.
  */
 export function scheduleSave(store: ScoreStore): Promise<void> {
-  const waiting = pending.get(store);
-  if (waiting) return waiting;
+  const writes = store.writes;
+  if (writes.waiting) return writes.waiting;
   const run = (async () => {
-    await (saving.get(store) ?? Promise.resolve()).catch(() => {});
-    const failed = failedAt.get(store);
+    await (writes.last ?? Promise.resolve()).catch(() => {});
+    const failed = writes.appendFailedAt;
     const wait = failed === undefined ? 0 : Math.max(0, failed + SAVE_RETRY_MS - now());
     // Votes of the same moment share one append: the requests already read are applied first.
     if (wait > 0) await new Promise<void>((resolve) => { unref(setTimeout(resolve, wait)); });
     else await new Promise<void>((resolve) => { setImmediate(resolve); });
-    pending.delete(store);
+    writes.waiting = undefined;
     if (!isUnsaved(store) || store.blocked) return;
     try {
       await queued(store, () => appendChanged(store));
-      failedAt.delete(store);
+      writes.appendFailedAt = undefined;
       foldWhenDue(store);
     } catch (e) {
-      failedAt.set(store, now());
+      writes.appendFailedAt = now();
       error('Could not save scores:', (e as Error).message);
     }
   })();
-  pending.set(store, run);
+  writes.waiting = run;
   return run;
 }
 
