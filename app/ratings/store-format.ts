@@ -36,12 +36,24 @@ export function journalLine(key: string, row: ScoreRow | undefined): string {
   return `${JSON.stringify({ key, row: row ? rowJson(row) : null })}\n`;
 }
 
+/**
+ * A vote map as a record keyed by voter id, without a prototype, so it never takes the engine's
+ * fast shapes: thousands of plain objects each keyed by other voter ids swell the shape tree plain
+ * objects start from, and every object literal built after them (each request's too) then costs
+ * several times as much until a full collection.
+ */
+export function votesRecord(votes: Map<string, unknown>): Record<string, unknown> {
+  const out = dict();
+  for (const [id, v] of votes) out[id] = v;
+  return out;
+}
+
 /** A row in the form scores.json and the journal hold it. */
 export function rowJson(row: ScoreRow): Record<string, unknown> {
   const out = dict();
   out.display = row.display;
   for (const f of ['name', 'realm', 'region', 'serverSlug'] as const) if (row[f] !== undefined) out[f] = row[f];
-  out.votes = Object.fromEntries(row.votes);
+  out.votes = votesRecord(row.votes);
   if (row.rest) for (const [k, v] of Object.entries(row.rest)) out[k] = v;
   return out;
 }

@@ -11,7 +11,7 @@ import { normalizeScore, orvikOf, publicFigures, voteParts, type PublicResult } 
 import { isVoterId } from './voters.ts';
 import { isPlayerKey } from '../core/player-key.ts';
 import { createJournal, type Journal } from './journal.ts';
-import { journalEntry, journalLine, rowFrom, storePieces } from './store-format.ts';
+import { journalEntry, journalLine, rowFrom, storePieces, votesRecord } from './store-format.ts';
 
 export const SCORES_FILE = 'scores.json';
 /** What a worker that is ending writes by swap, beside a save that may still be running. */
@@ -318,7 +318,7 @@ export function orvikMap(store: ScoreStore, at: number = nowSeconds()): Map<stri
 /** The store's votes in the vote-store shape the data addon writes: player key → its votes. */
 export function storeVotes(store: ScoreStore): Map<string, { votes: Record<string, unknown> }> {
   const out = new Map<string, { votes: Record<string, unknown> }>();
-  for (const [key, row] of store.players) if (row.votes.size) out.set(key, { votes: Object.fromEntries(row.votes) });
+  for (const [key, row] of store.players) if (row.votes.size) out.set(key, { votes: votesRecord(row.votes) });
   return out;
 }
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import { readdirSync, readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { captureLog } from '../../app/core/log.ts';
+import { dict } from '../../app/core/guards.ts';
 import {
   applyVote, commitScores, emptyStore, flushScores, isUnsaved, loadScores, orvikMap, saveScores, scheduleSave, storeText, storeVotes,
   FOLD_MIN_BYTES, MAX_PLAYERS, type ScoreStore,
@@ -95,11 +96,12 @@ test('the store saves by swap and loads back unchanged, keeping fields it does n
   const dir = tempDir();
   const row = { display: 'Aeryn', votes: { old00000: 80, voterAAAA: { score: 90, at: T } }, future: { x: 1 } };
   // A key that names the prototype must stay a plain key.
-  writeFile(path.join(dir, 'scores.json'), `{"players": {"${KEY}": ${JSON.stringify(row)}, "__proto__": {"display": "odd", "votes": {"voterAAAA": 10}}}}`);
+  writeFile(path.join(dir, 'scores.json'), `{"players": {"${KEY}": ${JSON.stringify(row)}, "__proto__": {"display": "odd", "votes": {"voterAAAA": 10, "__proto__": 20}}}}`);
   const store = await loadScores(dir);
   assert.equal(store.players.size, 2);
   assert.equal(orvikMap(store, T).get(KEY)?.score, 85);
-  assert.deepEqual(storeVotes(store).get(KEY), { votes: { old00000: 80, voterAAAA: { score: 90, at: T } } });
+  // Keyed by voter ids, so a record without a prototype.
+  assert.deepEqual(storeVotes(store).get(KEY), { votes: Object.assign(dict(), { old00000: 80, voterAAAA: { score: 90, at: T } }) });
   vote(store, 'voterBBBB', 100);
   await saveScores(store);
   assert.equal(isUnsaved(store), false);
@@ -108,6 +110,7 @@ test('the store saves by swap and loads back unchanged, keeping fields it does n
   const back = JSON.parse(text);
   assert.deepEqual(back.players[KEY].future, { x: 1 });
   assert.deepEqual(Object.keys(JSON.parse(text).players), [KEY, '__proto__']);
+  assert.deepEqual(Object.entries(back.players.__proto__.votes), [['voterAAAA', 10], ['__proto__', 20]]);
   assert.deepEqual(readdirSync(dir).sort(), ['scores.json']);
 
   // Rows written earlier are reused; a changed row is written anew, in the same layout.
