@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { useClock } from '../app/core/clock.ts';
 import { buildDataAddon, type BuiltAddon } from '../app/data-addon/build.ts';
-import { writeDataAddon } from '../app/data-addon/write.ts';
+import { createDataAddonWriter } from '../app/data-addon/write.ts';
 import { bigInputs } from '../test/data-addon/big-inputs.ts';
 
 const BUILD_MAX_MS = 500;
@@ -36,8 +36,9 @@ const sampler = setInterval(() => { peakHeap = Math.max(peakHeap, process.memory
 
 build(true); build(false); // warm up
 const dir = path.join(mkdtempSync(path.join(tmpdir(), 'orvik-bench-')), 'ORVIK_Data');
+const writer = createDataAddonWriter();
 const first = build(true);
-await writeDataAddon(dir, first);
+await writer.writeFolder(dir, first);
 let bytes = Buffer.byteLength(first.toc);
 for (const text of first.files.values()) bytes += Buffer.byteLength(text);
 
@@ -50,7 +51,7 @@ for (let i = 0; i < RUNS; i++) {
   packedMs.push((await timed(() => build(true)))[0]);
   legacyMs.push((await timed(() => build(false)))[0]);
   nowMs += 1000; // time moves on, as between two passes
-  const [ms, report] = await timed(async () => writeDataAddon(dir, build(true)));
+  const [ms, report] = await timed(async () => writer.writeFolder(dir, build(true)));
   passMs.push(ms);
   rewritten = report.rewritten;
 }

@@ -133,7 +133,7 @@ function sameSections(a: [Section, string[]][], b: [Section, string[]][]): boole
   return true;
 }
 
-/** The last chunking per mode: most passes build the same rows, and get the same texts back without joining them again. */
+/** The last chunking per mode, a cache this module owns: most passes build the same rows, and get the same texts back without joining them again. */
 const lastChunks = new Map<boolean, { sections: [Section, string[]][]; chunks: [string, string][] }>();
 
 function chunksOf(rows: SectionRows): [string, string][] {

@@ -37,14 +37,14 @@ export async function writeWhole(file: string, text: string): Promise<void> {
 /** A file changed this long before it was looked at may still be changing within the same time stamp. */
 const SETTLED_MS = 3_000;
 
-/** Texts a file was found or made to hold, with the file's identity, size and time then. */
-const held = new Map<string, { text: string; sig: string }>();
+/** File → the text it was found or made to hold, with the file's identity, size and time then. */
+type HeldTexts = Map<string, { text: string; sig: string }>;
 
 /**
  * Whether a file already holds exactly this text; the size settles most files without reading them.
  * A file unchanged since it was found holding this very text, and settled then, is not read again.
  */
-async function sameText(file: string, text: string): Promise<boolean> {
+async function sameText(held: HeldTexts, file: string, text: string): Promise<boolean> {
   try {
     const st = await fsp.stat(file, { bigint: true });
     if (!st.isFile() || st.size !== BigInt(Buffer.byteLength(text, 'utf8'))) return false;
@@ -52,12 +52,12 @@ async function sameText(file: string, text: string): Promise<boolean> {
     const known = held.get(file);
     if (known && known.sig === sig && known.text === text) return true;
     if (!(await fsp.readFile(file)).equals(Buffer.from(text, 'utf8'))) return false;
-    noteHeld(file, text, sig, st.mtimeNs);
+    noteHeld(held, file, text, sig, st.mtimeNs);
     return true;
   } catch { return false; }
 }
 
-function noteHeld(file: string, text: string, sig: string, mtimeNs: bigint): void {
+function noteHeld(held: HeldTexts, file: string, text: string, sig: string, mtimeNs: bigint): void {
   if (Number(mtimeNs / 1_000_000n) <= Date.now() - SETTLED_MS) held.set(file, { text, sig });
   else held.delete(file);
 }
@@ -89,12 +89,12 @@ export interface WriteReport { rewritten: string[] }
  * Writes one ORVIK_Data folder. Chunks go first and the TOC naming them last, and old chunks are
  * deleted only after, so a game reloading mid-write never lists a chunk that is not there yet.
  */
-export async function writeDataAddon(folder: string, built: BuiltAddon, iconFile = shippedIconFile()): Promise<WriteReport> {
+async function writeFolder(held: HeldTexts, folder: string, built: BuiltAddon, iconFile: string): Promise<WriteReport> {
   await fsp.mkdir(folder, { recursive: true });
   const rewritten: string[] = [];
   // Comparing only reads, so all files are compared at once; the writes then go in load order.
   const entries = [...built.files];
-  const same = await Promise.all(entries.map(([name, text]) => sameText(path.join(folder, name), text)));
+  const same = await Promise.all(entries.map(([name, text]) => sameText(held, path.join(folder, name), text)));
   for (let i = 0; i < entries.length; i++) {
     if (same[i]) continue;
     const [name, text] = entries[i];
@@ -206,70 +206,86 @@ async function writeTrouble(folder: string, e: unknown): Promise<string> {
   }
 }
 
-/** The last failure told per folder: a folder that keeps failing the same way is told once. */
-const failures = new Map<string, string>();
+/** Folder → the last failure told: a folder that keeps failing the same way is told once. */
+type ToldFailures = Map<string, string>;
 
-async function writeFailed(folder: string, e: unknown): Promise<void> {
+async function writeFailed(failures: ToldFailures, folder: string, e: unknown): Promise<void> {
   const why = await writeTrouble(folder, e);
   if (failures.get(folder) === why) return;
   failures.set(folder, why);
   error('Could not write ORVIK_Data to', folder + ':', why);
 }
 
-/**
- * Writes the data-folder copy and one copy per install with the ORVIK addon; returns how many
- * AddOns folders were written. A folder that fails is logged and skipped; the others still get theirs.
- * `lookups` is the addon's lookups flag: this companion can look players up itself or through the rating service.
- */
-export async function writeCache(
-  zone: ZoneLike,
-  records: Keyed<unknown>,
-  orvik: Keyed<unknown>,
-  ack: Keyed<unknown>,
-  store: Keyed<unknown>,
-  feedback: Keyed<unknown> | undefined,
-  founders: readonly unknown[] | undefined,
-  lookups: boolean,
-): Promise<number> {
-  const input: DataInputs = { zone, records, orvik, ack, store, feedback, founders };
-  const targets = await targetFolders();
-  // The rows of one mode are the same for every copy of that mode; build them once.
-  const modes = new Map<boolean, SectionRows>();
-  const built = new Map<boolean, BuiltAddon>();
-  const buildFor = (packed: boolean, iface: string | undefined): BuiltAddon => {
-    let b = built.get(packed);
-    if (!b) {
-      let rows = modes.get(packed);
-      if (!rows) { rows = sectionRows(input, packed); modes.set(packed, rows); }
-      b = assemble(zone, rows, undefined, lookups);
-      built.set(packed, b);
-    }
-    return { toc: tocText(iface ?? DATA_INTERFACE, b.files.keys()), files: b.files };
+/** The worker's data-addon writer: what the written files are known to hold, and the failures already told. */
+export interface DataAddonWriter {
+  /**
+   * Writes the data-folder copy and one copy per install with the ORVIK addon; returns how many
+   * AddOns folders were written. A folder that fails is logged and skipped; the others still get theirs.
+   * `lookups` is the addon's lookups flag: this companion can look players up itself or through the rating service.
+   */
+  write(
+    zone: ZoneLike,
+    records: Keyed<unknown>,
+    orvik: Keyed<unknown>,
+    ack: Keyed<unknown>,
+    store: Keyed<unknown>,
+    feedback: Keyed<unknown> | undefined,
+    founders: readonly unknown[] | undefined,
+    lookups: boolean,
+  ): Promise<number>;
+  /** Writes one ORVIK_Data folder, the TOC last; a file that already holds its text is left alone. */
+  writeFolder(folder: string, built: BuiltAddon, iconFile?: string): Promise<WriteReport>;
+}
+
+/** Made once by the worker and handed to each pass; a test makes its own. */
+export function createDataAddonWriter(): DataAddonWriter {
+  const held: HeldTexts = new Map();
+  const failures: ToldFailures = new Map();
+  return {
+    writeFolder: (folder, built, iconFile = shippedIconFile()) => writeFolder(held, folder, built, iconFile),
+    async write(zone, records, orvik, ack, store, feedback, founders, lookups) {
+      const input: DataInputs = { zone, records, orvik, ack, store, feedback, founders };
+      const targets = await targetFolders();
+      // The rows of one mode are the same for every copy of that mode; build them once.
+      const modes = new Map<boolean, SectionRows>();
+      const built = new Map<boolean, BuiltAddon>();
+      const buildFor = (packed: boolean, iface: string | undefined): BuiltAddon => {
+        let b = built.get(packed);
+        if (!b) {
+          let rows = modes.get(packed);
+          if (!rows) { rows = sectionRows(input, packed); modes.set(packed, rows); }
+          b = assemble(zone, rows, undefined, lookups);
+          built.set(packed, b);
+        }
+        return { toc: tocText(iface ?? DATA_INTERFACE, b.files.keys()), files: b.files };
+      };
+      const icon = shippedIconFile();
+
+      const own = path.join(config().dataDir, DATA_FOLDER);
+      try {
+        await writeFolder(held, own, buildFor(true, undefined), icon);
+        failures.delete(own);
+      } catch (e) {
+        await writeFailed(failures, own, e);
+      }
+
+      let wrote = 0;
+      for (const addons of targets) {
+        const addonFolder = path.join(addons, ADDON_FOLDER);
+        const folder = path.join(addons, DATA_FOLDER);
+        try {
+          const toc = await readAddonToc(addonFolder);
+          const iface = toc === undefined ? undefined : tocInterface(toc);
+          const packed = toc !== undefined && tocReadsPacked(toc);
+          await writeFolder(held, folder, buildFor(packed, iface), icon);
+          failures.delete(folder);
+          wrote++;
+        } catch (e) {
+          await writeFailed(failures, folder, e);
+        }
+        await clearOldExport(addonFolder);
+      }
+      return wrote;
+    },
   };
-
-  const own = path.join(config().dataDir, DATA_FOLDER);
-  try {
-    await writeDataAddon(own, buildFor(true, undefined));
-    failures.delete(own);
-  } catch (e) {
-    await writeFailed(own, e);
-  }
-
-  let wrote = 0;
-  for (const addons of targets) {
-    const addonFolder = path.join(addons, ADDON_FOLDER);
-    const folder = path.join(addons, DATA_FOLDER);
-    try {
-      const toc = await readAddonToc(addonFolder);
-      const iface = toc === undefined ? undefined : tocInterface(toc);
-      const packed = toc !== undefined && tocReadsPacked(toc);
-      await writeDataAddon(folder, buildFor(packed, iface));
-      failures.delete(folder);
-      wrote++;
-    } catch (e) {
-      await writeFailed(folder, e);
-    }
-    await clearOldExport(addonFolder);
-  }
-  return wrote;
 }

@@ -2,6 +2,7 @@
 import { clock, unref } from '../core/clock.ts';
 import { config, type WorkerConfig } from '../core/config.ts';
 import { ensureDir, removeLeftovers } from '../core/files.ts';
+import { createDataAddonWriter, type DataAddonWriter } from '../data-addon/write.ts';
 import { createAccountReads, type AccountReads } from '../game/account-reads.ts';
 import { moduleDir, STATE_FILE as MODULE_STATE_FILE } from '../pathwen/store.ts';
 import { STATE_FILE as RELAY_STATE_FILE } from '../pathwen/sync.ts';
@@ -58,6 +59,8 @@ export interface Worker {
   uploads: SharedUploads;
   /** The community packs merged into the parse cache. */
   packs: SharedPacks;
+  /** Writes ORVIK_Data, knowing what its files hold. */
+  dataAddon: DataAddonWriter;
   applicants: ApplicantList;
   /** Automatic passes are off; forced passes still run. */
   paused: boolean;
@@ -89,7 +92,7 @@ async function guardedPass(w: Worker): Promise<void> {
     // Until Warcraft Logs names the season, the newest zone of the shared rows stands in for it.
     w.zones.standIn(w.packs.state.zone);
     const result = await syncOnce({
-      store: w.store, token: w.token, zone: w.zones.zone, wcl: w.wcl, parses: w.parses, personal: w.personal, uploads: w.uploads, packs: w.packs, home: w.home, charsSent: w.charsSent, posts: w.posts,
+      store: w.store, token: w.token, zone: w.zones.zone, wcl: w.wcl, parses: w.parses, personal: w.personal, uploads: w.uploads, packs: w.packs, dataAddon: w.dataAddon, home: w.home, charsSent: w.charsSent, posts: w.posts,
       reads: w.reads, ports: w.ports, ownLookup: w.ownLookup, playing: w.playing, seeder: w.seeder, seen: w.seen,
       service: w.service, feed: w.feed, lookups: w.lookups,
     });
@@ -225,6 +228,7 @@ export async function main(inbox: ShellInbox = listenForToken()): Promise<void> 
     lookups,
     uploads,
     packs,
+    dataAddon: createDataAddonWriter(),
     applicants: createApplicantList(applicantDeps({ zones, home: () => w.home, send, seen, wcl, parses, personal, service, feed, lookups })),
     paused: cfg.paused,
     pathwenOn: cfg.pathwenOn,

@@ -27,7 +27,7 @@ import { createPassPrivacy, type PassPrivacy } from '../characters/privacy.ts';
 import { dropMoney, type PassCharacter } from '../game/record.ts';
 import { selectOrders } from '../game/select-order.ts';
 import type { CharacterRecord } from '../core/messages.ts';
-import { writeCache } from '../data-addon/write.ts';
+import type { DataAddonWriter } from '../data-addon/write.ts';
 import { createRatingPass, deliverOutbox, postOwnChars, saveOwnVotes, type RatingPass } from '../ratings/step.ts';
 import type { PostRecord } from '../ratings/send.ts';
 import { orvikMap, storeVotes, type ScoreStore } from '../ratings/store.ts';
@@ -214,6 +214,8 @@ export interface PassInput {
   uploads: SharedUploads;
   /** The community packs merged into the parse cache. */
   packs: SharedPacks;
+  /** Writes ORVIK_Data, knowing what its files hold. */
+  dataAddon: DataAddonWriter;
   /** The home the last pass ended with. */
   home: Home;
   /** The account files' readings, kept from pass to pass. */
@@ -308,7 +310,7 @@ export async function syncOnce(input: PassInput): Promise<PassResult> {
 
   // Write the data addon, telling it whether this companion can look players up itself or through the service
   const lookups = input.wcl.access.canFetchLogs() || input.lookups.serverLookupsOn();
-  const wrote = await writeCache(zone, input.parses.rows, publicMaps.orvik, ctx.ack, publicMaps.votes, publicMaps.feedback, publicMaps.founders, lookups);
+  const wrote = await input.dataAddon.write(zone, input.parses.rows, publicMaps.orvik, ctx.ack, publicMaps.votes, publicMaps.feedback, publicMaps.founders, lookups);
 
   // Raider.IO and Blizzard fills
   const first = ctx.chars.slice(0, CHARS_CAP);

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { useClock } from '../../app/core/clock.ts';
 import { buildDataAddon } from '../../app/data-addon/build.ts';
 import { DUNGEON_NAMES_MAX, REALMS_MAX } from '../../app/data-addon/parse-rows.ts';
-import { writeDataAddon } from '../../app/data-addon/write.ts';
+import { createDataAddonWriter } from '../../app/data-addon/write.ts';
 import { tempDir } from '../../doubles/game-tree.ts';
 import { bigInputs } from './big-inputs.ts';
 import { loadInLua, needsLua } from './lua-load.ts';
@@ -57,7 +57,7 @@ const PUBLIC = {
 
 async function written(packed: boolean): Promise<string> {
   const dir = path.join(tempDir(), 'ORVIK_Data');
-  await writeDataAddon(dir, buildDataAddon({ id: 47 }, RECORDS, ORVIK, ACK, STORE, FEEDBACK, ['us-aeryn-stormrage'], undefined, packed, true));
+  await createDataAddonWriter().writeFolder(dir, buildDataAddon({ id: 47 }, RECORDS, ORVIK, ACK, STORE, FEEDBACK, ['us-aeryn-stormrage'], undefined, packed, true));
   return dir;
 }
 
@@ -102,7 +102,7 @@ test('the full-size build spreads over chunks that Lua 5.1 loads, holding every 
   const big = bigInputs();
   const built = buildDataAddon({ id: 47 }, big.records, big.orvik, big.ack, big.store, big.feedback, big.founders, undefined, true, false);
   const dir = path.join(tempDir(), 'ORVIK_Data');
-  await writeDataAddon(dir, built);
+  await createDataAddonWriter().writeFolder(dir, built);
   const { files, data } = loadInLua(dir);
   assert.ok(files.length > 10, `${files.length} files`);
 
@@ -138,7 +138,7 @@ test('the full-size build spreads over chunks that Lua 5.1 loads, holding every 
 
   const legacy = buildDataAddon({ id: 47 }, big.records, big.orvik, big.ack, big.store, big.feedback, big.founders, undefined, false, false);
   const legacyDir = path.join(tempDir(), 'ORVIK_Data');
-  await writeDataAddon(legacyDir, legacy);
+  await createDataAddonWriter().writeFolder(legacyDir, legacy);
   const cache = loadInLua(legacyDir).data.cache;
   assert.equal(Object.keys(cache).length, 15_000);
   assert.deepEqual(cache['eu-name74999-realm249'].dungeons, big.records.get('eu-name74999-realm249')!.dungeons);
@@ -153,7 +153,7 @@ test('a cache naming more realms and dungeons than one Lua file can hold still g
     records.set(`eu-p${i}-x`, { name: `P${i}`, realm: `Realm ${i}`, serverSlug: `realm-${i}`, avgParse: 50, healParse: 40, dungeons, healDungeons });
   }
   const dir = path.join(tempDir(), 'ORVIK_Data');
-  await writeDataAddon(dir, buildDataAddon({ id: 47 }, records, {}, {}, {}, {}, [], undefined, true, false));
+  await createDataAddonWriter().writeFolder(dir, buildDataAddon({ id: 47 }, records, {}, {}, {}, {}, [], undefined, true, false));
   const { data } = loadInLua(dir);
   assert.equal(data.realms.length, REALMS_MAX);
   assert.equal(data.dungeonNames.length, DUNGEON_NAMES_MAX);

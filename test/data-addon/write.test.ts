@@ -7,7 +7,7 @@ import { loadConfig, setConfig } from '../../app/core/config.ts';
 import { captureLog } from '../../app/core/log.ts';
 import { buildDataAddon } from '../../app/data-addon/build.ts';
 import {
-  EXPORT_EMPTIED, shippedIconFile, tocInterface, tocReadsPacked, writeCache, writeDataAddon, writeWhole,
+  createDataAddonWriter, EXPORT_EMPTIED, shippedIconFile, tocInterface, tocReadsPacked, writeWhole,
 } from '../../app/data-addon/write.ts';
 import { refreshInstalls } from '../../app/game/installs.ts';
 import { serviceRecords } from '../support/service-records.ts';
@@ -30,16 +30,17 @@ function scores(n: number, badge = 'x'.repeat(400)): Record<string, unknown> {
 const build = (orvik: Record<string, unknown>) => buildDataAddon({ id: 47 }, {}, orvik, {}, {}, {}, [], undefined, true, false);
 
 test('an unchanged build rewrites only the TOC (and Head.lua once time moves); a smaller build deletes old chunks', async () => {
+  const writer = createDataAddonWriter();
   const dir = path.join(tempDir(), 'ORVIK_Data');
   const big = build(scores(1500));
   assert.equal(big.files.size, 4);
-  assert.deepEqual((await writeDataAddon(dir, big)).rewritten, ['Head.lua', 'Data1.lua', 'Data2.lua', 'Data3.lua', 'ORVIK_Data.toc']);
+  assert.deepEqual((await writer.writeFolder(dir, big)).rewritten, ['Head.lua', 'Data1.lua', 'Data2.lua', 'Data3.lua', 'ORVIK_Data.toc']);
   assert.deepEqual(readFileSync(path.join(dir, 'icon.tga')), readFileSync(APP_ICON));
   const inode = statSync(path.join(dir, 'Data1.lua')).ino;
 
-  assert.deepEqual((await writeDataAddon(dir, build(scores(1500)))).rewritten, ['ORVIK_Data.toc']);
+  assert.deepEqual((await writer.writeFolder(dir, build(scores(1500)))).rewritten, ['ORVIK_Data.toc']);
   nowMs += 5000;
-  assert.deepEqual((await writeDataAddon(dir, build(scores(1500)))).rewritten, ['Head.lua', 'ORVIK_Data.toc']);
+  assert.deepEqual((await writer.writeFolder(dir, build(scores(1500)))).rewritten, ['Head.lua', 'ORVIK_Data.toc']);
   assert.equal(statSync(path.join(dir, 'Data1.lua')).ino, inode);
 
   writeFileSync(path.join(dir, 'Data2.lua'), 'x'.repeat(statSync(path.join(dir, 'Data2.lua')).size)); // same size, other text
@@ -47,40 +48,43 @@ test('an unchanged build rewrites only the TOC (and Head.lua once time moves); a
   writeFileSync(path.join(dir, 'Data12.lua'), '-- left by an older, larger build');
   const small = build(scores(1000));
   assert.equal(small.files.size, 3);
-  assert.deepEqual((await writeDataAddon(dir, small)).rewritten, ['Data2.lua', 'ORVIK_Data.toc']);
+  assert.deepEqual((await writer.writeFolder(dir, small)).rewritten, ['Data2.lua', 'ORVIK_Data.toc']);
   assert.deepEqual(readdirSync(dir).sort(), ['Data1.lua', 'Data2.lua', 'Head.lua', 'ORVIK_Data.toc', 'icon.tga']);
   assert.deepEqual(readFileSync(path.join(dir, 'icon.tga')), readFileSync(APP_ICON));
 });
 
 test('settled chunks known to hold their text are kept; one edited since, at the same size, is still rewritten', async () => {
+  const writer = createDataAddonWriter();
   const dir = path.join(tempDir(), 'ORVIK_Data');
   const settle = (name: string, agoS: number) => { const t = Date.now() / 1000 - agoS; utimesSync(path.join(dir, name), t, t); };
-  await writeDataAddon(dir, build(scores(1500)));
+  await writer.writeFolder(dir, build(scores(1500)));
   for (const name of ['Data1.lua', 'Data2.lua', 'Data3.lua']) settle(name, 60);
   // Read and compared once, then known.
-  assert.deepEqual((await writeDataAddon(dir, build(scores(1500)))).rewritten, ['ORVIK_Data.toc']);
-  assert.deepEqual((await writeDataAddon(dir, build(scores(1500)))).rewritten, ['ORVIK_Data.toc']);
+  assert.deepEqual((await writer.writeFolder(dir, build(scores(1500)))).rewritten, ['ORVIK_Data.toc']);
+  assert.deepEqual((await writer.writeFolder(dir, build(scores(1500)))).rewritten, ['ORVIK_Data.toc']);
 
   const size = statSync(path.join(dir, 'Data2.lua')).size;
   writeFileSync(path.join(dir, 'Data2.lua'), 'x'.repeat(size));
   settle('Data2.lua', 30);
-  assert.deepEqual((await writeDataAddon(dir, build(scores(1500)))).rewritten, ['Data2.lua', 'ORVIK_Data.toc']);
+  assert.deepEqual((await writer.writeFolder(dir, build(scores(1500)))).rewritten, ['Data2.lua', 'ORVIK_Data.toc']);
   assert.deepEqual(readFileSync(path.join(dir, 'Data2.lua'), 'utf8'), build(scores(1500)).files.get('Data2.lua'));
   // Other rows give other texts, whatever is known of the files.
-  assert.deepEqual((await writeDataAddon(dir, build(scores(1500, 'y'.repeat(400))))).rewritten, ['Data1.lua', 'Data2.lua', 'Data3.lua', 'ORVIK_Data.toc']);
+  assert.deepEqual((await writer.writeFolder(dir, build(scores(1500, 'y'.repeat(400))))).rewritten, ['Data1.lua', 'Data2.lua', 'Data3.lua', 'ORVIK_Data.toc']);
 });
 
 test('an icon file of another size is replaced without being read, however large', async () => {
+  const writer = createDataAddonWriter();
   const dir = path.join(tempDir(), 'ORVIK_Data');
   mkdirSync(dir, { recursive: true });
   // Sparse: past what one read can hold, yet it takes no disk.
   writeFileSync(path.join(dir, 'icon.tga'), '');
   truncateSync(path.join(dir, 'icon.tga'), 3 * 1024 ** 3);
-  await writeDataAddon(dir, build(scores(1)));
+  await writer.writeFolder(dir, build(scores(1)));
   assert.deepEqual(readFileSync(path.join(dir, 'icon.tga')), readFileSync(APP_ICON));
 });
 
 test('a reader polling mid-write never finds a chunk that the TOC names but that is not fully written', async () => {
+  const writer = createDataAddonWriter();
   const dir = path.join(tempDir(), 'ORVIK_Data');
   let checks = 0;
   let bad = '';
@@ -106,7 +110,7 @@ test('a reader polling mid-write never finds a chunk that the TOC names but that
   poll();
   for (const n of [300, 1500, 600, 2400, 100]) {
     nowMs += 1000;
-    await writeDataAddon(dir, build(scores(n, String(n).repeat(100))));
+    await writer.writeFolder(dir, build(scores(n, String(n).repeat(100))));
   }
   stop = true;
   assert.equal(bad, '');
@@ -114,6 +118,7 @@ test('a reader polling mid-write never finds a chunk that the TOC names but that
 });
 
 test('writeWhole falls back to a direct write, and fails only when that fails too; icon trouble fails nothing', async () => {
+  const writer = createDataAddonWriter();
   const dir = tempDir();
   const file = path.join(dir, 'Head.lua');
   mkdirSync(file + '.tmp'); // the temporary name is taken
@@ -124,8 +129,8 @@ test('writeWhole falls back to a direct write, and fails only when that fails to
 
   const folder = path.join(dir, 'ORVIK_Data');
   mkdirSync(path.join(folder, 'icon.tga'), { recursive: true });
-  await writeDataAddon(folder, build({}));
-  await writeDataAddon(path.join(dir, 'Other'), build({}), path.join(dir, 'no-such-icon.tga'));
+  await writer.writeFolder(folder, build({}));
+  await writer.writeFolder(path.join(dir, 'Other'), build({}), path.join(dir, 'no-such-icon.tga'));
   assert.ok(existsSync(path.join(dir, 'Other', 'ORVIK_Data.toc')) && !existsSync(path.join(dir, 'Other', 'icon.tga')));
 });
 
@@ -152,10 +157,15 @@ test('interface list and packed switch from the installed ORVIK.toc', () => {
 function headOf(addons: string): string { return readFileSync(path.join(addons, 'ORVIK_Data', 'Head.lua'), 'utf8'); }
 function tocOf(addons: string): string { return readFileSync(path.join(addons, 'ORVIK_Data', 'ORVIK_Data.toc'), 'utf8'); }
 const RECORDS = { 'us-aeryn-stormrage': { name: 'Aeryn', realm: 'Stormrage', serverSlug: 'stormrage', avgParse: 90, checkedAt: 1 } };
-// The lookups flag as the pass gives it: with a rating service set, the service can look players up.
-const write = () => writeCache({ id: 47 }, RECORDS, {}, new Map([['us-a-b|bl', 0]]), {}, undefined, undefined, serviceRecords().lookups.serverLookupsOn());
+/** A writer of its own, called as the pass calls it. */
+function cacheWriter(): () => Promise<number> {
+  const writer = createDataAddonWriter();
+  // The lookups flag as the pass gives it: with a rating service set, the service can look players up.
+  return () => writer.write({ id: 47 }, RECORDS, {}, new Map([['us-a-b|bl', 0]]), {}, undefined, undefined, serviceRecords().lookups.serverLookupsOn());
+}
 
 test('every install with the addon gets a copy adapted to its TOC, counted once; the data folder always a packed one', notWindows, async () => {
+  const write = cacheWriter();
   const base = tempDir();
   const data = path.join(base, 'data');
   const a = makeInstall(base, { accounts: { ONE: accountLua(), TWO: accountLua() }, addonToc: '## Interface: 120100\n## X-ORVIK-Packed: 1\n' });
@@ -184,6 +194,7 @@ test('every install with the addon gets a copy adapted to its TOC, counted once;
 });
 
 test('a folder that cannot be written is logged and skipped; bad TOCs give the default list and legacy rows', notWindows, async () => {
+  const write = cacheWriter();
   const base = tempDir();
   const cwd = path.join(base, 'cwd');
   const a = makeInstall(base, { accounts: { ONE: accountLua() }, addonToc: '## Interface: 120100\n## X-ORVIK-Packed: 1\n' });
@@ -217,6 +228,7 @@ test('a folder that cannot be written is logged and skipped; bad TOCs give the d
 });
 
 test('a read-only ORVIK_Data folder fails only its own install', { skip: process.getuid?.() === 0 ? 'root writes into read-only folders' : false }, async () => {
+  const write = cacheWriter();
   const base = tempDir();
   const inst = makeInstall(base, { accounts: { ONE: accountLua() }, addonToc: '## Interface: 120100\n' });
   const data = path.join(base, 'data');
@@ -232,6 +244,7 @@ test('a read-only ORVIK_Data folder fails only its own install', { skip: process
 });
 
 test('a data folder that cannot take its copy still lets every install be written', async () => {
+  const write = cacheWriter();
   const base = tempDir();
   const inst = makeInstall(base, { accounts: { ONE: accountLua() }, addonToc: '## Interface: 120100\n' });
   const data = path.join(base, 'data');
@@ -245,6 +258,7 @@ test('a data folder that cannot take its copy still lets every install be writte
 });
 
 test('with ORVIK_SAVED naming a file, or no install with the addon, only the data-folder copy is written', async () => {
+  const write = cacheWriter();
   const base = tempDir();
   const inst = makeInstall(base, { accounts: { ONE: accountLua() }, addonToc: '## Interface: 120100\n' });
   const saved = inst.accountFile('ONE');
