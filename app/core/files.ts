@@ -66,7 +66,7 @@ export async function ensureDir(dir: string): Promise<void> {
   await fsp.mkdir(dir, { recursive: true });
 }
 
-// Writes still running, so a worker told to stop can let them finish instead of being cut mid-write.
+// This module's writes still running, so a worker told to stop can let them finish instead of being cut mid-write.
 const inFlight = new Set<Promise<unknown>>();
 
 function tracked<T>(p: Promise<T>): Promise<T> {
@@ -159,7 +159,7 @@ export async function removeLeftovers(dir: string, isOwn: (name: string) => bool
   return removed;
 }
 
-// Writes by swap queued per file, so two never race for the same .tmp.
+// This module's writes by swap, queued per file so two never race for the same .tmp.
 const swapChains = new Map<string, Promise<void>>();
 
 /**

@@ -7,6 +7,7 @@ export const MAX_REDIRECTS = 10;
 // A redirect names any host it likes: only these headers follow one to another origin, since the
 // others (tokens, the install key) are meant for the host that was asked.
 const CROSS_ORIGIN_HEADERS = new Set(['accept', 'accept-language', 'cache-control', 'content-type', 'pragma', 'user-agent']);
+/** The statuses followed as redirects. */
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export interface RequestOptions {

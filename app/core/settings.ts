@@ -80,7 +80,7 @@ export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env, appDir: 
   return out;
 }
 
-// The build settings, read once from package.json and the environment.
+// The build settings, read once from package.json and the environment: a cache of this module.
 let cached: BuildSettings | undefined;
 
 /** The build settings of this run, read once. */

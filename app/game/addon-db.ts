@@ -357,6 +357,7 @@ export function byPriority<T extends { applicant?: number; at?: number }>(people
   return people.sort((a, b) => rank(b) - rank(a) || (b.at ?? 0) - (a.at ?? 0));
 }
 
+/** The sign-up keys of a database, kept with it like its people list. */
 const signUpsOf = new WeakMap<AddonDb, readonly string[]>();
 
 /** Keys of the watched players who ever signed up, in watch order: only they can be fresh applicants. */
@@ -370,6 +371,7 @@ export function watchSignUps(db: AddonDb): readonly string[] {
   return keys;
 }
 
+/** The last priority order of a database and the fresh sign-ups it was made for, kept with the database. */
 const orderOf = new WeakMap<AddonDb, { fresh: string; people: readonly PersonRecord[] }>();
 
 /**

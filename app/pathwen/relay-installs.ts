@@ -71,7 +71,7 @@ export function addRoots(roots: string[], more: string[]): string[] {
   return roots;
 }
 
-// Game folders read from the registry, kept 10 minutes.
+// Game folders read from the registry, kept 10 minutes: a cache of this module.
 let registryCache: { at: number; roots: string[] } | undefined;
 
 async function registryRoots(): Promise<string[]> {

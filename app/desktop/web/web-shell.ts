@@ -16,6 +16,8 @@ export const HAND_OVER_MS = 5000;
 /** A running copy answers a hand-over in a few dozen bytes. */
 export const HAND_OVER_MAX_BYTES = 64 * 1024;
 
+// The lock files this process holds, so a copy started in this process (tests) tells a held lock
+// carrying our pid from a stale one: this module's, shared by every web shell of the process.
 const heldHere = new Set<string>();
 
 /** The per-user folder: `ORVIK_USER_DIR`, else the OS's roaming application-data folder. */
