@@ -17,6 +17,8 @@ export const MAX_PLAYERS_ANSWER = 40;
 const FRAGMENT_MS = 60_000;
 export const TLS_UNUSABLE = 'TLS_UNUSABLE';
 const ANSWERS_KEEP = 512;
+/** Tokens whose verdict is kept: the community's, and room for wrong ones sent again and again. */
+const TOKENS_KEEP = 32;
 
 export interface ServerAddress {
   host: string;
@@ -38,20 +40,38 @@ class BodyTooLarge extends Error { override name = 'BodyTooLarge'; constructor()
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
-/** Compares in constant time, whatever the lengths. */
+/**
+ * Compares in constant time, whatever the lengths. The verdicts on the last few tokens given are
+ * kept (in memory only, by this matcher alone, so a server started with another token judges
+ * afresh): a friend's worker sends the same token with every request, and hashing it each time
+ * was a good part of a vote's cost.
+ */
 function tokenMatcher(token: string): (given: unknown) => boolean {
   const want = digest(token);
-  return (given) => typeof given === 'string' && timingSafeEqual(digest(given), want) && token.length > 0;
+  const verdicts = new Map<string, boolean>();
+  return (given) => {
+    if (typeof given !== 'string') return false;
+    let ok = verdicts.get(given);
+    if (ok === undefined) {
+      ok = timingSafeEqual(digest(given), want) && token.length > 0;
+      if (verdicts.size >= TOKENS_KEEP) verdicts.delete(verdicts.keys().next().value!);
+      verdicts.set(given, ok);
+    }
+    return ok;
+  };
 }
 
 export function answer(res: http.ServerResponse, status: number, value: unknown, close = false): void {
   answerText(res, status, JSON.stringify(value), close);
 }
 
-export function answerText(res: http.ServerResponse, status: number, body: string | Buffer, close = false, type = 'application/json'): void {
+const JSON_TYPE = 'application/json';
+const JSON_CONTENT = `${JSON_TYPE}; charset=utf-8`;
+
+export function answerText(res: http.ServerResponse, status: number, body: string | Buffer, close = false, type = JSON_TYPE): void {
   if (res.headersSent) return;
   const headers: http.OutgoingHttpHeaders = {
-    'Content-Type': `${type}; charset=utf-8`,
+    'Content-Type': type === JSON_TYPE ? JSON_CONTENT : `${type}; charset=utf-8`,
     'Content-Length': typeof body === 'string' ? Buffer.byteLength(body) : body.length,
   };
   if (close) headers.Connection = 'close';
@@ -70,7 +90,7 @@ export function readBody(req: http.IncomingMessage, max = MAX_BODY_BYTES): Promi
       if (size > max) { req.removeAllListeners('data'); reject(new BodyTooLarge()); return; }
       chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
 }
@@ -118,14 +138,27 @@ function playersAnswer(store: ScoreStore, rawUrl: string): Buffer {
   return Buffer.concat(parts);
 }
 
+/** Answers a failed request; a body over the limit also closes the connection. */
+function fail(req: http.IncomingMessage, res: http.ServerResponse, e: unknown): void {
+  if (e instanceof BodyTooLarge) {
+    answer(res, 500, { error: e.message }, true);
+    res.once('finish', () => req.socket.destroy());
+    return;
+  }
+  answer(res, 500, { error: errText(e) });
+}
+
+/** Answers a vote once it is on disk; a failure is answered, never thrown. */
 async function vote(store: ScoreStore, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  const text = await readBody(req);
-  const body: unknown = text.trim() === '' ? {} : JSON.parse(text);
-  const outcome = applyVote(store, isRecord(body) ? body : {});
-  if (!outcome.ok) return answer(res, 400, { error: outcome.error });
-  if (store.blocked) return answer(res, 500, { error: store.blocked });
-  if (!(await committed(store, res))) return;
-  answer(res, 200, { ok: true, orvik: publicResult(store.players.get(String((body as Record<string, unknown>).key))) ?? null });
+  try {
+    const text = await readBody(req);
+    const body: unknown = text.trim() === '' ? {} : JSON.parse(text);
+    const outcome = applyVote(store, isRecord(body) ? body : {});
+    if (!outcome.ok) return answer(res, 400, { error: outcome.error });
+    if (store.blocked) return answer(res, 500, { error: store.blocked });
+    if (!(await committed(store, res))) return;
+    answer(res, 200, { ok: true, orvik: publicResult(store.players.get(String((body as Record<string, unknown>).key))) ?? null });
+  } catch (e) { fail(req, res, e); }
 }
 
 /**
@@ -197,14 +230,6 @@ export function scoreHandler(store: ScoreStore, token: string, extra?: ExtraRout
   const tokenOk = tokenMatcher(token);
   const players = answerCache(store);
   return (req, res) => {
-    const fail = (e: unknown) => {
-      if (e instanceof BodyTooLarge) {
-        answer(res, 500, { error: e.message }, true);
-        res.once('finish', () => req.socket.destroy());
-        return;
-      }
-      answer(res, 500, { error: errText(e) });
-    };
     try {
       // Tells a friend's worker it talks to a friend's server, not the rating service.
       res.setHeader('x-orvik-server', 'self-hosted');
@@ -214,11 +239,12 @@ export function scoreHandler(store: ScoreStore, token: string, extra?: ExtraRout
       const route = `${req.method} ${q < 0 ? raw : raw.slice(0, q)}`;
       if (route === 'GET /v1/health') return answer(res, 200, { ok: true, players: store.players.size });
       if (route === 'GET /v1/players') return answerText(res, 200, players(raw));
-      if (route === 'POST /v1/vote') { vote(store, req, res).catch(fail); return; }
-      if (route === 'POST /v1/batch') { batch(store, req, res).catch(fail); return; }
-      if (extra?.(route, q < 0 ? '' : raw.slice(q + 1), req, res, fail)) return;
+      if (route === 'POST /v1/vote') { void vote(store, req, res); return; }
+      const failed = (e: unknown) => fail(req, res, e);
+      if (route === 'POST /v1/batch') { batch(store, req, res).catch(failed); return; }
+      if (extra?.(route, q < 0 ? '' : raw.slice(q + 1), req, res, failed)) return;
       answer(res, 404, { error: 'not found' });
-    } catch (e) { fail(e); }
+    } catch (e) { fail(req, res, e); }
   };
 }
 

@@ -240,7 +240,13 @@ export function saveScores(store: ScoreStore): Promise<void> {
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-function cleanDisplay(s: string): string { return cutCodePoints(s, 60).replace(/[|\r\n]/g, ''); }
+const DISPLAY_DROP = /[|\r\n]/g;
+function cleanDisplay(s: string): string { return cutCodePoints(s, 60).replace(DISPLAY_DROP, ''); }
+
+/** The place fields a vote may carry: their cap in code points, and whether they are lower-cased. */
+const PLACE_FIELDS: readonly [keyof Pick<ScoreRow, 'name' | 'realm' | 'region' | 'serverSlug'>, number, boolean][] = [
+  ['name', 24, false], ['realm', 40, false], ['region', 4, true], ['serverSlug', 48, true],
+];
 
 /** Applies one vote; a changed store is marked unsaved, an unchanged one is left alone. */
 export function applyVote(store: ScoreStore, body: unknown, at: number = nowSeconds()): VoteOutcome {
@@ -259,10 +265,7 @@ export function applyVote(store: ScoreStore, body: unknown, at: number = nowSeco
   let changed = isNew;
   const display = cleanDisplay(textOf(b.display) || row.display || key);
   if (display !== row.display) { row.display = display; changed = true; }
-  const fields: [keyof Pick<ScoreRow, 'name' | 'realm' | 'region' | 'serverSlug'>, number, boolean][] = [
-    ['name', 24, false], ['realm', 40, false], ['region', 4, true], ['serverSlug', 48, true],
-  ];
-  for (const [f, max, lower] of fields) {
+  for (const [f, max, lower] of PLACE_FIELDS) {
     if (typeof b[f] !== 'string') continue;
     let v = cutCodePoints(b[f] as string, max);
     if (lower) v = v.toLowerCase();

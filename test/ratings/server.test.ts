@@ -44,6 +44,27 @@ test('every route demands the token, unknown routes included', async () => {
   });
 });
 
+test('verdicts on tokens stay right when asked again, past the kept few, and with another token', async () => {
+  const store = emptyStore(path.join(tempDir(), 'scores.json'));
+  const wrong = Array.from({ length: 40 }, (_, i) => `${TOKEN.slice(0, -2)}${i.toString().padStart(2, '0')}`);
+  await withServer(async (url) => {
+    for (let round = 0; round < 2; round++) {
+      assert.equal((await call(url, '/v1/health')).status, 200, `round ${round}`);
+      for (const token of wrong) assert.equal((await call(url, '/v1/health', { token })).status, 401, `${token}, round ${round}`);
+    }
+    assert.equal((await call(url, '/v1/health')).status, 200);
+  }, store);
+  // The same store served with the token changed: the old one is refused at once.
+  const other = 'c'.repeat(36);
+  const s = await startServer(store, other, { host: '127.0.0.1', port: 0 });
+  assert.ok(s.ok);
+  try {
+    for (const [token, status] of [[other, 200], [TOKEN, 401], [other, 200], [TOKEN, 401]] as const) {
+      assert.equal((await call(s.url, '/v1/health', { token })).status, status, token);
+    }
+  } finally { await s.close(); }
+});
+
 test('votes go in, public results and votes come out, refusals are 400 and bad bodies 500', async () => {
   await withServer(async (url, store) => {
     const post = (body: unknown) => call(url, '/v1/vote', { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) });
