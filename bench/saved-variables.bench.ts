@@ -37,11 +37,12 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-/** Timing process: makes the shape, writes it for the others, times both parsers in turn. */
+/** Timing process: makes the shape, writes it for the others, reads it back as the worker does, times both parsers in turn. */
 function timingChild(name: string, file: string): void {
   tuneWorkerEngine();
-  const text = SHAPES.find((s) => s.name === name)!.make();
-  writeFileSync(file, text);
+  writeFileSync(file, SHAPES.find((s) => s.name === name)!.make());
+  // The worker parses text decoded from the file's bytes, a flat string; a generated one is built of pieces.
+  const text = readFileSync(file, 'utf8');
   const json = JSON.stringify(parseLuaValue(text));
   const luaMs: number[] = [];
   const jsonMs: number[] = [];
