@@ -58,7 +58,9 @@ export interface ScoreStore {
 
 interface StoreWrites {
   /** The write running or queued last: the next one starts after it, so writes never overlap. */
-  last?: Promise<void>;
+  last?: Promise<unknown>;
+  /** Writes queued and not yet done. */
+  busy?: number;
   /** The append waiting for the running write, which votes arriving meanwhile share. */
   waiting?: Promise<void>;
   /** Why the last save failed, while no save has succeeded since. */
@@ -177,9 +179,11 @@ export function saveTrouble(store: ScoreStore): string | undefined { return stor
 const troubleOf = (e: unknown): string => (e as NodeJS.ErrnoException).code ?? (e as Error).message;
 
 /** Runs a write of the store once the one before it is done: writes never overlap. */
-function queued(store: ScoreStore, write: () => Promise<void>): Promise<void> {
-  const run = (store.writes.last ?? Promise.resolve()).catch(() => {}).then(write);
-  store.writes.last = run;
+function queued<T>(store: ScoreStore, write: () => Promise<T>): Promise<T> {
+  const writes = store.writes;
+  writes.busy = (writes.busy ?? 0) + 1;
+  const run = (writes.last ?? Promise.resolve()).catch(() => {}).then(write).finally(() => { writes.busy!--; });
+  writes.last = run;
   return run;
 }
 
@@ -371,17 +375,32 @@ function foldWhenDue(store: ScoreStore): void {
 export function scheduleSave(store: ScoreStore): Promise<void> {
   const writes = store.writes;
   if (writes.waiting) return writes.waiting;
+  const behind = (writes.busy ?? 0) > 0;
   const run = (async () => {
-    await (writes.last ?? Promise.resolve()).catch(() => {});
-    const failed = writes.appendFailedAt;
-    const wait = failed === undefined ? 0 : Math.max(0, failed + SAVE_RETRY_MS - now());
-    // Votes of the same moment share one append: the requests already read are applied first.
-    if (wait > 0) await new Promise<void>((resolve) => { unref(setTimeout(resolve, wait)); });
-    else await new Promise<void>((resolve) => { setImmediate(resolve); });
-    writes.waiting = undefined;
-    if (!isUnsaved(store) || store.blocked) return;
+    let started = false;
+    const append = async (): Promise<boolean> => {
+      started = true;
+      writes.waiting = undefined;
+      if (!isUnsaved(store) || store.blocked) return false;
+      await appendChanged(store);
+      return true;
+    };
     try {
-      await queued(store, () => appendChanged(store));
+      let wrote = false;
+      // Behind a running write, the votes that arrive while it runs are all read when it ends: their
+      // append is queued right after it, so the disk goes on at once. After a failed write, the pause
+      // below comes first.
+      if (behind) wrote = await queued(store, () => (writes.appendFailedAt === undefined ? append() : Promise.resolve(false)));
+      if (!started) {
+        await (writes.last ?? Promise.resolve()).catch(() => {});
+        const failed = writes.appendFailedAt;
+        const wait = failed === undefined ? 0 : Math.max(0, failed + SAVE_RETRY_MS - now());
+        // Votes of the same moment share one append: the requests already read are applied first.
+        if (wait > 0) await new Promise<void>((resolve) => { unref(setTimeout(resolve, wait)); });
+        else await new Promise<void>((resolve) => { setImmediate(resolve); });
+        wrote = await queued(store, append);
+      }
+      if (!wrote) return;
       writes.appendFailedAt = undefined;
       foldWhenDue(store);
     } catch (e) {

@@ -167,6 +167,43 @@ test('votes answered over HTTP are saved right after, and a burst shares one wai
 const row = (display: string, votes: Record<string, unknown>) => ({ display, votes });
 const line = (key: unknown, r: unknown) => JSON.stringify({ key, row: r });
 
+/** Resolves once an append has taken the changed rows, while it is still writing them. */
+async function appendStarted(store: ScoreStore): Promise<void> {
+  while (store.dirty.size > 0) await new Promise((r) => setImmediate(r));
+}
+
+test('votes behind a running append share the next one, and behind a failed one wait out the pause', async () => {
+  const dir = tempDir();
+  const store = emptyStore(path.join(dir, 'scores.json'));
+  vote(store, 'voterAAAA', 10);
+  const first = scheduleSave(store);
+  await appendStarted(store);
+  vote(store, 'voterBBBB', 20);
+  const next = scheduleSave(store);
+  vote(store, 'voterCCCC', 30);
+  assert.equal(scheduleSave(store), next);
+  await Promise.all([first, next]);
+  assert.equal(isUnsaved(store), false);
+  assert.equal(scoresOnDisk(dir).journalLines, 2, 'one line per append of the row');
+
+  writeFileSync(path.join(dir, 'not-a-folder'), '');
+  const broken = emptyStore(path.join(dir, 'not-a-folder', 'scores.json'));
+  const lines: string[] = [];
+  const restore = captureLog((l) => lines.push(l), (l) => lines.push(l));
+  try {
+    applyVote(broken, { key: KEY, voterId: 'voterAAAA', score: 10 }, T);
+    const failing = scheduleSave(broken);
+    await appendStarted(broken);
+    applyVote(broken, { key: KEY, voterId: 'voterBBBB', score: 20 }, T);
+    let retried = false;
+    void scheduleSave(broken).then(() => { retried = true; });
+    await failing;
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(lines.filter((l) => l.startsWith('Could not save scores:')).length, 1, lines.join('\n'));
+    assert.equal(retried, false, 'the next try waits for the pause');
+  } finally { restore(); }
+});
+
 test('at start the journal is replayed over scores.json, leaving out bad lines and a cut last line, then folded into it', async () => {
   const dir = tempDir();
   writeFile(path.join(dir, 'scores.json'), JSON.stringify({ players: {
