@@ -34,6 +34,7 @@ const ROUNDS = 3;
 const LOADERS = 3;
 const CONCURRENCY = 16;
 const DAY = 86_400;
+const CHANGING_PAIRS = 6_000;
 
 const key = (i: number) => `eu-player${i.toString(36)}-realm${i % 50}`;
 
@@ -52,7 +53,7 @@ const LOADER = `
 const http = require('node:http');
 const { parentPort, workerData: w } = require('node:worker_threads');
 const agent = new http.Agent({ keepAlive: true, maxSockets: w.concurrency });
-let done = 0, bad = 0, i = 0;
+let done = 0, bad = 0, i = w.start;
 const end = Date.now() + w.ms;
 const one = () => new Promise((resolve) => {
   const n = i++;
@@ -67,22 +68,33 @@ const one = () => new Promise((resolve) => {
   req.end(body);
 });
 const loop = async () => { while (Date.now() < end) await one(); };
-Promise.all(Array.from({ length: w.concurrency }, loop)).then(() => { agent.destroy(); parentPort.postMessage({ done, bad }); });
+Promise.all(Array.from({ length: w.concurrency }, loop)).then(() => { agent.destroy(); parentPort.postMessage({ done, bad, next: i }); });
 `;
 
-interface Load { url: string; method: string; paths: string[]; bodies?: string[]; ms: number }
+/**
+ * `own`: the bodies of each client thread, instead of the same `bodies` for all; against the same
+ * server, each thread goes on through its own where its last run stopped.
+ */
+interface Load { url: string; method: string; paths: string[]; bodies?: string[]; own?: string[][]; ms: number }
+const ownNext = new Map<string, number>();
 
-function loadOne(l: Load): Promise<{ done: number; bad: number }> {
+function loadOne(l: Load, k: number): Promise<{ done: number; bad: number }> {
+  const own = l.own?.[k];
+  const at = `${l.url} ${k}`;
+  const start = own ? ownNext.get(at) ?? 0 : 0;
   return new Promise((resolve, reject) => {
-    const w = new Worker(LOADER, { eval: true, workerData: { ...l, token: TOKEN, concurrency: CONCURRENCY } });
-    w.once('message', resolve);
+    const w = new Worker(LOADER, { eval: true, workerData: { ...l, own: undefined, bodies: own ?? l.bodies, start, token: TOKEN, concurrency: CONCURRENCY } });
+    w.once('message', (m: { done: number; bad: number; next: number }) => {
+      if (own) ownNext.set(at, m.next % own.length);
+      resolve(m);
+    });
     w.once('error', reject);
   });
 }
 
 /** Several client threads, so the client is never what limits the server. */
 async function load(l: Load): Promise<{ rate: number; bad: number }> {
-  const parts = await Promise.all(Array.from({ length: LOADERS }, () => loadOne(l)));
+  const parts = await Promise.all(Array.from({ length: LOADERS }, (_, k) => loadOne(l, k)));
   const done = parts.reduce((n, p) => n + p.done, 0);
   return { rate: (done / l.ms) * 1000, bad: parts.reduce((n, p) => n + p.bad, 0) };
 }
@@ -194,6 +206,18 @@ try {
   // Against a server that saves nothing, as players compare it: each group of votes waits for its
   // append to the journal, and now and then for the whole store to be written.
   if (!(await compare(`POST /v1/vote (store ${(storeBytes / 1e6).toFixed(1)} MB), every vote on disk before its answer`, store, { method: 'POST', paths: ['/v1/vote'], bodies }))) failed++;
+  // The votes above repeat, and after their first round change nothing: nothing waits for the disk.
+  // Here every vote changes its player's row: each client thread votes as voters of its own, and
+  // sends each of its (player, voter) pairs twice in a round, with two scores.
+  const changing = Array.from({ length: LOADERS }, (_, k) => Array.from({ length: 2 * CHANGING_PAIRS }, (_, n) => {
+    const pair = n % CHANGING_PAIRS;
+    return JSON.stringify({
+      key: key((pair * 31) % PLAYERS), voterId: `changevoter${k}${(pair % 400).toString(16).padStart(6, '0')}`, score: (pair % 50) + (n < CHANGING_PAIRS ? 0 : 50), display: `Player${pair}`,
+    });
+  }));
+  const before = store.version;
+  if (!(await compare(`POST /v1/vote (store ${(storeBytes / 1e6).toFixed(1)} MB), every vote changing its row and on disk before its answer`, store, { method: 'POST', paths: ['/v1/vote'], bodies: changing[0], own: changing }))) failed++;
+  console.log(`  (votes that changed a row: ${store.version - before})`);
 
   // The chain as the feed endpoint serves it: a head and 96 delta files.
   const feedDir = path.join(dir, 'feed');
