@@ -83,7 +83,7 @@ export async function relayVotes(service: RatingService, token: string, record: 
       if (o.kind === 'ok') { relayed.delete(r.relayKey); relayed.set(r.relayKey, r.score); count++; }
       else if (o.kind === 'later') later++;
       else {
-        remember(record.failed, `r|${r.relayKey}`, r.score);
+        remember(record, 'failed', `r|${r.relayKey}`, r.score);
         if (!QUIET_ERRORS.has(o.error)) error('Relay failed', r.relayKey, o.error);
       }
     });

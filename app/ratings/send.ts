@@ -38,10 +38,12 @@ export interface EntryPosts { key: string; votes: PendingPost[]; notes: PendingP
  * but for `relayed`, which is kept in relayed.json: a restart sends once more.
  */
 export interface PostRecord {
-  /** Sent key → value the service accepted. */
+  /** Sent key → value the service accepted; changed through `remember` only. */
   sent: Map<string, PostValue>;
-  /** Sent key → value the service refused; a changed value is sent again. */
+  /** Sent key → value the service refused; a changed value is sent again. Changed through `remember` only. */
   failed: Map<string, PostValue>;
+  /** Counts the changes `remember` made to `sent` and `failed`, so what was settled against them can be kept until they change. */
+  changes: number;
   /** Relay key (player key + "|" + voter id) → score the service accepted, oldest first. */
   relayed: Map<string, number>;
   /** Note id and text → the time a note saved without one was first seen. */
@@ -54,10 +56,13 @@ export interface PostRecord {
 }
 
 export function createPostRecord(): PostRecord {
-  return { sent: new Map(), failed: new Map(), relayed: new Map(), noteTimes: new Map(), built: new WeakMap() };
+  return { sent: new Map(), failed: new Map(), changes: 0, relayed: new Map(), noteTimes: new Map(), built: new WeakMap() };
 }
 
-export function remember(map: Map<string, PostValue>, key: string, value: PostValue): void {
+/** Notes what the service said of one post in the record's sent or failed map; the oldest fall out past the cap. */
+export function remember(record: PostRecord, which: 'sent' | 'failed', key: string, value: PostValue): void {
+  const map = record[which];
+  record.changes++;
   map.delete(key);
   map.set(key, value);
   while (map.size > SENT_KEEP) map.delete(map.keys().next().value!);
@@ -97,9 +102,9 @@ export async function sendBatches(
     for (const [posts, results, label] of [[vs, a.votes, 'Score failed'], [ns, a.notes, 'Note failed']] as const) {
       posts.forEach((p, i) => {
         const o = outcomeOf(Array.isArray(results) ? results[i] : undefined);
-        if (o.kind === 'ok') { remember(record.sent, p.sentKey, p.value); p.accepted = p.value; ack.set(p.ackKey, p.value); }
+        if (o.kind === 'ok') { remember(record, 'sent', p.sentKey, p.value); p.accepted = p.value; ack.set(p.ackKey, p.value); }
         else if (o.kind === 'later') later++;
-        else { remember(record.failed, p.sentKey, p.value); error(label, p.ackKey, o.error); }
+        else { remember(record, 'failed', p.sentKey, p.value); error(label, p.ackKey, o.error); }
       });
     }
     if (later > 0) return;

@@ -32,15 +32,38 @@ export function createRatingPass(
 }
 
 /** Acknowledges, queues or skips one post against what the service said before. */
-function settle(p: RatingPass, post: PendingPost, queue: PendingPost[]): void {
+function settle(p: RatingPass, post: PendingPost, acks: PendingPost[], queue: PendingPost[]): void {
   if (post.refused !== undefined) {
     // The service refuses it by the same rule: reported as its refusal would be, once per saved value.
     if (p.posts.failed.get(post.sentKey) !== post.value) {
-      remember(p.posts.failed, post.sentKey, post.value);
+      remember(p.posts, 'failed', post.sentKey, post.value);
       error('Score failed', post.ackKey, post.refused);
     }
-  } else if (post.accepted === post.value || p.posts.sent.get(post.sentKey) === post.value) p.ack.set(post.ackKey, post.value);
+  } else if (post.accepted === post.value || p.posts.sent.get(post.sentKey) === post.value) acks.push(post);
   else if (p.posts.failed.get(post.sentKey) !== post.value) queue.push(post);
+}
+
+/** How a database's posts settled: the acknowledged ones in order, and those still to send. */
+interface Settled { changes: number; acks: PendingPost[]; votes: PendingPost[]; notes: PendingPost[] }
+
+// A cache with the posts list as its owner: posts built anew settle anew.
+const settledOf = new WeakMap<EntryPosts[], Settled>();
+
+/**
+ * Settles every post of the list. The outcome depends only on the posts and on the record's sent
+ * and failed maps, so while nothing changed those maps an unchanged account file settles as before.
+ */
+function settleAll(p: RatingPass, posts: EntryPosts[]): Settled {
+  const last = settledOf.get(posts);
+  if (last && last.changes === p.posts.changes) return last;
+  const settled: Settled = { changes: 0, acks: [], votes: [], notes: [] };
+  for (const entry of posts) {
+    for (const post of entry.votes) settle(p, post, settled.acks, settled.votes);
+    for (const post of entry.notes) settle(p, post, settled.acks, settled.notes);
+  }
+  settled.changes = p.posts.changes;
+  settledOf.set(posts, settled);
+  return settled;
 }
 
 function outboxPosts(record: PostRecord, db: AddonDb): EntryPosts[] {
@@ -106,12 +129,8 @@ export async function deliverOutbox(p: RatingPass, db: AddonDb): Promise<void> {
     if (p.store) applyOwn(p, p.store, db, posts);
     return;
   }
-  const votes: PendingPost[] = [];
-  const notes: PendingPost[] = [];
-  for (const entry of posts) {
-    for (const post of entry.votes) settle(p, post, votes);
-    for (const post of entry.notes) settle(p, post, notes);
-  }
+  const { acks, votes, notes } = settleAll(p, posts);
+  for (const post of acks) p.ack.set(post.ackKey, post.value);
   if (votes.length || notes.length) await sendBatches(p.service, p.token, p.posts, votes, notes, p.ack);
   if (!db.private && !p.service.down() && typeof voterId === 'string') {
     const items = relayBodies(db, voterId, p.posts);

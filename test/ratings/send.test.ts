@@ -138,6 +138,31 @@ test('accepted posts are acknowledged on every later pass without going out agai
   assert.equal((d.batches[1]!.notes as unknown[]).length, 1);
 });
 
+test('an unchanged account file settles again once the service answered: postponed posts go out next pass, then stay acknowledged', async () => {
+  const d = await shared();
+  let answer: 'later' | 'ok' = 'later';
+  d.result = (kind) => (answer === 'later' ? { later: true } : kind === 'notes' ? { error: 'rejected wording' } : { ok: true });
+  const same = db(OUTBOX_DB);
+  const first = pass();
+  await deliverOutbox(first.p, same);
+  assert.equal(first.ack.size, 0);
+  await deliverOutbox(pass().p, same);
+  assert.equal(d.batches.length, 2, 'still postponed: sent again');
+  answer = 'ok';
+  const third = pass();
+  await deliverOutbox(third.p, same);
+  assert.equal(d.batches.length, 3);
+  assert.deepEqual(lines, ['Note failed eu-aeryn-stormrage|note rejected wording']);
+  for (const label of ['fourth', 'fifth']) {
+    const next = pass();
+    await deliverOutbox(next.p, same);
+    assert.equal(d.batches.length, 3, `${label}: nothing sent again`);
+    assert.deepEqual(next.ack, third.ack, `${label}: the accepted ones acknowledged, in the same order`);
+  }
+  assert.equal(lines.length, 1, 'the refusal is told once');
+  assert.deepEqual([...third.ack.keys()], ['eu-aeryn-stormrage|bl', 'eu-aeryn-stormrage', 'eu-brannalt-area52|1767000000', 'eu-brannalt-area52']);
+});
+
 test('private mode sends only retractions and nothing else', async () => {
   const d = await shared();
   const p = pass();
