@@ -55,7 +55,7 @@ function block(section: Section, rows: string[]): string {
 }
 
 /** Spreads the section rows over chunks of about `limit` units; a section may continue in the next chunk. */
-export function chunkRows(sections: [Section, string[]][], firstIndex = 1, limit = DATA_CHUNK_BYTES): [string, string][] {
+export function chunkRows(sections: readonly [Section, readonly string[]][], firstIndex = 1, limit = DATA_CHUNK_BYTES): [string, string][] {
   const chunks: [string, string][] = [];
   let chunk = '';
   let blockRows: string[] = [];
@@ -88,13 +88,13 @@ export interface SectionRows {
   packed: boolean;
   realmsLua?: string;
   dungeonsLua?: string;
-  sections: [Section, string[]][];
+  sections: [Section, readonly string[]][];
   listed: Section[];
 }
 
 /** The rows of every section for one mode; the slow part of a build, shared by copies of one mode. */
 export function sectionRows(input: DataInputs, packed: boolean): SectionRows {
-  const sections: [Section, string[]][] = [];
+  const sections: [Section, readonly string[]][] = [];
   let realmsLua: string | undefined;
   let dungeonsLua: string | undefined;
   if (packed) {
@@ -122,19 +122,20 @@ export function headLua(zone: ZoneLike, rows: SectionRows, lookups: boolean, at 
   return HEAD_COMMENT + '\n' + s;
 }
 
-function sameSections(a: [Section, string[]][], b: [Section, string[]][]): boolean {
+function sameSections(a: readonly [Section, readonly string[]][], b: readonly [Section, readonly string[]][]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
     const [sa, ra] = a[i]!;
     const [sb, rb] = b[i]!;
     if (sa !== sb || ra.length !== rb.length) return false;
+    if (ra === rb) continue;
     for (let j = 0; j < ra.length; j++) if (ra[j] !== rb[j]) return false;
   }
   return true;
 }
 
 /** The last chunking per mode, a cache this module owns: most passes build the same rows, and get the same texts back without joining them again. */
-const lastChunks = new Map<boolean, { sections: [Section, string[]][]; chunks: [string, string][] }>();
+const lastChunks = new Map<boolean, { sections: readonly [Section, readonly string[]][]; chunks: [string, string][] }>();
 
 function chunksOf(rows: SectionRows): [string, string][] {
   const last = lastChunks.get(rows.packed);

@@ -45,9 +45,33 @@ export function luaAck(value: unknown): string {
   return 'nil';
 }
 
-export function ackRows(ack: Keyed<unknown> | undefined): string[] {
+/** The last acknowledgement rows with the entries they were made from; a cache this module owns. */
+let lastAcks: { keys: string[]; values: unknown[]; rows: readonly string[] } | undefined;
+
+/**
+ * One row per acknowledgement, in map order. A pass acknowledges the same posts as the one before
+ * unless an outbox changed, so the same entries in the same order give back the very same rows.
+ */
+export function ackRows(ack: Keyed<unknown> | undefined): readonly string[] {
+  const last = lastAcks;
+  if (last) {
+    let i = 0;
+    let same = true;
+    eachEntry(ack, (key, value) => {
+      if (last.keys[i] !== key || last.values[i] !== value) { same = false; return false; }
+      i++;
+    });
+    if (same && i === last.keys.length) return last.rows;
+  }
+  const keys: string[] = [];
+  const values: unknown[] = [];
   const rows: string[] = [];
-  eachEntry(ack, (key, value) => { rows.push(rowLine(key, luaAck(value))); });
+  eachEntry(ack, (key, value) => {
+    keys.push(key);
+    values.push(value);
+    rows.push(rowLine(key, luaAck(value)));
+  });
+  lastAcks = { keys, values, rows };
   return rows;
 }
 

@@ -103,8 +103,13 @@ async function writeFolder(held: HeldTexts, folder: string, built: BuiltAddon, i
     rewritten.push(name);
   }
   await copyIcon(folder, iconFile);
-  await writeWhole(path.join(folder, TOC_FILE), built.toc);
-  rewritten.push(TOC_FILE);
+  // Last, so the game never lists a chunk not written yet; a TOC already naming these files stays.
+  const toc = path.join(folder, TOC_FILE);
+  if (!(await sameText(held, toc, built.toc))) {
+    held.delete(toc);
+    await writeWhole(toc, built.toc);
+    rewritten.push(TOC_FILE);
+  }
   let names: string[] = [];
   try { names = await fsp.readdir(folder); } catch { /* nothing to clean */ }
   for (const name of names) {

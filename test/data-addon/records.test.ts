@@ -5,7 +5,7 @@ import { config } from '../../app/core/config.ts';
 import { DUNGEON_NAMES_MAX, legacyCacheRows, logRecordLua, packNumber, packRecords, REALMS_MAX } from '../../app/data-addon/parse-rows.ts';
 import { logsUrl } from '../../app/wcl/cache.ts';
 import { gradeFor } from '../../app/wcl/rating.ts';
-import { feedbackRows, luaAck, orvikRowLua, votesRows } from '../../app/data-addon/public-rows.ts';
+import { ackRows, feedbackRows, luaAck, orvikRowLua, votesRows } from '../../app/data-addon/public-rows.ts';
 
 test('display texts are quoted so nothing breaks out of the string or reaches the game as a code', () => {
   const cases: [unknown, string][] = [
@@ -120,6 +120,28 @@ test('legacy rows: the full table, heal fields defaulted, heal-only rows and mis
 test('acknowledged values keep the saved form: numbers bare, "clear" and digit texts quoted, anything else nil', () => {
   const cases: [unknown, string][] = [[0, '0'], [85, '85'], [1718000000, '1718000000'], ['clear', '"clear"'], ['85', '"85"'], ['0', '"0"'], ['8x', 'nil'], [85.5, 'nil'], [undefined, 'nil'], [null, 'nil']];
   for (const [v, want] of cases) assert.equal(luaAck(v), want, String(v));
+});
+
+test('acknowledgement rows: the same entries give the same rows back; any change in a key, a value, the order or the count builds them again', () => {
+  const base: [string, unknown][] = [['eu-a-realm', 85], ['eu-a-realm|bl', '0'], ['eu-b-realm', 'clear']];
+  const first = ackRows(new Map(base));
+  assert.deepEqual(first, ['  ["eu-a-realm"] = 85,\n', '  ["eu-a-realm|bl"] = "0",\n', '  ["eu-b-realm"] = "clear",\n']);
+  assert.equal(ackRows(new Map(base)), first, 'unchanged: the very same rows');
+  const cases: [string, [string, unknown][]][] = [
+    ['a value', [['eu-a-realm', 86], base[1]!, base[2]!]],
+    ['a saved form', [['eu-a-realm', '85'], base[1]!, base[2]!]],
+    ['a key', [base[0]!, base[1]!, ['eu-c-realm', 'clear']]],
+    ['the order', [base[1]!, base[0]!, base[2]!]],
+    ['one fewer', base.slice(0, 2)],
+    ['one more', [...base, ['eu-d-realm', 1]]],
+    ['none', []],
+  ];
+  for (const [what, entries] of cases) {
+    ackRows(new Map(base));
+    const rows = ackRows(new Map(entries));
+    assert.deepEqual(rows, entries.map(([k, v]) => `  ["${k}"] = ${luaAck(v)},\n`), what);
+    assert.deepEqual(ackRows(Object.fromEntries(entries)), rows, `${what}, from a plain record`);
+  }
 });
 
 test('public score rows carry only the optional fields that apply', () => {

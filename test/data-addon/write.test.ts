@@ -29,7 +29,7 @@ function scores(n: number, badge = 'x'.repeat(400)): Record<string, unknown> {
 }
 const build = (orvik: Record<string, unknown>) => buildDataAddon({ id: 47 }, {}, orvik, {}, {}, {}, [], undefined, true, false);
 
-test('an unchanged build rewrites only the TOC (and Head.lua once time moves); a smaller build deletes old chunks', async () => {
+test('an unchanged build rewrites nothing (Head.lua once time moves); a TOC no longer as built is rewritten; a smaller build deletes old chunks', async () => {
   const writer = createDataAddonWriter();
   const dir = path.join(tempDir(), 'ORVIK_Data');
   const big = build(scores(1500));
@@ -38,10 +38,17 @@ test('an unchanged build rewrites only the TOC (and Head.lua once time moves); a
   assert.deepEqual(readFileSync(path.join(dir, 'icon.tga')), readFileSync(APP_ICON));
   const inode = statSync(path.join(dir, 'Data1.lua')).ino;
 
-  assert.deepEqual((await writer.writeFolder(dir, build(scores(1500)))).rewritten, ['ORVIK_Data.toc']);
+  assert.deepEqual((await writer.writeFolder(dir, build(scores(1500)))).rewritten, []);
   nowMs += 5000;
-  assert.deepEqual((await writer.writeFolder(dir, build(scores(1500)))).rewritten, ['Head.lua', 'ORVIK_Data.toc']);
+  assert.deepEqual((await writer.writeFolder(dir, build(scores(1500)))).rewritten, ['Head.lua']);
   assert.equal(statSync(path.join(dir, 'Data1.lua')).ino, inode);
+  const tocFile = path.join(dir, 'ORVIK_Data.toc');
+  const toc = readFileSync(tocFile, 'utf8');
+  for (const edited of [toc.replace('Data3.lua', 'Data9.lua'), toc.slice(0, -1), '']) {
+    writeFileSync(tocFile, edited);
+    assert.deepEqual((await writer.writeFolder(dir, build(scores(1500)))).rewritten, ['ORVIK_Data.toc'], JSON.stringify(edited.slice(-12)));
+    assert.equal(readFileSync(tocFile, 'utf8'), toc);
+  }
 
   writeFileSync(path.join(dir, 'Data2.lua'), 'x'.repeat(statSync(path.join(dir, 'Data2.lua')).size)); // same size, other text
   writeFileSync(path.join(dir, 'icon.tga'), 'not the icon');
@@ -60,16 +67,16 @@ test('settled chunks known to hold their text are kept; one edited since, at the
   await writer.writeFolder(dir, build(scores(1500)));
   for (const name of ['Data1.lua', 'Data2.lua', 'Data3.lua']) settle(name, 60);
   // Read and compared once, then known.
-  assert.deepEqual((await writer.writeFolder(dir, build(scores(1500)))).rewritten, ['ORVIK_Data.toc']);
-  assert.deepEqual((await writer.writeFolder(dir, build(scores(1500)))).rewritten, ['ORVIK_Data.toc']);
+  assert.deepEqual((await writer.writeFolder(dir, build(scores(1500)))).rewritten, []);
+  assert.deepEqual((await writer.writeFolder(dir, build(scores(1500)))).rewritten, []);
 
   const size = statSync(path.join(dir, 'Data2.lua')).size;
   writeFileSync(path.join(dir, 'Data2.lua'), 'x'.repeat(size));
   settle('Data2.lua', 30);
-  assert.deepEqual((await writer.writeFolder(dir, build(scores(1500)))).rewritten, ['Data2.lua', 'ORVIK_Data.toc']);
+  assert.deepEqual((await writer.writeFolder(dir, build(scores(1500)))).rewritten, ['Data2.lua']);
   assert.deepEqual(readFileSync(path.join(dir, 'Data2.lua'), 'utf8'), build(scores(1500)).files.get('Data2.lua'));
   // Other rows give other texts, whatever is known of the files.
-  assert.deepEqual((await writer.writeFolder(dir, build(scores(1500, 'y'.repeat(400))))).rewritten, ['Data1.lua', 'Data2.lua', 'Data3.lua', 'ORVIK_Data.toc']);
+  assert.deepEqual((await writer.writeFolder(dir, build(scores(1500, 'y'.repeat(400))))).rewritten, ['Data1.lua', 'Data2.lua', 'Data3.lua']);
 });
 
 test('an icon file of another size is replaced without being read, however large', async () => {
