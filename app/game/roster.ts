@@ -41,12 +41,16 @@ export interface OwnDetail { at: number; gear: GearItem[]; talents?: Talents }
  */
 export const ownDetails = new Map<string, OwnDetail>();
 
-function offerDetail(key: string, row: LuaMap, at: number): void {
-  const held = ownDetails.get(key);
-  if (held && held.at > at) return;
+function detailOf(row: LuaMap, at: number): OwnDetail {
   const detail: OwnDetail = { at, gear: cleanGear(row.gear) };
   const talents = cleanTalents(row.talents);
   if (talents) detail.talents = talents;
+  return detail;
+}
+
+function offerDetail(key: string, detail: OwnDetail): void {
+  const held = ownDetails.get(key);
+  if (held && held.at > detail.at) return;
   ownDetails.delete(key); // re-insert, so the oldest offered falls out first
   ownDetails.set(key, detail);
   if (ownDetails.size > OWN_DETAILS_CAP) ownDetails.delete(ownDetails.keys().next().value!);
@@ -84,17 +88,31 @@ function recordOf(key: string, row: LuaMap, at: number): PassCharacter {
   return rec;
 }
 
-/** The character records of one account file, in map order; updates the detail store. */
-export function myCharacters(db: AddonDb): PassCharacter[] {
-  const out: PassCharacter[] = [];
+interface OwnRow { key: string; rec: PassCharacter; detail: OwnDetail }
+
+/** The records and cleaned details read from each database, kept with it: an unchanged account file gives back the same one. */
+const ownRowsOf = new WeakMap<AddonDb, readonly OwnRow[]>();
+
+function ownRows(db: AddonDb): readonly OwnRow[] {
+  const out: OwnRow[] = [];
   const add = (key: string, row: LuaMap, at: number) => {
-    if (!isPlayerKey(key)) return;
-    out.push(recordOf(key, row, at));
-    offerDetail(key, row, at);
+    if (isPlayerKey(key)) out.push({ key, rec: recordOf(key, row, at), detail: detailOf(row, at) });
   };
   for (const key of Object.keys(db.myChars)) add(key, db.myChars[key]!, numberOf(db.myChars[key]!.at));
   const profile = db.profile;
   if (profile && !Object.prototype.hasOwnProperty.call(db.myChars, profile.key)) add(profile.key, profile, 0);
+  return out;
+}
+
+/** The character records of one account file, in map order, each a new copy the pass may change; updates the detail store. */
+export function myCharacters(db: AddonDb): PassCharacter[] {
+  let rows = ownRowsOf.get(db);
+  if (!rows) ownRowsOf.set(db, (rows = ownRows(db)));
+  const out: PassCharacter[] = [];
+  for (const { key, rec, detail } of rows) {
+    out.push({ ...rec });
+    offerDetail(key, detail);
+  }
   return out;
 }
 

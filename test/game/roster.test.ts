@@ -68,6 +68,29 @@ test('the detail store keeps the cleaned gear and talents of the newest row seen
   assert.equal(ownDetails.get('us-detail-realm')!.gear[0]!.name, 'Same time', 'a row as new as the held one replaces it');
 });
 
+test('an unchanged database gives new copies of the same records each pass, and offers its details again', () => {
+  const row = (at: number, name: string) => dbOf(`["myChars"] = { ["us-kept-realm"] = { ["at"] = ${at}, ["name"] = "${name}", ["level"] = 70, ["money"] = 5,
+    ["gear"] = { { ["slot"] = 1, ["name"] = "${name} helm" } } } }`);
+  const same = row(300, 'Kept');
+  const [first] = myCharacters(same);
+  // What a pass does to its list: DataStore and the game fill in, the gold is dropped.
+  Object.assign(first!, { level: 80, at: 999, live: true });
+  delete first!.money;
+  const [again] = myCharacters(same);
+  assert.notEqual(again, first);
+  assert.deepEqual([again!.level, again!.at, again!.money, 'live' in again!], [70, 300, 5, false]);
+
+  // A newer row seen meanwhile keeps the detail; the unchanged database offers an older one.
+  myCharacters(row(100, 'Older'));
+  myCharacters(row(400, 'Newer'));
+  assert.equal(ownDetails.get('us-kept-realm')!.gear[0]!.name, 'Newer helm');
+  myCharacters(same);
+  assert.equal(ownDetails.get('us-kept-realm')!.gear[0]!.name, 'Newer helm');
+  const changed = row(500, 'Changed');
+  assert.deepEqual(myCharacters(changed).map((c) => [c.name, c.at]), [['Changed', 500]]);
+  assert.equal(ownDetails.get('us-kept-realm')!.gear[0]!.name, 'Changed helm');
+});
+
 test('character folders: names of 2 to 12 letters, last save from the two cache files', async () => {
   const inst = makeInstall(tempDir());
   const char = (acc: string, realm: string, name: string, files: Record<string, number> = {}) => {
