@@ -372,7 +372,8 @@ export function watchSignUps(db: AddonDb): readonly string[] {
 }
 
 /** The last priority order of a database and the fresh sign-ups it was made for, kept with the database. */
-const orderOf = new WeakMap<AddonDb, { fresh: string; people: readonly PersonRecord[] }>();
+/** The sorted people of a database with the fresh sign-ups it was sorted for, and the people who ever signed up. */
+const orderOf = new WeakMap<AddonDb, { signedUp: readonly PersonRecord[]; fresh?: string; people?: readonly PersonRecord[] }>();
 
 /**
  * `byPriority(peopleFromDb(db), now)`, kept with the database: the order changes only when a
@@ -381,12 +382,15 @@ const orderOf = new WeakMap<AddonDb, { fresh: string; people: readonly PersonRec
 export function peopleByPriority(db: AddonDb, now: number): PersonRecord[] {
   let base = peopleOf.get(db);
   if (!base) peopleOf.set(db, (base = listPeople(db)));
+  let kept = orderOf.get(db);
+  if (!kept) orderOf.set(db, (kept = { signedUp: base.filter((p) => p.applicant > 0) }));
+  // Freshness follows the clock, so it is asked again each time, of those who signed up only.
   let fresh = '';
-  for (const p of base) if (isApplicant(p, now)) fresh += `${p.key}\n`;
-  const last = orderOf.get(db);
-  if (last && last.fresh === fresh) return last.people.slice();
+  for (const p of kept.signedUp) if (isApplicant(p, now)) fresh += `${p.key}\n`;
+  if (kept.people && kept.fresh === fresh) return kept.people.slice();
   const people = byPriority(base.slice(), now);
-  orderOf.set(db, { fresh, people: people.slice() });
+  kept.fresh = fresh;
+  kept.people = people.slice();
   return people;
 }
 

@@ -99,18 +99,26 @@ function mtimeOf(file: string): number | undefined {
 /** Polls files' modification times once a second; only a changed time triggers. */
 export function createWatcher(onChange: (delayMs: number) => void) {
   const watched = new Set<string>();
-  const timers: unknown[] = [];
+  const polled: { file: string; delayMs: number; last: number | undefined }[] = [];
+  // One timer for every file, so a second of watching wakes the worker once, not once per file.
+  let timer: unknown;
+
+  function poll(): void {
+    for (const w of polled) {
+      const m = mtimeOf(w.file);
+      if (m !== undefined && m !== w.last) { w.last = m; onChange(w.delayMs); }
+      else if (m === undefined) w.last = undefined;
+    }
+  }
 
   function watch(file: string, delayMs: number): void {
     const id = path.resolve(file);
-    if (watched.has(id) || mtimeOf(file) === undefined) return;
+    if (watched.has(id)) return;
+    const last = mtimeOf(file);
+    if (last === undefined) return;
     watched.add(id);
-    let last = mtimeOf(file);
-    timers.push(unref(clock().setInterval(() => {
-      const m = mtimeOf(file);
-      if (m !== undefined && m !== last) { last = m; onChange(delayMs); }
-      else if (m === undefined) last = undefined;
-    }, WATCH_POLL_MS)));
+    polled.push({ file, delayMs, last });
+    timer ??= unref(clock().setInterval(poll, WATCH_POLL_MS));
   }
 
   /** Watches Config.wtf and Logs/AccountData.log of each WTF folder, then every account file. */
@@ -122,7 +130,11 @@ export function createWatcher(onChange: (delayMs: number) => void) {
     for (const file of accountFiles) watch(file, DELAY_ACCOUNT_FILE);
   }
 
-  function stop(): void { for (const t of timers) clock().clearInterval(t); timers.length = 0; }
+  function stop(): void {
+    if (timer !== undefined) clock().clearInterval(timer);
+    timer = undefined;
+    polled.length = 0;
+  }
 
   return { watch, watchSaved, watched: () => [...watched], stop };
 }
