@@ -2,17 +2,21 @@
 // all of its processes and how far its memory swings from pass to pass. The baseline, in the same
 // run, is a pass after the file changed (the worker reads and parses it again).
 // Targets: a 30 MB account file under 500 ms of CPU per minute; a realistic install (3 MB) under 100.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// The worker runs as it ships, the Electron build's bundle: run from the sources, tsx's loader thread
+// alone adds tens of ms per minute that no player's worker has.
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import * as path from 'node:path';
 import { makeInstall, removeDir, tempDir, touch } from '../doubles/game-tree.ts';
 import { startRatingDouble } from '../doubles/rating-double.ts';
 import { startWorker, type WorkerRun } from '../test/support/worker-proc.ts';
 import { accountOfSize } from './account-shapes.ts';
+import { buildWorker } from '../app/desktop/electron/build.ts';
 
 const MB = 1024 * 1024;
-const IDLE_PASSES = 4;
-const WARM_PASSES = 3;
+const IDLE_PASSES = 5;
+// The engine still optimises functions of a pass for a minute or so after start.
+const WARM_PASSES = 6;
 const MAX_SWING_MB = 50;
 const TOKEN = 'bench-token-123456';
 
@@ -52,7 +56,7 @@ function rssMb(pid: number): number {
 
 interface Figures { changedCpuMs: number; idleCpuPerMin: number; swingMb: number; rss: number[] }
 
-async function measure(bytes: number): Promise<Figures> {
+async function measure(bytes: number, bundle: string): Promise<Figures> {
   const base = tempDir('orvik-bench-idle-');
   const data = path.join(base, 'data');
   const install = makeInstall(base, { accounts: { ACC: accountOfSize(bytes) } });
@@ -61,7 +65,7 @@ async function measure(bytes: number): Promise<Figures> {
   const rating = await startRatingDouble();
   let w: WorkerRun | undefined;
   try {
-    w = startWorker({ ORVIK_DATA_DIR: data, ORVIK_WTF: install.wtf, ORVIK_SERVER: rating.url, ORVIK_TOKEN: TOKEN });
+    w = startWorker({ ORVIK_DATA_DIR: data, ORVIK_WTF: install.wtf, ORVIK_SERVER: rating.url, ORVIK_TOKEN: TOKEN }, { bundle });
     const pid = w.child.pid!;
     let n = 1;
     // The first passes also load and write what a fresh data folder lacks.
@@ -96,14 +100,19 @@ if (!existsSync('/proc/self/stat')) {
 let missed = 0;
 // CPU time grows when other programs crowd the machine (shared caches and cores): the load is shown beside the figures.
 const load = () => `machine load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`;
-console.log(load());
-for (const [label, bytes, target] of [['realistic install, 3 MB account file', 3 * MB, 100], ['big install, 30 MB account file', 30 * MB, 500]] as const) {
-  const f = await measure(bytes);
-  const ok = f.idleCpuPerMin < target && f.swingMb <= MAX_SWING_MB;
-  if (!ok) missed++;
-  console.log(`${label} (${load()} at the end):`);
-  console.log(`  a pass after the file changed (baseline: read and parsed again): ${f.changedCpuMs.toFixed(0)} ms CPU`);
-  console.log(`  unchanged, over ${IDLE_PASSES} passes: ${f.idleCpuPerMin.toFixed(0)} ms CPU per minute across the worker's processes (target < ${target}: ${f.idleCpuPerMin < target ? 'ok' : 'MISSED'})`);
-  console.log(`  memory after each pass ${f.rss.map((r) => r.toFixed(0)).join(', ')} MB RSS: swing ${f.swingMb.toFixed(0)} MB (target <= ${MAX_SWING_MB}: ${f.swingMb <= MAX_SWING_MB ? 'ok' : 'MISSED'})`);
+console.log(`${load()}; the worker runs as the Electron build bundles it`);
+const bundle = await buildWorker('bench-worker');
+try {
+  for (const [label, bytes, target] of [['realistic install, 3 MB account file', 3 * MB, 100], ['big install, 30 MB account file', 30 * MB, 500]] as const) {
+    const f = await measure(bytes, bundle);
+    const ok = f.idleCpuPerMin < target && f.swingMb <= MAX_SWING_MB;
+    if (!ok) missed++;
+    console.log(`${label} (${load()} at the end):`);
+    console.log(`  a pass after the file changed (baseline: read and parsed again): ${f.changedCpuMs.toFixed(0)} ms CPU`);
+    console.log(`  unchanged, over ${IDLE_PASSES} passes: ${f.idleCpuPerMin.toFixed(0)} ms CPU per minute across the worker's processes (target < ${target}: ${f.idleCpuPerMin < target ? 'ok' : 'MISSED'})`);
+    console.log(`  memory after each pass ${f.rss.map((r) => r.toFixed(0)).join(', ')} MB RSS: swing ${f.swingMb.toFixed(0)} MB (target <= ${MAX_SWING_MB}: ${f.swingMb <= MAX_SWING_MB ? 'ok' : 'MISSED'})`);
+  }
+} finally {
+  rmSync(bundle, { force: true });
 }
 process.exit(missed ? 1 : 0);

@@ -30,20 +30,25 @@ export async function scoreServerUrl(w: WorkerRun, timeoutMs?: number): Promise<
   return line.slice('ORVIK score server on '.length);
 }
 
-/** Forks the worker with a clean environment plus `env`; IPC on so it behaves as under the shell. */
-export function startWorker(env: Record<string, string>, opts: { ipc?: boolean; cwd?: string } = {}): WorkerRun {
+/**
+ * Forks the worker with a clean environment plus `env`; IPC on so it behaves as under the shell.
+ * `bundle` runs a bundle of the worker as it ships instead of the sources through tsx.
+ */
+export function startWorker(env: Record<string, string>, opts: { ipc?: boolean; cwd?: string; bundle?: string } = {}): WorkerRun {
   const base: Record<string, string> = {};
   for (const k of ['PATH', 'TMPDIR', 'SYSTEMROOT', 'TEMP', 'TMP']) if (process.env[k]) base[k] = process.env[k]!;
   // A home folder that does not exist, so the worker never finds a game in a Wine prefix of this computer.
   base.HOME = path.join(tmpdir(), 'orvik-test-no-home');
   // Outside addresses a test does not name point at a closed loopback port, so no test reaches the internet.
-  const offline = { ORVIK_RIO_API_URL: 'http://127.0.0.1:9', ORVIK_ADDON_MANIFEST: 'http://127.0.0.1:9/addon.json' };
+  const offline = { ORVIK_RIO_API_URL: 'http://127.0.0.1:9', ORVIK_ADDON_MANIFEST: 'http://127.0.0.1:9/addon.json', ORVIK_PATHWEN_SERVER: 'http://127.0.0.1:9' };
   // PORT 0: a self-hosted worker's score server takes a free port, so parallel runs never collide on 8787.
   const childEnv = { ...base, ORVIK_PATHWEN: '0', PORT: '0', ...offline, ...env };
   // Without a message channel the worker runs headless, as from the command line.
+  const entry = opts.bundle ?? WORKER_ENTRY;
+  const flags = opts.bundle ? [...WORKER_NODE_FLAGS] : [...WORKER_NODE_FLAGS, '--import', TSX];
   const child = opts.ipc === false
-    ? spawn(process.execPath, [...WORKER_NODE_FLAGS, '--import', TSX, WORKER_ENTRY], { env: childEnv, cwd: opts.cwd, stdio: ['ignore', 'pipe', 'pipe'] })
-    : fork(WORKER_ENTRY, [], { env: childEnv, execArgv: [...WORKER_NODE_FLAGS, '--import', TSX], cwd: opts.cwd, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    ? spawn(process.execPath, [...flags, entry], { env: childEnv, cwd: opts.cwd, stdio: ['ignore', 'pipe', 'pipe'] })
+    : fork(entry, [], { env: childEnv, execArgv: flags, cwd: opts.cwd, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   const out: string[] = [];
   const err: string[] = [];
   const messages: Record<string, unknown>[] = [];

@@ -8,18 +8,29 @@ export const DIST_DIR = path.join(APP_DIR, 'dist');
 const DESKTOP = path.join(APP_DIR, 'desktop');
 const PAGES = ['renderer', 'applicants', 'splash'];
 
+const COMMON = { bundle: true, platform: 'node' as const, target: 'node20', logLevel: 'warning' as const, external: ['electron'] };
+// The bundles live in app/dist so that `import.meta.url` still finds app/package.json one folder up.
+const NODE_BUNDLE = {
+  ...COMMON, format: 'esm' as const, outExtension: { '.js': '.mjs' }, outdir: DIST_DIR,
+  banner: { js: "import { createRequire as __orvikRequire } from 'node:module'; const require = __orvikRequire(import.meta.url);" },
+};
+
+/** Bundles the worker alone as it ships, under `name` in app/dist; returns the file. */
+export async function buildWorker(name = 'worker'): Promise<string> {
+  const esbuild = await import('esbuild');
+  await esbuild.build({ ...NODE_BUNDLE, entryPoints: { [name]: path.join(APP_DIR, 'worker.ts') } });
+  return path.join(DIST_DIR, `${name}.mjs`);
+}
+
 export async function buildElectron(): Promise<string> {
   const esbuild = await import('esbuild');
-  const common = { bundle: true, platform: 'node' as const, target: 'node20', logLevel: 'warning' as const, external: ['electron'] };
-  // The bundles live in app/dist so that `import.meta.url` still finds app/package.json one folder up.
   await esbuild.build({
-    ...common, format: 'esm', outExtension: { '.js': '.mjs' }, outdir: DIST_DIR,
+    ...NODE_BUNDLE,
     entryPoints: { main: path.join(DESKTOP, 'electron', 'main.ts'), worker: path.join(APP_DIR, 'worker.ts') },
-    banner: { js: "import { createRequire as __orvikRequire } from 'node:module'; const require = __orvikRequire(import.meta.url);" },
   });
   // Sandboxed preloads must be CommonJS.
   await esbuild.build({
-    ...common, format: 'cjs', outdir: DIST_DIR, outExtension: { '.js': '.cjs' },
+    ...COMMON, format: 'cjs', outdir: DIST_DIR, outExtension: { '.js': '.cjs' },
     entryPoints: { 'preload-main': path.join(DESKTOP, 'electron', 'preload-main.ts'), 'preload-popup': path.join(DESKTOP, 'electron', 'preload-popup.ts') },
   });
   for (const page of PAGES) {
