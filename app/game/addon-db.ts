@@ -371,8 +371,7 @@ export function watchSignUps(db: AddonDb): readonly string[] {
   return keys;
 }
 
-/** The last priority order of a database and the fresh sign-ups it was made for, kept with the database. */
-/** The sorted people of a database with the fresh sign-ups it was sorted for, and the people who ever signed up. */
+/** Kept with each database: the people who ever signed up, and the last priority order with the fresh sign-ups it was sorted for. */
 const orderOf = new WeakMap<AddonDb, { signedUp: readonly PersonRecord[]; fresh?: string; people?: readonly PersonRecord[] }>();
 
 /**
