@@ -4,7 +4,7 @@
 // a 96-delta chain of 500 players each applied under 1 s. The questions cover the whole store and
 // repeat, as a friend's worker asks again for the players it has no scores for; the server reuses an
 // answer while the store is unchanged. Questions that never repeat are measured too, for information.
-// A vote is answered once it is on disk: its player's row appended to the journal beside scores.json
+// A vote is answered once it is on disk: what it changed appended to the journal beside scores.json
 // and flushed, votes arriving meanwhile sharing the next append, the whole store written again only
 // once the journal is as large. Measured against the bare server, and (for comparison with saving
 // the whole store for each group of votes) against the bare server answering in the same groups after

@@ -15,25 +15,83 @@ export function rowFrom(v: unknown): ScoreRow | undefined {
   return row;
 }
 
-export type JournalEntry = { key: string; row: ScoreRow | null };
+/** The fields of a row a vote may set, besides its votes. */
+export const PLACE_KEYS = ['display', 'name', 'realm', 'region', 'serverSlug'] as const;
+export type PlaceKey = (typeof PLACE_KEYS)[number];
 
 /**
- * A journal line read back: a player's whole row as scores.json holds it, or null for a row removed.
- * A line that is not JSON, names no player key or holds no row with votes gives nothing.
+ * What one vote changed in a row: the fields it set, and its voter's vote (null when cleared). Each
+ * part is set, never added, so replaying lines over a scores.json that already holds them changes nothing.
+ */
+export interface RowChange {
+  set?: Partial<Record<PlaceKey, string>>;
+  voter?: string;
+  vote?: unknown;
+}
+
+export type JournalEntry = { key: string; row: ScoreRow | null } | { key: string; change: RowChange };
+
+function changeFrom(v: Record<string, unknown>): RowChange | undefined {
+  const change: RowChange = {};
+  for (const f of PLACE_KEYS) {
+    if (!(f in v)) continue;
+    if (typeof v[f] !== 'string') return undefined;
+    (change.set ??= {})[f] = v[f] as string;
+  }
+  if ('voter' in v) {
+    const vote = v.vote;
+    if (typeof v.voter !== 'string' || !(vote === null || typeof vote === 'number' || isRecord(vote))) return undefined;
+    change.voter = v.voter;
+    change.vote = vote;
+  }
+  return change.set || change.voter !== undefined ? change : undefined;
+}
+
+/**
+ * A journal line read back: a player's whole row as scores.json holds it, null for a row removed, or
+ * what one vote changed in the row. A line that is not JSON, names no player key or holds neither a
+ * row with votes nor a change gives nothing.
  */
 export function journalEntry(line: string): JournalEntry | undefined {
   let v: unknown;
   try { v = JSON.parse(line); } catch { return undefined; }
   if (!isRecord(v) || !isPlayerKey(v.key)) return undefined;
+  if (!('row' in v)) {
+    const change = changeFrom(v);
+    return change && { key: v.key, change };
+  }
   if (v.row === null) return { key: v.key, row: null };
   if (!isRecord(v.row) || typeof v.row.display !== 'string' || !isRecord(v.row.votes)) return undefined;
   const row = rowFrom(v.row);
   return row && { key: v.key, row };
 }
 
-/** A journal line: the row as it is now, or null for a row removed. */
-export function journalLine(key: string, row: ScoreRow | undefined): string {
-  return `${JSON.stringify({ key, row: row ? rowJson(row) : null })}\n`;
+/** Applies a change read back to its row, or to a new one when there is none. */
+export function applyChange(row: ScoreRow | undefined, change: RowChange): ScoreRow {
+  const out: ScoreRow = row ?? { display: '', votes: new Map() };
+  if (change.set) for (const f of PLACE_KEYS) if (change.set[f] !== undefined) out[f] = change.set[f]!;
+  if (change.voter !== undefined) {
+    if (change.vote === null) out.votes.delete(change.voter);
+    else out.votes.set(change.voter, change.vote);
+  }
+  out.rev = (out.rev ?? 0) + 1;
+  return out;
+}
+
+/** The journal line of a row removed. */
+export function removedLine(key: string): string {
+  return `${JSON.stringify({ key, row: null })}\n`;
+}
+
+/**
+ * A journal line of what one vote changed: the fields it set as the row holds them, and the vote
+ * (null when cleared). Far shorter than the whole row, which may hold many votes.
+ */
+export function changeLine(key: string, set: Partial<Record<PlaceKey, string>> | undefined, voter: string | undefined, vote: unknown): string {
+  const out: Record<string, unknown> = { key };
+  if (set) for (const f of PLACE_KEYS) if (set[f] !== undefined) out[f] = set[f];
+  if (voter !== undefined) { out.voter = voter; out.vote = vote ?? null; }
+  return `${JSON.stringify(out)}\n`;
 }
 
 /**

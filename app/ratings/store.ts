@@ -1,5 +1,5 @@
 // The self-hosted score store: every voter's one rating per player, kept in scores.json and, for the
-// rows changed since it was last written, in a journal beside it.
+// changes made since it was last written, in a journal beside it.
 import { promises as fsp, renameSync } from 'node:fs';
 import * as path from 'node:path';
 import { clock, now, nowSeconds, unref } from '../core/clock.ts';
@@ -11,13 +11,17 @@ import { normalizeScore, orvikOf, publicFigures, voteParts, type PublicResult } 
 import { isVoterId } from './voters.ts';
 import { isPlayerKey } from '../core/player-key.ts';
 import { createJournal, type Journal } from './journal.ts';
-import { journalEntry, journalLine, rowFrom, storePieces, votesRecord } from './store-format.ts';
+import { applyChange, changeLine, journalEntry, removedLine, rowFrom, storePieces, votesRecord, type PlaceKey } from './store-format.ts';
 
 export const SCORES_FILE = 'scores.json';
 /** What a worker that is ending writes by swap, beside a save that may still be running. */
 export const SCORES_EXIT_FILE = 'scores.json.exit';
 const JOURNAL_SUFFIX = '.journal';
-/** The rows changed since scores.json was written, one JSON line each: `{"key": …, "row": … or null}`. */
+/**
+ * The changes since scores.json was written, one JSON line each: what a vote changed in a row
+ * (`{"key": …, "voter": …, "vote": … or null}` with the fields it set), a row removed
+ * (`{"key": …, "row": null}`), or, as older versions wrote, the whole row (`{"key": …, "row": …}`).
+ */
 export const SCORES_JOURNAL_FILE = SCORES_FILE + JOURNAL_SUFFIX;
 export const MAX_PLAYERS = 20_000;
 
@@ -47,8 +51,8 @@ export interface ScoreStore {
   savedVersion: number;
   /** Set when the file on disk could not be read nor moved aside: saving would destroy it. */
   blocked?: string;
-  /** Keys whose rows changed since the journal was last written. */
-  dirty: Set<string>;
+  /** Journal lines of the changes made since the journal was last written, oldest first. */
+  changes: string[];
   journal: Journal;
   /** Size of scores.json as last read or written. */
   fileBytes: number;
@@ -76,7 +80,7 @@ interface StoreWrites {
 export type VoteOutcome = { ok: true; changed: boolean } | { ok: false; error: string };
 
 export function emptyStore(file: string): ScoreStore {
-  return { file, players: new Map(), version: 0, savedVersion: 0, dirty: new Set(), journal: createJournal(file + JOURNAL_SUFFIX), fileBytes: 0, writes: {} };
+  return { file, players: new Map(), version: 0, savedVersion: 0, changes: [], journal: createJournal(file + JOURNAL_SUFFIX), fileBytes: 0, writes: {} };
 }
 
 /**
@@ -127,16 +131,17 @@ async function replayJournal(store: ScoreStore): Promise<number> {
   for (const line of lines) {
     const entry = journalEntry(line);
     if (!entry) bad++;
+    else if (!(store.players.has(entry.key) || store.players.size < MAX_PLAYERS)) bad++;
+    else if ('change' in entry) store.players.set(entry.key, applyChange(store.players.get(entry.key), entry.change));
     else if (entry.row === null) store.players.delete(entry.key);
-    else if (store.players.has(entry.key) || store.players.size < MAX_PLAYERS) store.players.set(entry.key, entry.row);
-    else bad++;
+    else store.players.set(entry.key, entry.row);
   }
   if (bad) error(`Left out ${bad} unreadable ${bad === 1 ? 'line' : 'lines'} of ${SCORES_JOURNAL_FILE}`);
   return lines.length;
 }
 
 /**
- * Reads the store at start: scores.json, then the rows the journal holds, folded into scores.json
+ * Reads the store at start: scores.json, then the changes the journal holds, folded into scores.json
  * at once so the journal starts empty.
  */
 export async function loadScores(dataDir: string): Promise<ScoreStore> {
@@ -187,20 +192,23 @@ function queued<T>(store: ScoreStore, write: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** Puts changes taken for a write that failed back before those made since. */
+function keepChanges(store: ScoreStore, taken: string[]): void {
+  store.changes = store.changes.length ? taken.concat(store.changes) : taken;
+}
+
 /**
- * Appends the rows changed since the last append to the journal, flushed to the disk: from then on
- * every change made before survives a crash. A failed append keeps its rows for the next one.
+ * Appends the changes made since the last append to the journal, flushed to the disk: from then on
+ * every change made before survives a crash. A failed append keeps its lines for the next one.
  */
 async function appendChanged(store: ScoreStore): Promise<void> {
   if (store.blocked) throw new Error(store.blocked);
   const version = store.version;
-  const keys = store.dirty;
-  if (keys.size > 0) {
-    store.dirty = new Set();
-    let lines = '';
-    for (const key of keys) lines += journalLine(key, store.players.get(key));
-    try { await store.journal.append(Buffer.from(lines)); } catch (e) {
-      for (const key of keys) store.dirty.add(key);
+  const taken = store.changes;
+  if (taken.length > 0) {
+    store.changes = [];
+    try { await store.journal.append(Buffer.from(taken.join(''))); } catch (e) {
+      keepChanges(store, taken);
       store.writes.trouble = troubleOf(e);
       throw e;
     }
@@ -212,14 +220,14 @@ async function appendChanged(store: ScoreStore): Promise<void> {
 /**
  * Writes the whole store to scores.json by swap, so a reader never sees a half-written file, then
  * empties the journal. A journal with lines is brought up to date first: a crash between the swap
- * and the emptying then only replays rows scores.json already holds.
+ * and the emptying then only replays changes scores.json already holds (each sets, never adds).
  */
 async function fold(store: ScoreStore): Promise<void> {
   if (store.blocked) throw new Error(store.blocked);
   if (store.journal.bytes() > 0) await appendChanged(store);
   const version = store.version;
-  const keys = store.dirty;
-  store.dirty = new Set();
+  const taken = store.changes;
+  store.changes = [];
   const pieces = storePieces(store.players);
   const tmp = store.file + TMP_SUFFIX;
   try {
@@ -227,7 +235,7 @@ async function fold(store: ScoreStore): Promise<void> {
     await moveIntoPlace(tmp, store.file);
     await flushDir(path.dirname(store.file));
   } catch (e) {
-    for (const key of keys) store.dirty.add(key);
+    keepChanges(store, taken);
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw e;
   }
@@ -248,7 +256,7 @@ const DISPLAY_DROP = /[|\r\n]/g;
 function cleanDisplay(s: string): string { return cutCodePoints(s, 60).replace(DISPLAY_DROP, ''); }
 
 /** The place fields a vote may carry: their cap in code points, and whether they are lower-cased. */
-const PLACE_FIELDS: readonly [keyof Pick<ScoreRow, 'name' | 'realm' | 'region' | 'serverSlug'>, number, boolean][] = [
+const PLACE_FIELDS: readonly [Exclude<PlaceKey, 'display'>, number, boolean][] = [
   ['name', 24, false], ['realm', 40, false], ['region', 4, true], ['serverSlug', 48, true],
 ];
 
@@ -266,31 +274,38 @@ export function applyVote(store: ScoreStore, body: unknown, at: number = nowSeco
   const isNew = !row;
   row ??= { display: '', votes: new Map() };
 
-  let changed = isNew;
+  // What changed, for the journal line.
+  let set: Partial<Record<PlaceKey, string>> | undefined;
   const display = cleanDisplay(textOf(b.display) || row.display || key);
-  if (display !== row.display) { row.display = display; changed = true; }
+  if (display !== row.display) { row.display = display; set = { display }; }
   for (const [f, max, lower] of PLACE_FIELDS) {
     if (typeof b[f] !== 'string') continue;
     let v = cutCodePoints(b[f] as string, max);
     if (lower) v = v.toLowerCase();
-    if (row[f] !== v) { row[f] = v; changed = true; }
+    if (row[f] !== v) { row[f] = v; (set ??= {})[f] = v; }
   }
 
+  let vote: StoredVote | null | undefined;
   if (score === 'clear') {
-    if (row.votes.delete(voterId)) changed = true;
+    if (row.votes.delete(voterId)) vote = null;
   } else {
     const old = voteParts(row.votes.get(voterId));
     // The same rating sent again keeps its first time, so resending does not make it fresh.
     if (!(old && old.score === score && old.at !== undefined)) {
-      row.votes.set(voterId, { score, at });
-      changed = true;
+      vote = { score, at };
+      row.votes.set(voterId, vote);
     }
   }
 
+  let changed = isNew || set !== undefined || vote !== undefined;
+  let line: string | undefined;
   if (row.votes.size === 0 && row.name === undefined) {
-    if (!isNew) { store.players.delete(key); changed = true; } else changed = false;
-  } else if (isNew) store.players.set(key, row);
-  if (changed) { store.version++; row.rev = (row.rev ?? 0) + 1; store.dirty.add(key); }
+    if (!isNew) { store.players.delete(key); changed = true; line = removedLine(key); } else changed = false;
+  } else {
+    if (isNew) store.players.set(key, row);
+    if (changed) line = changeLine(key, set, vote === undefined ? undefined : voterId, vote);
+  }
+  if (changed) { store.version++; row.rev = (row.rev ?? 0) + 1; store.changes.push(line!); }
   return { ok: true, changed };
 }
 
@@ -337,7 +352,7 @@ export const FOLD_AFTER_MS = 30_000;
 
 /**
  * Folds the journal into scores.json between two appends. A failed fold loses nothing (the journal
- * still holds every row) and is tried again after the usual pause.
+ * still holds every change) and is tried again after the usual pause.
  */
 function foldSoon(store: ScoreStore): void {
   void queued(store, async () => {
@@ -439,11 +454,9 @@ export function flushScores(store: ScoreStore): void {
   if (store.blocked || (!isUnsaved(store) && store.journal.bytes() === 0)) return;
   const tmp = path.join(path.dirname(store.file), SCORES_EXIT_FILE + TMP_SUFFIX);
   try {
-    if (store.journal.bytes() > 0 && store.dirty.size > 0) {
-      let lines = '';
-      for (const key of store.dirty) lines += journalLine(key, store.players.get(key));
-      // Failing, it is only the swap below that keeps these rows.
-      try { store.journal.appendSync(Buffer.from(lines)); } catch { /* the swap still writes them */ }
+    if (store.journal.bytes() > 0 && store.changes.length > 0) {
+      // Failing, it is only the swap below that keeps these changes.
+      try { store.journal.appendSync(Buffer.from(store.changes.join(''))); } catch { /* the swap still writes them */ }
     }
     const bytes = Buffer.concat(storePieces(store.players));
     writeFlushedSync(tmp, bytes);
@@ -451,7 +464,7 @@ export function flushScores(store: ScoreStore): void {
     flushDirSync(path.dirname(store.file));
     store.fileBytes = bytes.length;
     store.savedVersion = store.version;
-    store.dirty.clear();
+    store.changes = [];
     store.journal.restartSync();
   } catch (e) {
     error('Could not save scores:', (e as Error).message);

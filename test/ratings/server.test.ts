@@ -250,6 +250,10 @@ test('while the store cannot be saved, votes are kept in memory and answered 500
 
 test('a vote is answered only once the store holding it is on disk, many votes sharing a save', async () => {
   const store = emptyStore(path.join(tempDir(), 'scores.json'));
+  // Each vote is a line of its own: the appends are counted where they are made.
+  const append = store.journal.append;
+  let appends = 0;
+  store.journal.append = (data) => { appends++; return append(data); };
   await withServer(async (url) => {
     const onDisk = () => scoresOnDisk(path.dirname(store.file)).players;
     const post = async (n: number) => {
@@ -263,7 +267,7 @@ test('a vote is answered only once the store holding it is on disk, many votes s
       assert.equal(scoreOf(onDisk()['eu-a-bc'], voterId), n, `vote ${n} is on disk when answered`);
     };
     await Promise.all(Array.from({ length: 60 }, (_, n) => post(n)));
-    assert.ok(scoresOnDisk(path.dirname(store.file)).journalLines < 60, 'votes share appends');
+    assert.ok(appends < 60, `votes share appends (${appends} for 60 votes)`);
     const again = await call(url, '/v1/vote', { method: 'POST', body: JSON.stringify({ key: 'eu-a-bc', voterId: 'voter0001', score: 1 }) });
     assert.equal(again.status, 200, 'an unchanged vote is answered too');
   }, store);

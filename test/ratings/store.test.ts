@@ -167,14 +167,17 @@ test('votes answered over HTTP are saved right after, and a burst shares one wai
 const row = (display: string, votes: Record<string, unknown>) => ({ display, votes });
 const line = (key: unknown, r: unknown) => JSON.stringify({ key, row: r });
 
-/** Resolves once an append has taken the changed rows, while it is still writing them. */
+/** Resolves once an append has taken the changes, while it is still writing them. */
 async function appendStarted(store: ScoreStore): Promise<void> {
-  while (store.dirty.size > 0) await new Promise((r) => setImmediate(r));
+  while (store.changes.length > 0) await new Promise((r) => setImmediate(r));
 }
 
 test('votes behind a running append share the next one, and behind a failed one wait out the pause', async () => {
   const dir = tempDir();
   const store = emptyStore(path.join(dir, 'scores.json'));
+  const append = store.journal.append;
+  let appends = 0;
+  store.journal.append = (data) => { appends++; return append(data); };
   vote(store, 'voterAAAA', 10);
   const first = scheduleSave(store);
   await appendStarted(store);
@@ -184,7 +187,7 @@ test('votes behind a running append share the next one, and behind a failed one 
   assert.equal(scheduleSave(store), next);
   await Promise.all([first, next]);
   assert.equal(isUnsaved(store), false);
-  assert.equal(scoresOnDisk(dir).journalLines, 2, 'one line per append of the row');
+  assert.deepEqual([appends, scoresOnDisk(dir).journalLines], [2, 3], 'two appends, a line for each vote');
 
   writeFileSync(path.join(dir, 'not-a-folder'), '');
   const broken = emptyStore(path.join(dir, 'not-a-folder', 'scores.json'));
@@ -283,6 +286,89 @@ test('a crash between a fold and the emptying of the journal changes nothing', a
   // The rows come back the same; only a player removed and added again may change places.
   const rows = (s: ScoreStore) => Object.entries(JSON.parse(storeText(s)).players).sort(([a], [b]) => a.localeCompare(b));
   assert.deepEqual(rows(await loadScores(dir)), rows(store));
+});
+
+test('a vote writes a journal line of only what it changed, and the lines replay to the store, again over a scores.json that holds them', async () => {
+  const dir = tempDir();
+  const store = emptyStore(path.join(dir, 'scores.json'));
+  const many = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`voter${String(i).padStart(4, '0')}`, { score: i, at: T }]));
+  applyVote(store, { key: KEY, voterId: 'voter0000', score: 0, display: 'Aeryn', name: 'Aeryn' }, T);
+  for (const [id, v] of Object.entries(many)) applyVote(store, { key: KEY, voterId: id, score: v.score }, T);
+  await saveScores(store);
+  const journal = path.join(dir, 'scores.json.journal');
+
+  vote(store, 'voterNEW1', 5, {}, T + 1);
+  await commitScores(store);
+  assert.equal(readFileSync(journal, 'utf8'), `{"key":"${KEY}","voter":"voterNEW1","vote":{"score":5,"at":${T + 1}}}\n`, 'none of the other 30 votes');
+
+  // Each step is committed on its own, so later lines build on earlier ones.
+  const steps: [string, Record<string, unknown>][] = [
+    ['voter0003', { score: 99 }],
+    ['voter0003', { score: 99 }],
+    ['voter0004', { score: 'clear' }],
+    ['voter0005', { score: 7, display: 'Aeryn the Bold', realm: 'Storm Rage', region: 'EU', serverSlug: 'Storm-Rage' }],
+    ['voterAAAA', { key: 'eu-brief-realm', score: 40, display: 'Brief' }],
+    ['voterAAAA', { key: 'eu-brief-realm', score: 'clear' }],
+    ['voterBBBB', { key: 'eu-brief-realm', score: 60 }],
+    ['voterAAAA', { key: 'eu-named-realm', score: 30, name: 'Named' }],
+    ['voterAAAA', { key: 'eu-named-realm', score: 'clear' }],
+  ];
+  for (const [voterId, body] of steps) {
+    applyVote(store, { key: KEY, voterId, ...body }, T + 2);
+    await commitScores(store);
+  }
+  const lines = readFileSync(journal, 'utf8').trimEnd().split('\n');
+  assert.equal(lines.length, 1 + steps.length - 1, 'the same rating again writes no line');
+  assert.ok(lines.every((l) => l.length < 200), 'no line holds a whole row');
+  assert.ok(lines.includes('{"key":"eu-brief-realm","row":null}'), 'a row left without votes nor name is removed');
+
+  const rows = (s: ScoreStore) => Object.entries(JSON.parse(storeText(s)).players).sort(([a], [b]) => a.localeCompare(b));
+  const want = rows(store);
+  assert.deepEqual(rows(await loadScores(dir)), want);
+  const before = readFileSync(journal);
+  // The fold at start emptied the journal; put the lines back as a crash before the emptying would.
+  writeFileSync(journal, before);
+  assert.deepEqual(rows(await loadScores(dir)), want);
+  // And the files read on their own say the same.
+  writeFileSync(journal, before);
+  assert.deepEqual(Object.entries(scoresOnDisk(dir).players).sort(([a], [b]) => a.localeCompare(b)), want);
+});
+
+test('lines of older versions and change lines replay in order; bad change lines and a cut last line are left out', async () => {
+  const dir = tempDir();
+  writeFile(path.join(dir, 'scores.json'), JSON.stringify({ players: {
+    [KEY]: row('Aeryn', { voterAAAA: { score: 80, at: T }, old00000: 40 }),
+    'eu-gone-realm': row('Gone', { voterAAAA: 10 }),
+  } }, null, 2));
+  const change = (key: string, fields: Record<string, unknown>) => JSON.stringify({ key, ...fields });
+  const journal = [
+    line(KEY, row('Aeryn', { voterAAAA: { score: 81, at: T }, old00000: 40 })),
+    change(KEY, { voter: 'voterBBBB', vote: { score: 90, at: T } }),
+    change(KEY, { display: 'Renamed', realm: 'Storm Rage' }),
+    change(KEY, { voter: 'old00000', vote: null }),
+    line('eu-gone-realm', null),
+    change('eu-gone-realm', { display: 'Back', voter: 'voterCCCC', vote: { score: 20, at: T } }),
+    change('eu-new-realm', { display: 'New', voter: 'voterCCCC', vote: 55 }),
+    // Bad: a voter without a vote, a vote of the wrong kind, a field that is not text, nothing changed.
+    change(KEY, { voter: 'voterDDDD' }),
+    change(KEY, { voter: 'voterDDDD', vote: 'high' }),
+    change(KEY, { voter: 7, vote: 1 }),
+    change(KEY, { display: 5 }),
+    change(KEY, {}),
+    change(KEY, { voter: 'voterEEEE', vote: { score: 1, at: T } }).slice(0, 30),
+  ].join('\n');
+  writeFile(path.join(dir, 'scores.json.journal'), journal);
+  const logged: string[] = [];
+  const restore = captureLog((l) => logged.push(l), (l) => logged.push(l));
+  let store: ScoreStore;
+  try { store = await loadScores(dir); } finally { restore(); }
+  assert.deepEqual(logged, ['Left out 5 unreadable lines of scores.json.journal']);
+  assert.deepEqual(JSON.parse(storeText(store)).players, {
+    [KEY]: { display: 'Renamed', realm: 'Storm Rage', votes: { voterAAAA: { score: 81, at: T }, voterBBBB: { score: 90, at: T } } },
+    'eu-gone-realm': row('Back', { voterCCCC: { score: 20, at: T } }),
+    'eu-new-realm': row('New', { voterCCCC: 55 }),
+  });
+  assert.equal(readFileSync(path.join(dir, 'scores.json.journal'), 'utf8'), '', 'folded at start');
 });
 
 test('a journal grown as large as scores.json is folded into it after the append', async () => {

@@ -14,6 +14,8 @@ export interface ScoresOnDisk {
   cutLine: boolean;
 }
 
+const PLACE_FIELDS = ['display', 'name', 'realm', 'region', 'serverSlug'];
+
 function readMaybe(file: string): string | undefined {
   try { return readFileSync(file, 'utf8'); } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
@@ -29,8 +31,20 @@ export function scoresOnDisk(dataDir: string): ScoresOnDisk {
   const end = journal.lastIndexOf('\n') + 1;
   const lines = end ? journal.slice(0, end - 1).split('\n') : [];
   for (const line of lines) {
-    const { key, row } = JSON.parse(line) as { key: string; row: DiskRow | null };
-    if (row === null) players.delete(key); else players.set(key, row);
+    const entry = JSON.parse(line) as { key: string; row?: DiskRow | null; voter?: string; vote?: DiskVote | null } & Record<string, unknown>;
+    const { key, row } = entry;
+    if (row === null) players.delete(key);
+    else if (row !== undefined) players.set(key, row);
+    else {
+      // What one vote changed: the fields it set and its voter's vote, null when cleared.
+      const changed: DiskRow = players.get(key) ?? { display: '', votes: {} };
+      for (const f of PLACE_FIELDS) if (typeof entry[f] === 'string') changed[f] = entry[f];
+      if (entry.voter !== undefined) {
+        if (entry.vote === null) delete changed.votes[entry.voter];
+        else changed.votes[entry.voter] = entry.vote!;
+      }
+      players.set(key, changed);
+    }
   }
   return { players: Object.fromEntries(players), journalLines: lines.length, cutLine: end < journal.length };
 }
