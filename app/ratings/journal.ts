@@ -11,6 +11,14 @@ const datasyncFd = promisify(fs.fdatasync);
 const truncateFd = promisify(fs.ftruncate);
 const NEWLINE = 0x0a;
 
+const { O_APPEND, O_CREAT, O_DSYNC, O_WRONLY } = fs.constants;
+/**
+ * Where the system offers it (not Windows), the descriptor writes through: each write is on the
+ * disk when it returns, as after fdatasync, which saves an append its second trip to the I/O threads.
+ */
+const WRITES_THROUGH = O_DSYNC !== undefined;
+const APPEND_FLAGS = WRITES_THROUGH ? O_WRONLY | O_APPEND | O_CREAT | O_DSYNC : 'a';
+
 export interface Journal {
   readonly file: string;
   /** Bytes of whole lines in the file. */
@@ -61,7 +69,7 @@ export function createJournal(file: string): Journal {
     if (!known) learn(await readBytes());
     if (fd === undefined) {
       await ensureDir(path.dirname(file));
-      fd = await openFd(file, 'a');
+      fd = await openFd(file, APPEND_FLAGS);
       // The new name must survive a power loss as the lines in it do.
       await flushDir(path.dirname(file));
     }
@@ -73,7 +81,7 @@ export function createJournal(file: string): Journal {
     if (!known) learn(readBytesSync());
     if (fd === undefined) {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      fd = fs.openSync(file, 'a');
+      fd = fs.openSync(file, APPEND_FLAGS);
       flushDirSync(path.dirname(file));
     }
     if (cut) { fs.ftruncateSync(fd, good); cut = false; }
@@ -88,7 +96,7 @@ export function createJournal(file: string): Journal {
       const at = await ready();
       try {
         for (let off = 0; off < data.length;) off += (await writeFd(at, data, off, data.length - off)).bytesWritten;
-        await datasyncFd(at);
+        if (!WRITES_THROUGH) await datasyncFd(at);
       } catch (e) {
         // Part of a line may be in the file: the next append cuts it off first.
         cut = true;
@@ -100,7 +108,7 @@ export function createJournal(file: string): Journal {
       const at = readySync();
       try {
         for (let off = 0; off < data.length;) off += fs.writeSync(at, data, off, data.length - off);
-        fs.fdatasyncSync(at);
+        if (!WRITES_THROUGH) fs.fdatasyncSync(at);
       } catch (e) { cut = true; throw e; }
       good += data.length;
     },

@@ -63,9 +63,16 @@ test('a write by swap flushes the temporary file before the rename and the folde
     // Which file each descriptor stands for, as the calls go.
     const open = new Map<number, string>();
     const events: string[] = [];
+    // Files opened so that each write is on the disk when it returns.
+    const writeThrough = new Set<string>();
     for (const l of lines) {
-      let m = /^openat\(AT_FDCWD, "([^"]+)", [^)]*\)\s*= (\d+)/.exec(l);
-      if (m) { open.set(Number(m[2]), m[1]!); events.push(`open ${m[1]}`); continue; }
+      let m = /^openat\(AT_FDCWD, "([^"]+)", ([^)]*)\)\s*= (\d+)/.exec(l);
+      if (m) {
+        open.set(Number(m[3]), m[1]!);
+        events.push(`open ${m[1]}`);
+        if (/\bO_D?SYNC\b/.test(m[2]!)) writeThrough.add(m[1]!);
+        continue;
+      }
       m = /^f(?:data)?sync\((\d+)\s*\)\s*= 0/.exec(l);
       if (m) { events.push(`sync ${open.get(Number(m[1]))}`); continue; }
       m = /^rename(?:at2?)?\((?:AT_FDCWD, )?"([^"]+)", (?:AT_FDCWD, )?"([^"]+)"/.exec(l);
@@ -80,10 +87,10 @@ test('a write by swap flushes the temporary file before the rename and the folde
       assert.ok(synced >= 0 && synced < moved, `${tmp} is flushed before its rename:\n${events.join('\n')}`);
       assert.ok(events.indexOf(`sync ${data}`, moved) > moved, `the folder is flushed after ${tmp} is moved:\n${events.join('\n')}`);
     }
-    // A vote's append to the journal is flushed, and so is the folder that got the journal's name.
+    // A vote's append to the journal is flushed (or written through), and so is the folder that got the journal's name.
     const journal = path.join(data, 'scores.json.journal');
     const made = events.indexOf(`open ${journal}`);
-    const appended = events.indexOf(`sync ${journal}`);
+    const appended = writeThrough.has(journal) ? events.length : events.indexOf(`sync ${journal}`);
     assert.ok(made >= 0 && appended > made, `the journal is flushed after an append:\n${events.join('\n')}`);
     assert.ok(events.slice(made, appended).includes(`sync ${data}`), `the folder is flushed once the journal is made:\n${events.join('\n')}`);
     assert.deepEqual(readdirSync(data).filter((n) => n.includes('.tmp')), []);
