@@ -124,6 +124,57 @@ const STORE_OPEN = Buffer.from('{\n  "players": {\n');
 const ROW_SEP = Buffer.from(',\n');
 const STORE_CLOSE = Buffer.from('\n  }\n}');
 
+/** JSON indented by 2 spaces, each line after the first starting with `pad` more. */
+function pretty(v: unknown, pad: string): string {
+  const text = JSON.stringify(v, null, 2);
+  return text.includes('\n') ? text.replace(/\n/g, `\n${pad}`) : text;
+}
+
+// A name the engine orders before all others in a record (an array index), as JSON.stringify writes it.
+const INDEX_NAME = /^(0|[1-9][0-9]{0,9})$/;
+const isIndexName = (k: string) => INDEX_NAME.test(k) && Number(k) < 4_294_967_295;
+
+/** A vote as this version stores it: a record of a finite score then a finite time, nothing else. */
+function isPlainVote(v: unknown): v is { score: number; at: number } {
+  if (typeof v !== 'object' || v === null) return false;
+  const keys = Object.keys(v);
+  const o = v as { score?: unknown; at?: unknown };
+  return keys.length === 2 && keys[0] === 'score' && keys[1] === 'at' && Number.isFinite(o.score) && Number.isFinite(o.at);
+}
+
+/**
+ * A row's entry of scores.json, byte for byte what JSON.stringify(rowJson(row), null, 2) indented
+ * by 4 spaces gives, built directly: a fold writes every row changed since the last one, and the
+ * general encoder spent most of its time on the indentation of the votes. A row with a name the
+ * engine would order first (a voter id of digits only) is left to the general encoder.
+ */
+function rowText(key: string, row: ScoreRow): string {
+  const rest = row.rest ? Object.entries(row.rest) : [];
+  for (const id of row.votes.keys()) if (isIndexName(id)) return generalRowText(key, row);
+  for (const [k] of rest) if (isIndexName(k)) return generalRowText(key, row);
+  let out = `    ${JSON.stringify(key)}: {\n      "display": ${JSON.stringify(row.display)}`;
+  for (const f of ['name', 'realm', 'region', 'serverSlug'] as const) if (row[f] !== undefined) out += `,\n      "${f}": ${JSON.stringify(row[f])}`;
+  if (row.votes.size === 0) out += ',\n      "votes": {}';
+  else {
+    out += ',\n      "votes": {';
+    let first = true;
+    for (const [id, v] of row.votes) {
+      // What JSON.stringify would leave out.
+      if (v === undefined || typeof v === 'function' || typeof v === 'symbol') return generalRowText(key, row);
+      out += `${first ? '' : ','}\n        ${JSON.stringify(id)}: `;
+      out += isPlainVote(v) ? `{\n          "score": ${v.score},\n          "at": ${v.at}\n        }` : pretty(v, '        ');
+      first = false;
+    }
+    out += '\n      }';
+  }
+  for (const [k, v] of rest) if (v !== undefined && typeof v !== 'function' && typeof v !== 'symbol') out += `,\n      ${JSON.stringify(k)}: ${pretty(v, '      ')}`;
+  return `${out}\n    }`;
+}
+
+function generalRowText(key: string, row: ScoreRow): string {
+  return `    ${JSON.stringify(key)}: ${pretty(rowJson(row), '    ')}`;
+}
+
 /**
  * The pieces of scores.json (indented by 2 spaces) in order, as UTF-8. Each row's bytes are kept
  * until the row changes, so writing the whole store again encodes only the rows changed since.
@@ -134,7 +185,7 @@ export function storePieces(players: Map<string, ScoreRow>): Buffer[] {
   for (const [key, row] of players) {
     let cached = rowBytes.get(row);
     if (!cached || cached.rev !== row.rev || cached.key !== key) {
-      cached = { rev: row.rev, key, bytes: Buffer.from(`    ${JSON.stringify(key)}: ${JSON.stringify(rowJson(row), null, 2).replace(/\n/g, '\n    ')}`) };
+      cached = { rev: row.rev, key, bytes: Buffer.from(rowText(key, row)) };
       rowBytes.set(row, cached);
     }
     if (pieces.length > 1) pieces.push(ROW_SEP);

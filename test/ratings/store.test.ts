@@ -6,8 +6,9 @@ import { captureLog } from '../../app/core/log.ts';
 import { dict } from '../../app/core/guards.ts';
 import {
   applyVote, commitScores, emptyStore, flushScores, isUnsaved, loadScores, orvikMap, saveScores, scheduleSave, storeText, storeVotes,
-  FOLD_MIN_BYTES, MAX_PLAYERS, type ScoreStore,
+  FOLD_MIN_BYTES, MAX_PLAYERS, type ScoreRow, type ScoreStore,
 } from '../../app/ratings/store.ts';
+import { rowJson } from '../../app/ratings/store-format.ts';
 import { tempDir, writeFile } from '../../doubles/game-tree.ts';
 import { scoreOf, scoresOnDisk } from '../support/scores-on-disk.ts';
 
@@ -119,6 +120,31 @@ test('the store saves by swap and loads back unchanged, keeping fields it does n
   const again = readFileSync(path.join(dir, 'scores.json'), 'utf8');
   assert.equal(again, JSON.stringify(JSON.parse(again), null, 2));
   assert.deepEqual(Object.keys(JSON.parse(again).players[KEY].votes), ['old00000', 'voterAAAA']);
+});
+
+test('every row of scores.json is written byte for byte as JSON.stringify indents it', () => {
+  const plain = (score: number, at = T) => ({ score, at });
+  const rest = (fields: Record<string, unknown>) => Object.assign(dict(), fields);
+  const cases: [string, ScoreRow][] = [
+    ['votes as this version stores them', { display: 'Aeryn', name: 'Aeryn', realm: 'Storm Rage', region: 'eu', serverSlug: 'storm-rage', votes: new Map([['voterAAAA', plain(80)], ['voterBBBB', plain(0, 0)]]) }],
+    ['no votes, a name', { display: 'Named', name: 'Named', votes: new Map() }],
+    ['older and odd votes', { display: 'Odd', votes: new Map<string, unknown>([
+      ['old00000', 40], ['voterAAAA', { at: T, score: 5 }], ['voterBBBB', { score: 5 }], ['voterCCCC', { score: 5, at: T, note: 'x' }],
+      ['voterDDDD', { score: 1e21, at: -0 }], ['voterEEEE', { score: 5.5, at: T }], ['voterFFFF', []], ['voterGGGG', { score: { deep: [1, { a: null }] }, at: T }], ['voterHHHH', 'text'],
+    ]) }],
+    ['text that needs escapes', { display: 'Ä "quoted" \\ back\u2028\u0001 ✓ 😀', votes: new Map([['voter"q"\n', plain(1)]]) }],
+    ['voter ids of digits only, which a record orders first', { display: 'Digits', votes: new Map([['voterAAAA', plain(1)], ['12345678', plain(2)], ['00001234', plain(3)]]) }],
+    ['fields this version does not know', { display: 'Rest', votes: new Map([['voterAAAA', plain(1)]]), rest: rest({ future: { x: [1, 2, { y: {} }] }, empty: [], n: null, __proto__: 3 }) }],
+    ['an unknown field named by digits', { display: 'Rest', votes: new Map([['voterAAAA', plain(1)]]), rest: rest({ later: 1, 7: 'seven' }) }],
+  ];
+  for (const [name, r] of cases) {
+    const store = emptyStore('scores.json');
+    store.players.set(KEY, r);
+    store.players.set('eu-other-realm', { display: 'Other', votes: new Map([['voterAAAA', plain(9)]]) });
+    const want = `{\n  "players": {\n${[...store.players].map(([k, v]) => `    ${JSON.stringify(k)}: ${JSON.stringify(rowJson(v), null, 2).replace(/\n/g, '\n    ')}`).join(',\n')}\n  }\n}`;
+    assert.equal(storeText(store), want, name);
+    assert.deepEqual(JSON.parse(storeText(store)).players[KEY], JSON.parse(JSON.stringify(rowJson(r))), name);
+  }
 });
 
 test('an unreadable scores.json is moved aside before anything is saved', async () => {
