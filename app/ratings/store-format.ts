@@ -78,10 +78,13 @@ export function applyChange(row: ScoreRow | undefined, change: RowChange): Score
   return out;
 }
 
-/** The journal line of a row removed. */
-export function removedLine(key: string): string {
-  return `${JSON.stringify({ key, row: null })}\n`;
+/** A journal line of the whole row as it is now, or null for a row removed. */
+export function rowLine(key: string, row: ScoreRow | undefined): string {
+  return `${JSON.stringify({ key, row: row ? rowJson(row) : null })}\n`;
 }
+
+/** The key a journal line written by this module names. */
+export function lineKey(line: string): string { return (JSON.parse(line) as { key: string }).key; }
 
 /**
  * A journal line of what one vote changed: the fields it set as the row holds them, and the vote

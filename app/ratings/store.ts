@@ -11,7 +11,7 @@ import { normalizeScore, orvikOf, publicFigures, voteParts, type PublicResult } 
 import { isVoterId } from './voters.ts';
 import { isPlayerKey } from '../core/player-key.ts';
 import { createJournal, type Journal } from './journal.ts';
-import { applyChange, changeLine, journalEntry, removedLine, rowFrom, storePieces, votesRecord, type PlaceKey } from './store-format.ts';
+import { applyChange, changeLine, journalEntry, lineKey, rowFrom, rowLine, storePieces, votesRecord, type PlaceKey } from './store-format.ts';
 
 export const SCORES_FILE = 'scores.json';
 /** What a worker that is ending writes by swap, beside a save that may still be running. */
@@ -24,6 +24,11 @@ const JOURNAL_SUFFIX = '.journal';
  */
 export const SCORES_JOURNAL_FILE = SCORES_FILE + JOURNAL_SUFFIX;
 export const MAX_PLAYERS = 20_000;
+/**
+ * Changes kept for the journal while it cannot be written (a failing disk, a blocked store): past
+ * this many lines they give way to one line of the whole row per player changed.
+ */
+export const MAX_CHANGES = 2 * MAX_PLAYERS;
 
 export interface StoredVote { score: number; at: number }
 
@@ -300,13 +305,24 @@ export function applyVote(store: ScoreStore, body: unknown, at: number = nowSeco
   let changed = isNew || set !== undefined || vote !== undefined;
   let line: string | undefined;
   if (row.votes.size === 0 && row.name === undefined) {
-    if (!isNew) { store.players.delete(key); changed = true; line = removedLine(key); } else changed = false;
+    if (!isNew) { store.players.delete(key); changed = true; line = rowLine(key, undefined); } else changed = false;
   } else {
     if (isNew) store.players.set(key, row);
     if (changed) line = changeLine(key, set, vote === undefined ? undefined : voterId, vote);
   }
-  if (changed) { store.version++; row.rev = (row.rev ?? 0) + 1; store.changes.push(line!); }
+  if (changed) {
+    store.version++;
+    row.rev = (row.rev ?? 0) + 1;
+    if (store.changes.push(line!) > MAX_CHANGES) compactChanges(store);
+  }
   return { ok: true, changed };
+}
+
+/** Keeps the changes waiting for the journal as one whole-row line per player they touch. */
+function compactChanges(store: ScoreStore): void {
+  const keys = new Set<string>();
+  for (const line of store.changes) keys.add(lineKey(line));
+  store.changes = [...keys].map((key) => rowLine(key, store.players.get(key)));
 }
 
 /** A player's valid votes by voter id: a record with its time, else the bare score. */

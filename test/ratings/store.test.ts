@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { readdirSync, readFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { captureLog } from '../../app/core/log.ts';
+import { useClock } from '../../app/core/clock.ts';
 import { dict } from '../../app/core/guards.ts';
 import {
   applyVote, commitScores, emptyStore, flushScores, isUnsaved, loadScores, orvikMap, saveScores, scheduleSave, storeText, storeVotes,
-  FOLD_MIN_BYTES, MAX_PLAYERS, type ScoreRow, type ScoreStore,
+  FOLD_MIN_BYTES, MAX_CHANGES, MAX_PLAYERS, type ScoreRow, type ScoreStore,
 } from '../../app/ratings/store.ts';
 import { rowJson } from '../../app/ratings/store-format.ts';
 import { tempDir, writeFile } from '../../doubles/game-tree.ts';
@@ -395,6 +396,27 @@ test('lines of older versions and change lines replay in order; bad change lines
     'eu-new-realm': row('New', { voterCCCC: 55 }),
   });
   assert.equal(readFileSync(path.join(dir, 'scores.json.journal'), 'utf8'), '', 'folded at start');
+});
+
+test('changes waiting for a journal that cannot be written stay bounded: one whole row per player past the cap', async () => {
+  const dir = tempDir();
+  // A file where the store's folder belongs: every append fails until it is gone.
+  const data = path.join(dir, 'data');
+  writeFileSync(data, '');
+  const store = emptyStore(path.join(data, 'scores.json'));
+  const keys = ['eu-one-realm', 'eu-two-realm', 'eu-three-realm'];
+  for (let i = 0; i <= MAX_CHANGES; i++) applyVote(store, { key: keys[i % 3], voterId: `voter${String(i % 7).padStart(4, '0')}`, score: i % 101, display: `D${i % 5}` }, T + i);
+  applyVote(store, { key: 'eu-three-realm', voterId: 'voter0000', score: 'clear' }, T);
+  assert.ok(store.changes.length <= keys.length + 1, `${store.changes.length} lines wait`);
+
+  const restore = captureLog(() => {}, () => {});
+  try { await assert.rejects(commitScores(store)); } finally { restore(); }
+  rmSync(data);
+  // Past the pause after a failed append.
+  const later = useClock({ now: () => Date.now() + 60_000 });
+  try { await commitScores(store); } finally { later(); }
+  const rows = (s: ScoreStore) => Object.entries(JSON.parse(storeText(s)).players).sort(([a], [b]) => a.localeCompare(b));
+  assert.deepEqual(rows(await loadScores(data)), rows(store));
 });
 
 test('a journal grown as large as scores.json is folded into it after the append', async () => {
