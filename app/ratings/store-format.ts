@@ -3,21 +3,22 @@ import { dict, isRecord } from '../core/guards.ts';
 import { isPlayerKey } from '../core/player-key.ts';
 import type { ScoreRow } from './store.ts';
 
-const ROW_FIELDS = new Set(['display', 'name', 'realm', 'region', 'serverSlug', 'votes']);
+/** A row's place fields besides its display name, in the order scores.json writes them. */
+const OPTIONAL_PLACES = ['name', 'realm', 'region', 'serverSlug'] as const;
+/** The fields of a row a vote may set, besides its votes. */
+export const PLACE_KEYS = ['display', ...OPTIONAL_PLACES] as const;
+export type PlaceKey = (typeof PLACE_KEYS)[number];
+const ROW_FIELDS = new Set<string>([...PLACE_KEYS, 'votes']);
 
 /** A row as scores.json holds it; anything but a record gives nothing. */
 export function rowFrom(v: unknown): ScoreRow | undefined {
   if (!isRecord(v)) return undefined;
   const row: ScoreRow = { display: typeof v.display === 'string' ? v.display : '', votes: new Map() };
-  for (const f of ['name', 'realm', 'region', 'serverSlug'] as const) if (typeof v[f] === 'string') row[f] = v[f] as string;
+  for (const f of OPTIONAL_PLACES) if (typeof v[f] === 'string') row[f] = v[f] as string;
   if (isRecord(v.votes)) for (const [id, vote] of Object.entries(v.votes)) row.votes.set(id, vote);
   for (const [k, val] of Object.entries(v)) if (!ROW_FIELDS.has(k)) (row.rest ??= dict())[k] = val;
   return row;
 }
-
-/** The fields of a row a vote may set, besides its votes. */
-export const PLACE_KEYS = ['display', 'name', 'realm', 'region', 'serverSlug'] as const;
-export type PlaceKey = (typeof PLACE_KEYS)[number];
 
 /**
  * What one vote changed in a row: the fields it set, and its voter's vote (null when cleared). Each
@@ -113,7 +114,7 @@ export function votesRecord(votes: Map<string, unknown>): Record<string, unknown
 export function rowJson(row: ScoreRow): Record<string, unknown> {
   const out = dict();
   out.display = row.display;
-  for (const f of ['name', 'realm', 'region', 'serverSlug'] as const) if (row[f] !== undefined) out[f] = row[f];
+  for (const f of OPTIONAL_PLACES) if (row[f] !== undefined) out[f] = row[f];
   out.votes = votesRecord(row.votes);
   if (row.rest) for (const [k, v] of Object.entries(row.rest)) out[k] = v;
   return out;
@@ -156,7 +157,7 @@ function rowText(key: string, row: ScoreRow): string {
   for (const id of row.votes.keys()) if (isIndexName(id)) return generalRowText(key, row);
   for (const [k] of rest) if (isIndexName(k)) return generalRowText(key, row);
   let out = `    ${JSON.stringify(key)}: {\n      "display": ${JSON.stringify(row.display)}`;
-  for (const f of ['name', 'realm', 'region', 'serverSlug'] as const) if (row[f] !== undefined) out += `,\n      "${f}": ${JSON.stringify(row[f])}`;
+  for (const f of OPTIONAL_PLACES) if (row[f] !== undefined) out += `,\n      "${f}": ${JSON.stringify(row[f])}`;
   if (row.votes.size === 0) out += ',\n      "votes": {}';
   else {
     out += ',\n      "votes": {';
