@@ -234,6 +234,13 @@ test('votes behind a running append share the next one, and behind a failed one 
   } finally { restore(); }
 });
 
+/** Loads the store kept in `dir`, with the lines the load logged. */
+async function loadLogged(dir: string): Promise<{ store: ScoreStore; logged: string[] }> {
+  const logged: string[] = [];
+  const restore = captureLog((l) => logged.push(l), (l) => logged.push(l));
+  try { return { store: await loadScores(dir), logged }; } finally { restore(); }
+}
+
 test('at start the journal is replayed over scores.json, leaving out bad lines and a cut last line, then folded into it', async () => {
   const dir = tempDir();
   writeFile(path.join(dir, 'scores.json'), JSON.stringify({ players: {
@@ -254,11 +261,8 @@ test('at start the journal is replayed over scores.json, leaving out bad lines a
     line('eu-keep-realm', row('Keep', { voterAAAA: { score: 99, at: T } })).slice(0, 40),
   ].join('\n');
   writeFile(path.join(dir, 'scores.json.journal'), journal);
-  const lines: string[] = [];
-  const restore = captureLog((l) => lines.push(l), (l) => lines.push(l));
-  let store: ScoreStore;
-  try { store = await loadScores(dir); } finally { restore(); }
-  assert.deepEqual(lines, ['Left out 4 unreadable lines of scores.json.journal']);
+  const { store, logged } = await loadLogged(dir);
+  assert.deepEqual(logged, ['Left out 4 unreadable lines of scores.json.journal']);
   const expected = {
     [KEY]: { display: 'Aeryn', votes: { voterAAAA: { score: 80, at: T }, voterBBBB: { score: 90, at: T } }, future: 1 },
     'eu-keep-realm': row('Keep', { voterAAAA: { score: 30, at: T } }),
@@ -284,9 +288,7 @@ test('a cut last line is dropped before the next append when the fold at start f
   writeFile(path.join(dir, 'scores.json.journal'), `${line(KEY, row('Aeryn', { voterAAAA: 5 }))}\n{"key":"eu-cut`);
   // A folder where the whole-store write puts its temporary file: the fold fails.
   mkdirSync(path.join(dir, 'scores.json.tmp'));
-  const restore = captureLog(() => {}, () => {});
-  let store: ScoreStore;
-  try { store = await loadScores(dir); } finally { restore(); }
+  const { store } = await loadLogged(dir);
   assert.equal(scoreOf({ display: '', votes: Object.fromEntries(store.players.get(KEY)!.votes) as never }, 'voterAAAA'), 5);
   vote(store, 'voterBBBB', 6);
   await commitScores(store);
@@ -385,10 +387,7 @@ test('lines of older versions and change lines replay in order; bad change lines
     change(KEY, { voter: 'voterEEEE', vote: { score: 1, at: T } }).slice(0, 30),
   ].join('\n');
   writeFile(path.join(dir, 'scores.json.journal'), journal);
-  const logged: string[] = [];
-  const restore = captureLog((l) => logged.push(l), (l) => logged.push(l));
-  let store: ScoreStore;
-  try { store = await loadScores(dir); } finally { restore(); }
+  const { store, logged } = await loadLogged(dir);
   assert.deepEqual(logged, ['Left out 5 unreadable lines of scores.json.journal']);
   assert.deepEqual(JSON.parse(storeText(store)).players, {
     [KEY]: { display: 'Renamed', realm: 'Storm Rage', votes: { voterAAAA: { score: 81, at: T }, voterBBBB: { score: 90, at: T } } },
