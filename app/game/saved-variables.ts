@@ -243,12 +243,8 @@ function openEntry(s: string, p: number, n: number, frame: Frame): number {
   const head = frame.head[i];
   if (head !== undefined && s.charCodeAt(p + 1) === C_QUOTE && s.startsWith(head, p + 2)) {
     frame.count = i + 1;
-    let key = frame.shape[i]!;
-    if (!frame.interned[i]) {
-      key = frame.shape[i] = Object.keys({ [key]: 0 })[0]!;
-      frame.interned[i] = true;
-    }
-    frame.key = key;
+    // A head is only kept for a key that repeated, so shape[i] is already interned.
+    frame.key = frame.shape[i]!;
     if (frame.map === null) frame.map = new LuaTable();
     return p + 2 + head.length;
   }
