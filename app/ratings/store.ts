@@ -136,10 +136,10 @@ async function replayJournal(store: ScoreStore): Promise<number> {
   for (const line of lines) {
     const entry = journalEntry(line);
     if (!entry) bad++;
+    // A removal needs no room, so the cap on players never turns it away.
+    else if ('row' in entry && entry.row === null) store.players.delete(entry.key);
     else if (!(store.players.has(entry.key) || store.players.size < MAX_PLAYERS)) bad++;
-    else if ('change' in entry) store.players.set(entry.key, applyChange(store.players.get(entry.key), entry.change));
-    else if (entry.row === null) store.players.delete(entry.key);
-    else store.players.set(entry.key, entry.row);
+    else store.players.set(entry.key, 'change' in entry ? applyChange(store.players.get(entry.key), entry.change) : entry.row!);
   }
   if (bad) error(`Left out ${bad} unreadable ${bad === 1 ? 'line' : 'lines'} of ${SCORES_JOURNAL_FILE}`);
   return lines.length;

@@ -363,6 +363,23 @@ test('a vote writes a journal line of only what it changed, and the lines replay
   assert.deepEqual(Object.entries(scoresOnDisk(dir).players).sort(([a], [b]) => a.localeCompare(b)), want);
 });
 
+test('a full store replays removals and changes to its players, and leaves out only new players', async () => {
+  const dir = tempDir();
+  const players = Object.fromEntries(Array.from({ length: MAX_PLAYERS }, (_, i) => [`eu-p${i}-realm`, row(`P${i}`, { voterAAAA: 50 })]));
+  writeFile(path.join(dir, 'scores.json'), JSON.stringify({ players }));
+  writeFile(path.join(dir, 'scores.json.journal'), [
+    line('eu-absent-realm', null),
+    JSON.stringify({ key: 'eu-p1-realm', voter: 'voterBBBB', vote: 60 }),
+    JSON.stringify({ key: 'eu-extra-realm', voter: 'voterBBBB', vote: 60 }),
+    line('eu-p0-realm', null),
+  ].join('\n') + '\n');
+  const { store, logged } = await loadLogged(dir);
+  assert.deepEqual(logged, ['Left out 1 unreadable line of scores.json.journal'], 'only the player past the cap');
+  assert.equal(store.players.has('eu-p0-realm'), false);
+  assert.equal(store.players.get('eu-p1-realm')!.votes.get('voterBBBB'), 60);
+  assert.equal(store.players.has('eu-extra-realm'), false);
+});
+
 test('lines of older versions and change lines replay in order; bad change lines and a cut last line are left out', async () => {
   const dir = tempDir();
   writeFile(path.join(dir, 'scores.json'), JSON.stringify({ players: {
