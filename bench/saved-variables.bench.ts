@@ -8,7 +8,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseLuaValue } from '../app/game/saved-variables.ts';
-import { tuneWorkerEngine, WORKER_NODE_FLAGS } from '../app/core/engine.ts';
+import { tuneWorkerEngine, withRoomToGrow, WORKER_NODE_FLAGS } from '../app/core/engine.ts';
 import { SHAPES } from './account-shapes.ts';
 
 const TARGET_MBS = 100;
@@ -47,8 +47,8 @@ function timingChild(name: string, file: string): void {
   const luaMs: number[] = [];
   const jsonMs: number[] = [];
   for (let round = 0; round < WARMUP + ROUNDS; round++) {
-    gc(); const a = time(() => parseLuaValue(text));
-    gc(); const b = time(() => JSON.parse(json));
+    gc(); const a = time(() => withRoomToGrow(() => parseLuaValue(text)));
+    gc(); const b = time(() => withRoomToGrow(() => JSON.parse(json)));
     if (round >= WARMUP) { luaMs.push(a); jsonMs.push(b); }
   }
   const sorted = [...luaMs].sort((a, b) => a - b);
@@ -64,7 +64,7 @@ function memoryChild(file: string): void {
   tuneWorkerEngine();
   const text = readFileSync(file, 'utf8');
   const before = process.resourceUsage().maxRSS;
-  const tree = parseLuaValue(text);
+  const tree = withRoomToGrow(() => parseLuaValue(text));
   const peak = process.resourceUsage().maxRSS;
   if (!tree) throw new Error('no tree');
   const out: Memory = { before: before / 1024, peak: peak / 1024 };

@@ -15,5 +15,24 @@ export const WORKER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=64']
  * every pass; left to itself V8 lets the heap grow to several times the live data before it collects.
  */
 export function tuneWorkerEngine(): void {
+  keepHeapSmall = true;
   setFlagsFromString('--optimize-for-size');
+}
+
+let keepHeapSmall = false;
+
+/**
+ * Runs `build`, which allocates a large value that outlives it (the tree of an account file), with
+ * V8's usual heap sizing. Kept small, the heap is collected again and again while such a tree grows
+ * (a dozen minor and two compacting collections for a 20 MB file), and each young part of the tree
+ * is copied before it is promoted: a quarter of the parse. The small heap is asked for again after.
+ */
+export function withRoomToGrow<T>(build: () => T): T {
+  if (!keepHeapSmall) return build();
+  setFlagsFromString('--no-optimize-for-size');
+  try {
+    return build();
+  } finally {
+    setFlagsFromString('--optimize-for-size');
+  }
 }

@@ -13,6 +13,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { now } from '../core/clock.ts';
+import { withRoomToGrow } from '../core/engine.ts';
 import { FileTooLarge } from '../core/files.ts';
 import { error, errText } from '../core/log.ts';
 import { parseLuaValue, SAVED_MAX_BYTES } from './saved-variables.ts';
@@ -83,7 +84,7 @@ async function readFile(file: string, last: Reading | undefined): Promise<Readin
       if (trustedTime(st.mtimeNs, readAt)) delete last.hash;
       return last;
     }
-    const value = parseLuaValue(bytes.toString('utf8'), 'ORVIKDB');
+    const value = withRoomToGrow(() => parseLuaValue(bytes.toString('utf8'), 'ORVIKDB'));
     const reading: Reading = { size: st.size, mtimeNs: st.mtimeNs, value };
     // Written while it was read: the size and time may already belong to the next version.
     if (grew || !trustedTime(st.mtimeNs, readAt)) reading.hash = hashOf(bytes);
