@@ -96,11 +96,14 @@ interface Frame {
   /** Whether shape[n] is already the engine's interned copy. */
   interned: boolean[];
   /**
-   * The rest of the n-th keyed entry up to its value as the game writes it, after its opening
-   * '["': shape[n], then '"] = '. Set once shape[n] has repeated; shape[n] is raw text without
-   * escapes, so that text always reads as that key.
+   * The character codes of the text from the end of the value before the n-th keyed entry (or
+   * from the table's "{") to that entry's value, as the last table at this depth had it:
+   * separator, line break and indentation, '["', the key, '"] = '. Kept once the key repeated.
+   * The same text always reads as the same separator and key, whatever precedes it in a table.
    */
-  head: (string | undefined)[];
+  gap: (number[] | undefined)[];
+  /** The interned key of gap[n]. */
+  gapKey: string[];
 }
 
 /**
@@ -182,14 +185,20 @@ function scan(s: string, p: number): LuaValue {
   let value: LuaValue;
   for (;;) {
     // One value: a scalar, or a table opened and its first entry started.
-    p = skipSpace(s, p, n);
     if (p >= n) fail('eof', p, s);
-    const c = s.charCodeAt(p);
+    let c = s.charCodeAt(p);
+    if (c === C_SPACE || c === C_TAB || c === C_LF || c === C_CR || c === C_MINUS) {
+      p = skipSpace(s, p, n);
+      if (p >= n) fail('eof', p, s);
+      c = s.charCodeAt(p);
+    }
     if (c === C_LBRACE) {
-      if (depth === frames.length) frames.push({ list: [], len: 0, map: null, key: null, count: 0, shape: [], interned: [], head: [] });
+      if (depth === frames.length) frames.push({ list: [], len: 0, map: null, key: null, count: 0, shape: [], interned: [], gap: [], gapKey: [] });
       top = frames[depth++]!;
       top.count = 0;
-      const r = openEntry(s, p + 1, n, top);
+      const gap = top.gap[0];
+      if (gap !== undefined && gapAt(s, p + 1, gap, n)) { p = sameGap(top, 0, p + 1 + gap.length); continue; }
+      const r = openEntry(s, p + 1, n, top, p + 1);
       if (r >= 0) { p = r; continue; }
       p = ~r;
       value = finish(top); // an empty table
@@ -212,12 +221,16 @@ function scan(s: string, p: number): LuaValue {
       } else {
         top.list[top.len++] = value;
       }
+      const i = top.count, gap = top.gap[i];
+      if (gap !== undefined && gapAt(s, p, gap, n)) { p = sameGap(top, i, p + gap.length); break; }
+      const after = p;
       p = skipSpace(s, p, n);
       const sep = s.charCodeAt(p);
       if (sep === C_COMMA) p++;
       // Lua would read "1 -2" as a subtraction, so a value may not start with "-" right after another.
       else if (sep === C_MINUS) fail('value', p, s);
-      const r = openEntry(s, p, n, top);
+      // A first keyed entry's gap is kept only after a table's "{", where no separator may stand.
+      const r = openEntry(s, p, n, top, i > 0 ? after : -1);
       if (r >= 0) { p = r; break; }
       p = ~r;
       value = finish(top);
@@ -229,34 +242,24 @@ function scan(s: string, p: number): LuaValue {
 /**
  * Starts the next entry of an open table, reading a keyed entry's key up to its "=". Returns the
  * position of the entry's value, or the bitwise complement of the position after "}" when the
- * table closed.
+ * table closed. `from` is where the entry's gap starts (-1: none is kept).
  */
-function openEntry(s: string, p: number, n: number, frame: Frame): number {
+function openEntry(s: string, p: number, n: number, frame: Frame, from: number): number {
   p = skipSpace(s, p, n);
   if (p >= n) fail('table', p, s);
   const c = s.charCodeAt(p);
   if (c === C_RBRACE) return ~(p + 1);
   if (c !== C_LBRACKET) return p;
-  // The game writes every keyed entry as ["key"] = value, and runs of tables with the same keys:
-  // the entry at the same place in the previous table of this depth is tried whole first.
-  const i = frame.count;
-  const head = frame.head[i];
-  if (head !== undefined && s.charCodeAt(p + 1) === C_QUOTE && s.startsWith(head, p + 2)) {
-    frame.count = i + 1;
-    // A head is only kept for a key that repeated, so shape[i] is already interned.
-    frame.key = frame.shape[i]!;
-    if (frame.map === null) frame.map = new LuaTable();
-    return p + 2 + head.length;
-  }
   p = skipSpace(s, p + 1, n);
   if (p >= n) fail('eof', p, s);
+  const keyStart = p;
   const k = s.charCodeAt(p);
   let key: string | number;
+  let repeated = false;
   if (k === C_QUOTE) {
     key = keyString(s, p, frame);
     const i = frame.count - 1;
-    // Only a key that repeats (its guess matched) is worth a head of its own.
-    frame.head[i] = frame.interned[i] && frame.shape[i] === key && s.startsWith('] = ', endPos) ? key + '"] = ' : undefined;
+    repeated = frame.interned[i] && frame.shape[i] === key;
   }
   else if (k === C_LBRACE) fail('value', p, s); // tables never key the game's tables
   else {
@@ -264,13 +267,54 @@ function openEntry(s: string, p: number, n: number, frame: Frame): number {
     const v = scalar(s, p, n, k);
     key = typeof v === 'number' ? v : String(v);
   }
-  p = skipSpace(s, endPos, n);
+  const keyEnd = endPos;
+  p = skipSpace(s, keyEnd, n);
   if (s.charCodeAt(p) !== C_RBRACKET) fail(']', p, s);
   p = skipSpace(s, p + 1, n);
   if (s.charCodeAt(p) !== C_EQ) fail('=', p, s);
   frame.key = key;
   if (frame.map === null) frame.map = new LuaTable();
-  return p + 1;
+  p = skipSpace(s, p + 1, n);
+  // The game writes runs of tables with the same keys in the same layout: the text up to a key's
+  // value is kept once the key repeats, so the next table's entry is read by one comparison.
+  // Text with a comment is not kept: the game's comments number list items and never repeat
+  // (each starts with "-", which outside the key only a comment holds).
+  if (repeated && from >= 0) {
+    const i = frame.count - 1;
+    frame.gap[i] = p - from <= GAP_MAX && !hasMinus(s, from, keyStart) && !hasMinus(s, keyEnd, p) ? codes(s, from, p) : undefined;
+    frame.gapKey[i] = frame.shape[i]!;
+  } else if (typeof key === 'string') frame.gap[frame.count - 1] = undefined;
+  return p;
+}
+
+/** The longest text kept as a gap: the game's gaps are a line break, tabs and a short key. */
+const GAP_MAX = 200;
+
+function codes(s: string, from: number, to: number): number[] {
+  const out: number[] = [];
+  for (let q = from; q < to; q++) out.push(s.charCodeAt(q));
+  return out;
+}
+
+/** Whether the text at `p` is `g`; a loop over codes beats startsWith on these short texts. */
+function gapAt(s: string, p: number, g: number[], n: number): boolean {
+  const m = g.length;
+  if (p + m > n) return false;
+  for (let k = 0; k < m; k++) if (s.charCodeAt(p + k) !== g[k]) return false;
+  return true;
+}
+
+function hasMinus(s: string, from: number, to: number): boolean {
+  for (let q = from; q < to; q++) if (s.charCodeAt(q) === C_MINUS) return true;
+  return false;
+}
+
+/** Enters the i-th keyed entry of `frame` when its gap matched; returns `p`, where its value starts. */
+function sameGap(frame: Frame, i: number, p: number): number {
+  frame.count = i + 1;
+  frame.key = frame.gapKey[i]!;
+  if (frame.map === null) frame.map = new LuaTable();
+  return p;
 }
 
 /** Positional values a Lua table constructor stores at once. */

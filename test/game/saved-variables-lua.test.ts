@@ -175,7 +175,19 @@ function generator(rand: () => number) {
     if (r < 0.85) return num();
     return pick(['true', 'false']);
   }
+  /** Rows with one set of keys, as the game writes players or items: the reader's fast path for repeats. */
+  function rows(depth: number, indent: string): string {
+    const inner = indent + '\t', row = inner + '\t';
+    const keys = Array.from({ length: 1 + Math.floor(rand() * 5) }, () => str());
+    const lines: string[] = [];
+    for (let i = 1, n = 2 + Math.floor(rand() * 5); i <= n; i++) {
+      const fields = keys.map((k) => `${row}[${k}] = ${value(depth + 1, row)},\n`).join('');
+      lines.push(`${inner}{\n${fields}${inner}}, -- [${i}]\n`);
+    }
+    return `{\n${lines.join('')}${indent}}`;
+  }
   function table(depth: number, indent: string): string {
+    if (depth < 3 && rand() < 0.2) return rows(depth + 1, indent);
     const inner = indent + '\t';
     const n = Math.floor(rand() * (depth === 1 ? 8 : 5));
     const lines: string[] = [];

@@ -88,6 +88,11 @@ test('tables repeating one set of keys read like the first, whatever the keys ho
   for (const bad of [rows('"ab"', '"ab"', '"ab"', '"ab"x"'), rows('"q"', '"q"', '"x\\"y"', '"x"y"')]) {
     assert.throws(() => parseLuaValue(bad), (e: unknown) => e instanceof LuaParseError && e.label === ']');
   }
+  // Nor does an entry that differs from the repeated ones only at the end of its key or its "=".
+  for (const [last, label] of [['["ab"] ~ 3', '='], ['["ab"]] = 3', '='], ['["ab" = 3', ']']] as const) {
+    const text = rows('"ab"', '"ab"', '"ab"').replace(/\}\n$/, `\t{\n\t\t${last},\n\t},\n}\n`);
+    assert.throws(() => parseLuaValue(text), (e: unknown) => e instanceof LuaParseError && e.label === label, last);
+  }
 });
 
 test('decimals read exactly as the text says, short or long', () => {
