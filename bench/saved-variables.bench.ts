@@ -1,7 +1,7 @@
 // parseLuaValue on account files of several shapes, each against JSON.parse of the same tree as
 // JSON, measured alternately in the same process. Every shape gets fresh processes started as the
-// worker is (its engine flags): one for the timings, one that reads the file and parses it once for
-// the peak memory. Lua 5.1 itself loads each file too, which shows the shape is one the game can load.
+// worker is (its engine flags, and the heap sizing it gives a parse): one for the timings, one that
+// reads the file and parses it once for the peak memory. Lua 5.1 itself loads each file too, which shows the shape is one the game can load.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -98,7 +98,7 @@ function main(): void {
   let missed = 0;
   const mbs = (bytes: number, ms: number) => bytes / MB / (ms / 1000);
   const ok = (cond: boolean) => { if (!cond) missed++; return cond ? 'ok' : 'MISSED'; };
-  console.log(`each shape: median of ${ROUNDS} rounds after ${WARMUP} warm-up rounds, both parsers alternating in one process started with ${WORKER_NODE_FLAGS.join(' ') || 'no flags'}`);
+  console.log(`each shape: median of ${ROUNDS} rounds after ${WARMUP} warm-up rounds, both parsers alternating in one process started with ${WORKER_NODE_FLAGS.join(' ') || 'no flags'}, each parse with the heap sizing the worker gives a parse`);
   try {
     for (const shape of SHAPES) {
       if (only.length && !only.includes(shape.name)) continue;
