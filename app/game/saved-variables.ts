@@ -351,20 +351,33 @@ function endOfAssignment(s: string, p: number, n: number): void {
     || (c === 111 /* o */ && s.startsWith('or', q) && !isWordChar(s.charCodeAt(q + 2)))) fail('value', q, s);
 }
 
+/**
+ * A numeral at `start`. Most are short whole numbers, read here; the rest goes on in `numeralRest`.
+ * Kept small, so the engine inlines it where values are read.
+ */
 function readNumber(s: string, start: number, n: number): number {
   let p = start;
   const neg = s.charCodeAt(p) === C_MINUS;
   if (neg) p++;
-  let whole = 0;
   const digits = p;
-  for (let c = s.charCodeAt(p); c >= C_0 && c <= C_9; c = s.charCodeAt(++p)) whole = whole * 10 + (c - C_0);
+  let whole = 0;
+  let c = s.charCodeAt(p);
+  for (; c >= C_0 && c <= C_9; c = s.charCodeAt(++p)) whole = whole * 10 + (c - C_0);
   if (p === digits) fail('value', start, s);
-  let simple = p - digits <= 15; // exact in a double
+  // Up to 15 digits add up exactly in a double.
+  if (p - digits <= 15 && c !== C_DOT && !isWordChar(c)) {
+    endPos = p;
+    return neg ? -whole : whole;
+  }
+  return numeralRest(s, start, p, n);
+}
+
+/** The numeral at `start` whose whole digits end at `p`: a fraction, an exponent, or too many digits to add up. */
+function numeralRest(s: string, start: number, p: number, n: number): number {
   if (s.charCodeAt(p) === C_DOT) {
     const frac = ++p;
     while (p < n && s.charCodeAt(p) >= C_0 && s.charCodeAt(p) <= C_9) p++;
     if (p === frac) fail('value', start, s);
-    simple = false;
   }
   const e = s.charCodeAt(p);
   if (e === 101 || e === 69) {
@@ -375,13 +388,11 @@ function readNumber(s: string, start: number, n: number): number {
     while (q < n && s.charCodeAt(q) >= C_0 && s.charCodeAt(q) <= C_9) q++;
     if (q === exp) fail('value', start, s);
     p = q;
-    simple = false;
   }
   // Lua's numeral runs on through letters, digits and dots ("0x10", "1e5x", "1.5.2").
   const after = s.charCodeAt(p);
   if (after === C_DOT || isWordChar(after)) fail('value', start, s);
   endPos = p;
-  if (simple) return neg ? -whole : whole;
   return Number(s.slice(start, p));
 }
 

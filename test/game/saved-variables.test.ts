@@ -95,10 +95,12 @@ test('tables repeating one set of keys read like the first, whatever the keys ho
   }
 });
 
-test('decimals read exactly as the text says, short or long', () => {
+test('numbers read exactly as the text says, short or long, whole or decimal', () => {
   let seed = 7;
   const rnd = (n: number) => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) % n);
-  const texts = ['0.1', '0.2', '0.3', '-0.0', '007.50', '639.5', '2875.25', '123456789012.345', '1234567890123.45', '12345678901234.56', '0.000000000000001', '9007199254740.993', '1.7976931348623157'];
+  // Whole numbers of 16 digits and more, where adding up digit by digit would round wrongly.
+  const texts = ['0.1', '0.2', '0.3', '-0.0', '007.50', '639.5', '2875.25', '123456789012.345', '1234567890123.45', '12345678901234.56', '0.000000000000001', '9007199254740.993', '1.7976931348623157',
+    '45703750624582983', '-692755105800923247', '5045937299443067448', '999999999999999', '-0', '007'];
   for (let i = 0; i < 3000; i++) {
     const digits = 1 + rnd(17);
     const point = rnd(digits);
