@@ -1,7 +1,8 @@
 // parseLuaValue on account files of several shapes, each against JSON.parse of the same tree as
 // JSON, measured alternately in the same process. Every shape gets fresh processes started as the
 // worker is (its engine flags, and the heap sizing it gives a parse): one for the timings, one that
-// reads the file and parses it once for the peak memory. Lua 5.1 itself loads each file too, which shows the shape is one the game can load.
+// reads the file and parses it once for the peak memory. Lua 5.1 itself loads each file too, which
+// shows the shape is one the game can load.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
