@@ -5,6 +5,7 @@
 import { promises as fsp, type Dirent, type Stats } from 'node:fs';
 import * as path from 'node:path';
 import { now as clockNow } from '../core/clock.ts';
+import { isMissing } from '../core/files.ts';
 import { errText } from '../core/log.ts';
 import type { DriveRoot } from './drives.ts';
 import { driveLabel, macPathMap, windowsPathMap, winePathMap, type PathMap } from './launcher-paths.ts';
@@ -120,6 +121,11 @@ export function createInstallSearch(opts: SearchOptions): InstallSearch {
   /** Places whose last check ran out of time, until that check settles. */
   const stalled = new Map<string, Promise<unknown>>();
   const said = new Set<string>();
+  /**
+   * Folders of prefixes and Lutris files that were not there, with the time they are looked at
+   * again (as a prefix without a game): most homes lack most of them, each a call on every pass.
+   */
+  const absent = new Map<string, number>();
   /** Parsed small files by path, kept while their size and time stay the same. */
   const parsed = new Map<string, { sig: string; value: unknown }>();
 
@@ -158,12 +164,35 @@ export function createInstallSearch(opts: SearchOptions): InstallSearch {
     return r.ok ? r.value.filter((d) => d.isDirectory() || d.isSymbolicLink()) : [];
   }
 
+  /** Whether a place found missing is still left alone. */
+  function stillAbsent(p: string): boolean {
+    const until = absent.get(p);
+    if (until === undefined) return false;
+    if (now() < until) return true;
+    absent.delete(p);
+    return false;
+  }
+
+  function noteAbsent<T>(p: string, r: Outcome<T>): Outcome<T> {
+    if (!r.ok && isMissing(r.error)) absent.set(p, now() + QUIET_RECHECK_MS);
+    return r;
+  }
+
+  /** The entries of a folder that holds prefixes or Lutris files; a missing one goes quiet. */
+  async function placeEntries(label: string, p: string): Promise<Dirent[]> {
+    if (stillAbsent(p)) return [];
+    const r = noteAbsent(p, await check(label, () => fs.readdir(p)));
+    return r.ok ? r.value : [];
+  }
+
   /**
    * A small file parsed by `parse`, read again only when its size or time changed, so a broken
    * file is reported once and an unchanged one costs one check per pass.
    */
-  async function readParsed<T>(label: string, file: string, maxBytes: number, parse: (bytes: Uint8Array) => T, onError: (line: string) => void): Promise<T | undefined> {
+  async function readParsed<T>(label: string, file: string, maxBytes: number, parse: (bytes: Uint8Array) => T, onError: (line: string) => void, quietWhenMissing = false): Promise<T | undefined> {
+    if (quietWhenMissing && stillAbsent(file)) return undefined;
     const st = await check(label, () => fs.stat(file));
+    if (quietWhenMissing) noteAbsent(file, st);
     if (!st.ok) {
       if (st.error !== undefined) parsed.delete(file);
       return undefined;
@@ -208,9 +237,9 @@ export function createInstallSearch(opts: SearchOptions): InstallSearch {
   async function lutrisPaths(label: string, dir: string, home: string): Promise<{ prefixes: string[]; holders: string[] }> {
     const values = (key: string) => (bytes: Uint8Array) => yamlValues(Buffer.from(bytes).toString('utf8'), key, home);
     const ignore = () => {};
-    const holders = (await readParsed(label, path.join(dir, 'system.yml'), LUTRIS_CONFIG_MAX_BYTES, values('game_path'), ignore)) ?? [];
-    const games = (await check(label, () => fs.readdir(path.join(dir, 'games'))));
-    const files = games.ok ? games.value.filter((d) => d.name.endsWith('.yml')).slice(0, LUTRIS_CONFIGS_MAX) : [];
+    const holders = (await readParsed(label, path.join(dir, 'system.yml'), LUTRIS_CONFIG_MAX_BYTES, values('game_path'), ignore, true)) ?? [];
+    const games = await placeEntries(label, path.join(dir, 'games'));
+    const files = games.filter((d) => d.name.endsWith('.yml')).slice(0, LUTRIS_CONFIGS_MAX);
     const lists = await Promise.all(files.map((f) =>
       readParsed(label, path.join(dir, 'games', f.name), LUTRIS_CONFIG_MAX_BYTES, values('prefix'), ignore)));
     return { prefixes: lists.flatMap((l) => l ?? []), holders };
@@ -224,7 +253,7 @@ export function createInstallSearch(opts: SearchOptions): InstallSearch {
     const direct = [...places.prefixes, ...lutris.flatMap((l) => l.prefixes)];
     const holders = [...lutris.flatMap((l) => l.holders), ...places.holders];
     // Sorted, so which prefix wins a tie does not depend on the order the disk lists them in.
-    const names = async (dir: string) => (await dirsIn(label, dir)).map((d) => d.name).sort();
+    const names = async (dir: string) => (await placeEntries(label, dir)).filter((d) => d.isDirectory() || d.isSymbolicLink()).map((d) => d.name).sort();
     const fromHolders = await Promise.all(holders.map(async (h) =>
       (await names(h)).slice(0, HOLDER_SCAN_MAX).map((n) => path.join(h, n))));
     const fromCompat = await Promise.all(places.compat.map(async (c) =>

@@ -248,6 +248,37 @@ test('a prefix without a game is looked at again a minute later, one with a game
   assert.deepEqual(rel(home, await search.refresh()), [both[0], ['.wine/drive_c/World of Warcraft/_classic_/WTF', 'folder'], both[1]]);
 });
 
+test('folders of prefixes and Lutris files that are missing are looked at again a minute later', async () => {
+  const home = base();
+  let t = 1_000_000;
+  const asked: string[] = [];
+  const fs: SearchFs = {
+    ...nodeSearchFs,
+    stat: (p) => { asked.push(p); return nodeSearchFs.stat(p); },
+    readdir: (p) => { asked.push(p); return nodeSearchFs.readdir(p); },
+  };
+  const search = createInstallSearch({ home, now: () => t, fs });
+  mkdirSync(path.join(home, '.config', 'lutris', 'games'), { recursive: true });
+  assert.deepEqual(await search.refresh(), []);
+  const first = asked.splice(0);
+  const lutrisGames = path.join(home, '.config', 'lutris', 'games');
+  assert.ok(first.includes(path.join(home, 'Games')) && first.includes(lutrisGames));
+  // Both appear within the minute: the existing Lutris folder is listed on every pass, the missing one waits.
+  lay(path.join(home, 'Games', 'battlenet', 'drive_c', 'World of Warcraft'), '_retail_');
+  writeFile(path.join(lutrisGames, 'wow.yml'), `game:\n  prefix: ${path.join(home, 'Wine', 'bnet')}\n`);
+  lay(path.join(home, 'Wine', 'bnet', 'drive_c', 'World of Warcraft'), '_classic_');
+  t += 30_000;
+  assert.deepEqual(rel(home, await search.refresh()), [['Wine/bnet/drive_c/World of Warcraft/_classic_/WTF', 'folder']]);
+  const quiet = asked.splice(0);
+  assert.ok(quiet.includes(lutrisGames));
+  assert.ok(!quiet.includes(path.join(home, 'Games')) && !quiet.includes(path.join(home, '.local', 'share', 'lutris', 'system.yml')), 'missing places are left alone');
+  t += 31_000;
+  assert.deepEqual(rel(home, await search.refresh()), [
+    ['Wine/bnet/drive_c/World of Warcraft/_classic_/WTF', 'folder'],
+    ['Games/battlenet/drive_c/World of Warcraft/_retail_/WTF', 'folder'],
+  ]);
+});
+
 test('a launcher list that cannot be read is said once and read again on the next pass', async () => {
   const b = base();
   const C = path.join(b, 'C');
