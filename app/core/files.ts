@@ -151,6 +151,11 @@ export function writeFlushedSync(file: string, data: string | Uint8Array): void 
 export async function removeLeftovers(dir: string, isOwn: (name: string) => boolean): Promise<string[]> {
   let entries: fs.Dirent[];
   try { entries = await fsp.readdir(dir, { withFileTypes: true }); } catch { return []; }
+  return removeLeftoversListed(dir, entries, isOwn);
+}
+
+/** The same, for a folder its caller has just listed. */
+export async function removeLeftoversListed(dir: string, entries: readonly fs.Dirent[], isOwn: (name: string) => boolean): Promise<string[]> {
   const removed: string[] = [];
   for (const e of entries) {
     if (!e.isFile() || !e.name.endsWith(TMP_SUFFIX) || !isOwn(e.name.slice(0, -TMP_SUFFIX.length))) continue;

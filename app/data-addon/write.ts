@@ -1,8 +1,8 @@
 // Writes ORVIK_Data into every install with the ORVIK addon and into the data folder.
-import { constants as fsConstants, promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp, type Dirent } from 'node:fs';
 import * as path from 'node:path';
 import { config } from '../core/config.ts';
-import { isMissing, removeLeftovers, writeSwap } from '../core/files.ts';
+import { isMissing, removeLeftoversListed, writeSwap } from '../core/files.ts';
 import { error, errText } from '../core/log.ts';
 import { findSavedFiles, savedOverride } from '../game/installs.ts';
 import { assemble, DATA_INTERFACE, sectionRows, tocText, type BuiltAddon, type DataInputs, type SectionRows } from './build.ts';
@@ -37,29 +37,47 @@ export async function writeWhole(file: string, text: string): Promise<void> {
 /** A file changed this long before it was looked at may still be changing within the same time stamp. */
 const SETTLED_MS = 3_000;
 
-/** File → the text it was found or made to hold, with the file's identity, size and time then. */
-type HeldTexts = Map<string, { text: string; sig: string }>;
+/**
+ * File → the text it was found or made to hold, with the file's identity, size and time then, and
+ * whether that time was settled (a write within the same time stamp could not have hidden).
+ */
+type HeldTexts = Map<string, { text: string; sig: string; settled: boolean }>;
+
+function signatureOf(st: { dev: bigint; ino: bigint; size: bigint; mtimeNs: bigint }): string {
+  return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}`;
+}
+
+const settledTime = (mtimeNs: bigint) => Number(mtimeNs / 1_000_000n) <= Date.now() - SETTLED_MS;
 
 /**
  * Whether a file already holds exactly this text; the size settles most files without reading them.
- * A file unchanged since it was found holding this very text, and settled then, is not read again.
+ * A file unchanged since it was found holding this very text, and settled then, is not read again;
+ * nor is one unchanged since it was found or made to hold another text (Head.lua, whose time moves).
  */
 async function sameText(held: HeldTexts, file: string, text: string): Promise<boolean> {
   try {
     const st = await fsp.stat(file, { bigint: true });
     if (!st.isFile() || st.size !== BigInt(Buffer.byteLength(text, 'utf8'))) return false;
-    const sig = `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}`;
+    const sig = signatureOf(st);
     const known = held.get(file);
-    if (known && known.sig === sig && known.text === text) return true;
+    if (known && known.sig === sig) {
+      if (known.text !== text) return false;
+      if (known.settled) return true;
+    }
     if (!(await fsp.readFile(file)).equals(Buffer.from(text, 'utf8'))) return false;
-    noteHeld(held, file, text, sig, st.mtimeNs);
+    held.set(file, { text, sig, settled: settledTime(st.mtimeNs) });
     return true;
   } catch { return false; }
 }
 
-function noteHeld(held: HeldTexts, file: string, text: string, sig: string, mtimeNs: bigint): void {
-  if (Number(mtimeNs / 1_000_000n) <= Date.now() - SETTLED_MS) held.set(file, { text, sig });
-  else held.delete(file);
+/** Replaces a file with its text and notes what it now holds. */
+async function rewrite(held: HeldTexts, file: string, text: string): Promise<void> {
+  held.delete(file);
+  await writeWhole(file, text);
+  try {
+    const st = await fsp.stat(file, { bigint: true });
+    held.set(file, { text, sig: signatureOf(st), settled: settledTime(st.mtimeNs) });
+  } catch { /* looked at afresh next time */ }
 }
 
 async function sameBytes(file: string, bytes: Buffer): Promise<boolean> {
@@ -72,12 +90,21 @@ async function sameBytes(file: string, bytes: Buffer): Promise<boolean> {
   }
 }
 
-async function copyIcon(folder: string, iconFile: string): Promise<void> {
+/** The app's icon read once (it changes only with an update, which restarts the app), and each copy's signature once it was found equal. */
+interface Icons { shipped: Map<string, Buffer>; copies: Map<string, string> }
+
+async function copyIcon(icons: Icons, folder: string, iconFile: string): Promise<void> {
   try {
-    const icon = await fsp.readFile(iconFile);
+    let icon = icons.shipped.get(iconFile);
+    if (!icon) icons.shipped.set(iconFile, (icon = await fsp.readFile(iconFile)));
     const target = path.join(folder, ICON_FILE);
+    const st = await fsp.stat(target, { bigint: true }).catch(() => undefined);
+    if (st && icons.copies.get(target) === signatureOf(st)) return;
+    icons.copies.delete(target);
     // Only a file of the icon's size can be the icon, so nothing larger is ever read.
     if (!(await sameBytes(target, icon))) await fsp.writeFile(target, icon);
+    const now = await fsp.stat(target, { bigint: true });
+    if (settledTime(now.mtimeNs)) icons.copies.set(target, signatureOf(now));
   } catch {
     // Without the icon the game's addon list shows a blank square; the data still loads.
   }
@@ -89,7 +116,7 @@ export interface WriteReport { rewritten: string[] }
  * Writes one ORVIK_Data folder. Chunks go first and the TOC naming them last, and old chunks are
  * deleted only after, so a game reloading mid-write never lists a chunk that is not there yet.
  */
-async function writeFolder(held: HeldTexts, folder: string, built: BuiltAddon, iconFile: string): Promise<WriteReport> {
+async function writeFolder(held: HeldTexts, icons: Icons, folder: string, built: BuiltAddon, iconFile: string): Promise<WriteReport> {
   await fsp.mkdir(folder, { recursive: true });
   const rewritten: string[] = [];
   // Comparing only reads, so all files are compared at once; the writes then go in load order.
@@ -98,26 +125,24 @@ async function writeFolder(held: HeldTexts, folder: string, built: BuiltAddon, i
   for (let i = 0; i < entries.length; i++) {
     if (same[i]) continue;
     const [name, text] = entries[i];
-    held.delete(path.join(folder, name));
-    await writeWhole(path.join(folder, name), text);
+    await rewrite(held, path.join(folder, name), text);
     rewritten.push(name);
   }
-  await copyIcon(folder, iconFile);
+  await copyIcon(icons, folder, iconFile);
   // Last, so the game never lists a chunk not written yet; a TOC already naming these files stays.
   const toc = path.join(folder, TOC_FILE);
   if (!(await sameText(held, toc, built.toc))) {
-    held.delete(toc);
-    await writeWhole(toc, built.toc);
+    await rewrite(held, toc, built.toc);
     rewritten.push(TOC_FILE);
   }
-  let names: string[] = [];
-  try { names = await fsp.readdir(folder); } catch { /* nothing to clean */ }
-  for (const name of names) {
+  let listed: Dirent[] = [];
+  try { listed = await fsp.readdir(folder, { withFileTypes: true }); } catch { /* nothing to clean */ }
+  for (const e of listed) {
     // The TOC no longer names it, so a chunk that cannot be deleted yet is harmless; the next pass tries again.
-    if (CHUNK_NAME.test(name) && !built.files.has(name)) await fsp.rm(path.join(folder, name), { force: true }).catch(() => {});
+    if (CHUNK_NAME.test(e.name) && !built.files.has(e.name)) await fsp.rm(path.join(folder, e.name), { force: true }).catch(() => {});
   }
   // Every write of this folder is done, so a temporary file of ours here is what a crash left.
-  await removeLeftovers(folder, (name) => CHUNK_NAME.test(name) || name === TOC_FILE);
+  await removeLeftoversListed(folder, listed, (name) => CHUNK_NAME.test(name) || name === TOC_FILE);
   return { rewritten };
 }
 
@@ -245,9 +270,10 @@ export interface DataAddonWriter {
 /** Made once by the worker and handed to each pass; a test makes its own. */
 export function createDataAddonWriter(): DataAddonWriter {
   const held: HeldTexts = new Map();
+  const icons: Icons = { shipped: new Map(), copies: new Map() };
   const failures: ToldFailures = new Map();
   return {
-    writeFolder: (folder, built, iconFile = shippedIconFile()) => writeFolder(held, folder, built, iconFile),
+    writeFolder: (folder, built, iconFile = shippedIconFile()) => writeFolder(held, icons, folder, built, iconFile),
     async write(zone, records, orvik, ack, store, feedback, founders, lookups) {
       const input: DataInputs = { zone, records, orvik, ack, store, feedback, founders };
       const targets = await targetFolders();
@@ -268,7 +294,7 @@ export function createDataAddonWriter(): DataAddonWriter {
 
       const own = path.join(config().dataDir, DATA_FOLDER);
       try {
-        await writeFolder(held, own, buildFor(true, undefined), icon);
+        await writeFolder(held, icons, own, buildFor(true, undefined), icon);
         failures.delete(own);
       } catch (e) {
         await writeFailed(failures, own, e);
@@ -282,7 +308,7 @@ export function createDataAddonWriter(): DataAddonWriter {
           const toc = await readAddonToc(addonFolder);
           const iface = toc === undefined ? undefined : tocInterface(toc);
           const packed = toc !== undefined && tocReadsPacked(toc);
-          await writeFolder(held, folder, buildFor(packed, iface), icon);
+          await writeFolder(held, icons, folder, buildFor(packed, iface), icon);
           failures.delete(folder);
           wrote++;
         } catch (e) {

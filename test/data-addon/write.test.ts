@@ -79,6 +79,20 @@ test('settled chunks known to hold their text are kept; one edited since, at the
   assert.deepEqual((await writer.writeFolder(dir, build(scores(1500, 'y'.repeat(400))))).rewritten, ['Data1.lua', 'Data2.lua', 'Data3.lua']);
 });
 
+test('an icon copy found equal is kept until the file changes; one replaced at the same size is written again', async () => {
+  const writer = createDataAddonWriter();
+  const dir = path.join(tempDir(), 'ORVIK_Data');
+  const icon = path.join(dir, 'icon.tga');
+  await writer.writeFolder(dir, build(scores(1)));
+  const t = Math.floor(Date.now() / 1000) - 60;
+  utimesSync(icon, t, t);
+  await writer.writeFolder(dir, build(scores(1)));
+  assert.equal(statSync(icon).mtimeMs, t * 1000, 'an equal copy is left as it is');
+  writeFileSync(icon, Buffer.alloc(statSync(APP_ICON).size, 7));
+  await writer.writeFolder(dir, build(scores(1)));
+  assert.deepEqual(readFileSync(icon), readFileSync(APP_ICON));
+});
+
 test('an icon file of another size is replaced without being read, however large', async () => {
   const writer = createDataAddonWriter();
   const dir = path.join(tempDir(), 'ORVIK_Data');
