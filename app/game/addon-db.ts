@@ -357,6 +357,16 @@ export function byPriority<T extends { applicant?: number; at?: number }>(people
   return people.sort((a, b) => rank(b) - rank(a) || (b.at ?? 0) - (a.at ?? 0));
 }
 
+/**
+ * The fresh applicants of a list in priority order, which lead it: newest sign-up first, so the
+ * oldest turns stale first and those still fresh at a later time stay a leading run.
+ */
+export function leadingApplicants<T extends { applicant?: number }>(people: readonly T[], now: number): T[] {
+  let n = 0;
+  while (n < people.length && isApplicant(people[n]!, now)) n++;
+  return people.slice(0, n);
+}
+
 /** The sign-up keys of a database, kept with it like its people list. */
 const signUpsOf = new WeakMap<AddonDb, readonly string[]>();
 

@@ -28,13 +28,19 @@ export function createSeenReport(service: ServiceClient) {
   const reportedApplicants = new Set<string>();
   let seenSentAt = 0;
 
-  /** Queues seen rows; passers-by at most once a day and while the queue has room, applicants always. */
-  function noteSeen(people: readonly (LookupPerson & { applicant?: number })[]): void {
+  /**
+   * Queues seen rows; passers-by at most once a day and while the queue has room, applicants always.
+   * A list in priority order has its fresh applicants first, so a full queue ends it at the first passer-by.
+   */
+  function noteSeen(people: readonly (LookupPerson & { applicant?: number })[], inPriorityOrder = false): void {
     const t = now();
     const sec = nowSeconds();
     for (const p of people) {
       const applicant = isApplicant(p, sec);
-      if (!applicant && queue.size >= SEEN_QUEUE_MAX) continue;
+      if (!applicant && queue.size >= SEEN_QUEUE_MAX) {
+        if (inPriorityOrder) break;
+        continue;
+      }
       const last = reportedAt.get(p.key);
       const recent = last !== undefined && t - last < SEEN_AGAIN && t >= last;
       // A passer-by who now applies is reported again, so the service moves them up.

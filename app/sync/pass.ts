@@ -2,7 +2,7 @@
 import { now, nowSeconds } from '../core/clock.ts';
 import { isRegion, type Region } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
-import { isApplicant, peopleByPriority, readAddonDb, watchSignUps } from '../game/addon-db.ts';
+import { isApplicant, leadingApplicants, peopleByPriority, readAddonDb, watchSignUps } from '../game/addon-db.ts';
 import * as path from 'node:path';
 import { addWtfCharacters, myCharacters } from '../game/roster.ts';
 import { realmToken } from '../game/realms.ts';
@@ -182,13 +182,13 @@ async function passAccountFile(ctx: PassContext, file: string): Promise<void> {
   const people = peopleByPriority(db, nowSeconds());
 
   // Seen report
-  if (config().serverUrl && !priv) ctx.seen.noteSeen(people);
+  if (config().serverUrl && !priv) ctx.seen.noteSeen(people, true);
 
   // Service lookups for fresh applicants
   if (!ctx.wcl.access.canFetchLogs() && ctx.lookups.canServerLookup()) {
     const sec = nowSeconds();
     const t = now();
-    const due = people.filter((p) => isApplicant(p, sec) && applicantNeedsLookup(p, t, ctx.parses.rows));
+    const due = leadingApplicants(people, sec).filter((p) => applicantNeedsLookup(p, t, ctx.parses.rows));
     if (due.length) await ctx.lookups.serverLookup(ctx.token, due, priv, ctx.parses);
   }
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseLuaValue } from '../../app/game/saved-variables.ts';
-import { byPriority, isApplicant, ownChars, peopleByPriority, peopleFromDb, readAddonDb, PROFILE_TIME, watchSignUps, type AddonDb } from '../../app/game/addon-db.ts';
+import { byPriority, isApplicant, leadingApplicants, ownChars, peopleByPriority, peopleFromDb, readAddonDb, PROFILE_TIME, watchSignUps, type AddonDb } from '../../app/game/addon-db.ts';
 import { cacheKey, isPlayerKey } from '../../app/core/player-key.ts';
 
 const NOW = 1_760_000_000;
@@ -115,6 +115,11 @@ test('priority: fresh applicants by newest sign-up, then the rest by newest meet
   ]);
   assert.deepEqual([isApplicant({ applicant: NOW - 21_599 }, NOW), isApplicant({ applicant: NOW - 21_600 }, NOW), isApplicant({ applicant: 0 }, NOW), isApplicant({}, NOW)],
     [true, false, false, false]);
+  // Sorted once, the list's fresh applicants at any later time are its leading run.
+  for (const later of [NOW, NOW + 59, NOW + 61, NOW + 6 * 3600, NOW + 10 ** 9]) {
+    assert.deepEqual(leadingApplicants(people, later), people.filter((x) => isApplicant(x, later)), `at +${later - NOW} s`);
+  }
+  assert.deepEqual(leadingApplicants(people, NOW + 61).map((x) => x.name), ['profile', 'applied 30 s ago']);
 });
 
 test('an unchanged database keeps its people list, but freshness follows the clock: the order is that of the time asked', () => {

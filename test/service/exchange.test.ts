@@ -101,6 +101,11 @@ test('seen reports: applicants first, at most 100, taken rows gone whether or no
   await seen.flushSeen('tok', true);
   assert.equal(svc.seen.length, 100);
   assert.deepEqual(Object.keys(svc.seen[0]!).sort(), ['d', 'g', 'k', 'n', 'r', 's']);
+  // A list in priority order ends at its first passer-by once the queue is full; its applicants lead it.
+  seen.noteSeen(Array.from({ length: 500 }, (_, i) => person(`More${i}`)));
+  const before = seen.seenQueue().size;
+  seen.noteSeen([person('Appl2', sec - 20), person('PassLate'), person('Appl3', sec - 10)], true);
+  assert.deepEqual([...seen.seenQueue().keys()].slice(before).map((k) => k.split('-')[1]), ['appl2']);
 });
 
 test('a passer-by who now applies is reported again, then not for 24 hours', async () => {
