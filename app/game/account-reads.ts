@@ -10,6 +10,7 @@
 // network drive) tells nothing. A reading taken in that window keeps a hash of its bytes, and the
 // next pass compares the bytes until the time is safely in the past.
 import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { now } from '../core/clock.ts';
@@ -70,6 +71,12 @@ function trustedTime(mtimeNs: bigint, readAt: number): boolean {
 /** The file's reading: `last` itself when the file is unchanged, else a new one. Throws when it fails to read or parse. */
 async function readFile(file: string, last: Reading | undefined): Promise<Reading> {
   const readAt = now();
+  // The common case, a file unchanged since a reading whose time was trusted, costs one look at it:
+  // the watcher looks at the same file every second in the same way.
+  if (last !== undefined && last.hash === undefined) {
+    const st = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+    if (st?.isFile() && st.size === last.size && st.mtimeNs === last.mtimeNs) return last;
+  }
   const h = await fsp.open(file, 'r');
   try {
     const st = await h.stat({ bigint: true });

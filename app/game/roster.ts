@@ -1,8 +1,8 @@
 // The player's own characters on this computer: the addon's rows, then DataStore's saved data,
 // then the character folders the game keeps (which also cover characters from before the addon).
-import { promises as fsp } from 'node:fs';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { readTextCapped } from '../core/files.ts';
+import { listDirSync, readTextCapped } from '../core/files.ts';
 import { cutCodePoints, isFiniteNumber, isRecord, isWholeNumber, type Region } from '../core/guards.ts';
 import { error, errText } from '../core/log.ts';
 import type { GearItem, Talents } from '../core/messages.ts';
@@ -129,28 +129,29 @@ export type RegionOf = (account: string, realm: string) => Region;
 
 const regionFn = (home: Region | RegionOf): RegionOf => (typeof home === 'function' ? home : () => home);
 
-async function folders(dir: string): Promise<string[]> {
-  try {
-    return (await fsp.readdir(dir, { withFileTypes: true })).filter((e) => e.isDirectory()).map((e) => e.name);
-  } catch { return []; }
+// The folders of a found install are listed and looked at synchronously, as the account files are
+// found: a handful of calls on every pass, each a fraction of what a call through the thread pool costs.
+function folders(dir: string): string[] {
+  return listDirSync(dir).filter((e) => e.isDirectory()).map((e) => e.name);
 }
 
-async function mtimeSeconds(file: string): Promise<number> {
-  try { return Math.floor((await fsp.stat(file)).mtimeMs / 1000); } catch { return 0; }
+function mtimeSeconds(file: string): number {
+  const st = fs.statSync(file, { throwIfNoEntry: false });
+  return st ? Math.floor(st.mtimeMs / 1000) : 0;
 }
 
 /** Every character folder of one WTF folder, with its last save on this PC (0: never saved here). */
 export async function wtfRoster(root: string): Promise<WtfCharacter[]> {
   const out: WtfCharacter[] = [];
   const accounts = path.join(root, 'Account');
-  for (const account of await folders(accounts)) {
+  for (const account of folders(accounts)) {
     if (account === ACCOUNT_WIDE_FOLDER) continue;
-    for (const realm of await folders(path.join(accounts, account))) {
+    for (const realm of folders(path.join(accounts, account))) {
       if (realm === ACCOUNT_WIDE_FOLDER) continue;
-      for (const name of await folders(path.join(accounts, account, realm))) {
+      for (const name of folders(path.join(accounts, account, realm))) {
         if (!CHARACTER_NAME_RE.test(name)) continue;
         const dir = path.join(accounts, account, realm, name);
-        const times = await Promise.all(CHARACTER_FILES.map((f) => mtimeSeconds(path.join(dir, f))));
+        const times = CHARACTER_FILES.map((f) => mtimeSeconds(path.join(dir, f)));
         out.push({ name, realm, lastSave: Math.max(0, ...times), account: path.join(accounts, account) });
       }
     }
@@ -167,8 +168,8 @@ interface DataStoreMemo { times: [number, number]; rows: DataStoreRow[] }
 /** Per SavedVariables folder: the two files' modification times and the rows read from them (this module's cache). */
 const dataStoreMemo = new Map<string, DataStoreMemo>();
 
-async function mtimeMs(file: string): Promise<number | undefined> {
-  try { return (await fsp.stat(file)).mtimeMs; } catch { return undefined; }
+function mtimeMs(file: string): number | undefined {
+  return fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs;
 }
 
 function seenOf(logout: unknown, lastUpdate: unknown): number {
@@ -233,7 +234,8 @@ function aceRows(db: unknown, rows: DataStoreRow[]): void {
 export async function readDataStore(folder: string): Promise<DataStoreRow[]> {
   const idsFile = path.join(folder, DS_IDS_FILE);
   const charsFile = path.join(folder, DS_CHARS_FILE);
-  const [t1, t2] = await Promise.all([mtimeMs(idsFile), mtimeMs(charsFile)]);
+  const t1 = mtimeMs(idsFile);
+  const t2 = mtimeMs(charsFile);
   if (t1 === undefined || t2 === undefined) return [];
   const memo = dataStoreMemo.get(folder);
   if (memo && memo.times[0] === t1 && memo.times[1] === t2) return memo.rows;
@@ -271,7 +273,7 @@ export async function applyDataStore(characters: PassCharacter[], root: string, 
   for (const c of characters) if (!index.has(identityOf(c))) index.set(identityOf(c), c);
   const keys = new Set(characters.map((c) => c.key));
   const accounts = path.join(root, 'Account');
-  for (const account of await folders(accounts)) {
+  for (const account of folders(accounts)) {
     if (account === ACCOUNT_WIDE_FOLDER) continue;
     for (const row of await readDataStore(path.join(accounts, account, ACCOUNT_WIDE_FOLDER))) {
       const id = identity(row.name, row.realm);
