@@ -1,4 +1,7 @@
-// Writes ORVIK_Data into every install with the ORVIK addon and into the data folder.
+// Writes ORVIK_Data into every install with the ORVIK addon and into the data folder. Looks at the
+// folders (sizes, times, listings) are synchronous, as for a found install's account files: every
+// pass makes them, and each costs a fraction of a call through the thread pool. Writes stay asynchronous.
+import * as fs from 'node:fs';
 import { constants as fsConstants, promises as fsp, type Dirent } from 'node:fs';
 import * as path from 'node:path';
 import { config } from '../core/config.ts';
@@ -56,7 +59,7 @@ const settledTime = (mtimeNs: bigint) => Number(mtimeNs / 1_000_000n) <= Date.no
  */
 async function sameText(held: HeldTexts, file: string, text: string): Promise<boolean> {
   try {
-    const st = await fsp.stat(file, { bigint: true });
+    const st = fs.statSync(file, { bigint: true });
     if (!st.isFile() || st.size !== BigInt(Buffer.byteLength(text, 'utf8'))) return false;
     const sig = signatureOf(st);
     const known = held.get(file);
@@ -75,7 +78,7 @@ async function rewrite(held: HeldTexts, file: string, text: string): Promise<voi
   held.delete(file);
   await writeWhole(file, text);
   try {
-    const st = await fsp.stat(file, { bigint: true });
+    const st = fs.statSync(file, { bigint: true });
     held.set(file, { text, sig: signatureOf(st), settled: settledTime(st.mtimeNs) });
   } catch { /* looked at afresh next time */ }
 }
@@ -98,12 +101,12 @@ async function copyIcon(icons: Icons, folder: string, iconFile: string): Promise
     let icon = icons.shipped.get(iconFile);
     if (!icon) icons.shipped.set(iconFile, (icon = await fsp.readFile(iconFile)));
     const target = path.join(folder, ICON_FILE);
-    const st = await fsp.stat(target, { bigint: true }).catch(() => undefined);
+    const st = fs.statSync(target, { bigint: true, throwIfNoEntry: false });
     if (st && icons.copies.get(target) === signatureOf(st)) return;
     icons.copies.delete(target);
     // Only a file of the icon's size can be the icon, so nothing larger is ever read.
     if (!(await sameBytes(target, icon))) await fsp.writeFile(target, icon);
-    const now = await fsp.stat(target, { bigint: true });
+    const now = fs.statSync(target, { bigint: true });
     if (settledTime(now.mtimeNs)) icons.copies.set(target, signatureOf(now));
   } catch {
     // Without the icon the game's addon list shows a blank square; the data still loads.
@@ -117,7 +120,7 @@ export interface WriteReport { rewritten: string[] }
  * deleted only after, so a game reloading mid-write never lists a chunk that is not there yet.
  */
 async function writeFolder(held: HeldTexts, icons: Icons, folder: string, built: BuiltAddon, iconFile: string): Promise<WriteReport> {
-  await fsp.mkdir(folder, { recursive: true });
+  fs.mkdirSync(folder, { recursive: true });
   const rewritten: string[] = [];
   // Comparing only reads, so all files are compared at once; the writes then go in load order.
   const entries = [...built.files];
@@ -136,7 +139,7 @@ async function writeFolder(held: HeldTexts, icons: Icons, folder: string, built:
     rewritten.push(TOC_FILE);
   }
   let listed: Dirent[] = [];
-  try { listed = await fsp.readdir(folder, { withFileTypes: true }); } catch { /* nothing to clean */ }
+  try { listed = fs.readdirSync(folder, { withFileTypes: true }); } catch { /* nothing to clean */ }
   for (const e of listed) {
     // The TOC no longer names it, so a chunk that cannot be deleted yet is harmless; the next pass tries again.
     if (CHUNK_NAME.test(e.name) && !built.files.has(e.name)) await fsp.rm(path.join(folder, e.name), { force: true }).catch(() => {});
@@ -148,13 +151,13 @@ async function writeFolder(held: HeldTexts, icons: Icons, folder: string, built:
 
 /** Reads the start of an installed addon's ORVIK.toc; none when it is missing, locked or unreadable. */
 export async function readAddonToc(addonFolder: string): Promise<string | undefined> {
-  let fh: fsp.FileHandle | undefined;
+  let fd: number | undefined;
   try {
-    fh = await fsp.open(path.join(addonFolder, 'ORVIK.toc'), 'r');
+    fd = fs.openSync(path.join(addonFolder, 'ORVIK.toc'), 'r');
     const buf = Buffer.alloc(ADDON_TOC_MAX);
-    const { bytesRead } = await fh.read(buf, 0, ADDON_TOC_MAX, 0);
+    const bytesRead = fs.readSync(fd, buf, 0, ADDON_TOC_MAX, 0);
     return buf.subarray(0, bytesRead).toString('utf8');
-  } catch { return undefined; } finally { await fh?.close().catch(() => {}); }
+  } catch { return undefined; } finally { if (fd !== undefined) try { fs.closeSync(fd); } catch { /* closed */ } }
 }
 
 function tocLines(text: string): string[] {
@@ -187,7 +190,7 @@ export async function addonReadsPacked(addonFolder: string): Promise<boolean> {
 }
 
 async function isDir(p: string): Promise<boolean> {
-  try { return (await fsp.stat(p)).isDirectory(); } catch { return false; }
+  return fs.statSync(p, { throwIfNoEntry: false })?.isDirectory() ?? false;
 }
 
 /** The AddOns folders holding the ORVIK addon, each once, in the order their account files are listed. */
@@ -212,7 +215,7 @@ export async function targetFolders(): Promise<string[]> {
 async function clearOldExport(addonFolder: string): Promise<void> {
   const file = path.join(addonFolder, EXPORT_FILE);
   try {
-    const st = await fsp.stat(file);
+    const st = fs.statSync(file);
     if (st.size > EXPORT_EMPTIED.length + 8) await fsp.writeFile(file, EXPORT_EMPTIED);
   } catch (e) {
     if (!isMissing(e)) error('Could not clear old cache_export.lua:', errText(e));
