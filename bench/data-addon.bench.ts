@@ -65,7 +65,8 @@ const checks = [
   [`build, packed (data folder)   ${buildMs.toFixed(1)} ms`, buildMs < BUILD_MAX_MS],
   [`build, legacy (older addons)  ${median(legacyMs).toFixed(1)} ms`, median(legacyMs) < BUILD_MAX_MS],
   [`unchanged pass                ${median(passMs).toFixed(1)} ms = ${ratio.toFixed(2)} x build (max ${UNCHANGED_MAX_RATIO})`, ratio <= UNCHANGED_MAX_RATIO],
-  [`files rewritten unchanged     ${rewritten.join(', ')}`, rewritten.join() === 'Head.lua,ORVIK_Data.toc'],
+  // Head.lua carries the build time; a TOC that already names the same files is left as it is.
+  [`files rewritten unchanged     ${rewritten.join(', ')}`, rewritten.join() === 'Head.lua'],
 ] as const;
 console.log(`rows: ${big.records.size} cache, ${Object.keys(big.orvik).length} public scores, ${Object.keys(big.store).length} vote rows`);
 console.log(`bytes written: ${bytes} in ${first.files.size + 1} files`);
