@@ -190,7 +190,7 @@ export async function addonReadsPacked(addonFolder: string): Promise<boolean> {
 }
 
 async function isDir(p: string): Promise<boolean> {
-  return fs.statSync(p, { throwIfNoEntry: false })?.isDirectory() ?? false;
+  try { return fs.statSync(p, { throwIfNoEntry: false })?.isDirectory() ?? false; } catch { return false; }
 }
 
 /** The AddOns folders holding the ORVIK addon, each once, in the order their account files are listed. */

@@ -136,8 +136,10 @@ function folders(dir: string): string[] {
 }
 
 function mtimeSeconds(file: string): number {
-  const st = fs.statSync(file, { throwIfNoEntry: false });
-  return st ? Math.floor(st.mtimeMs / 1000) : 0;
+  try {
+    const st = fs.statSync(file, { throwIfNoEntry: false });
+    return st ? Math.floor(st.mtimeMs / 1000) : 0;
+  } catch { return 0; }
 }
 
 /** Every character folder of one WTF folder, with its last save on this PC (0: never saved here). */
@@ -169,7 +171,7 @@ interface DataStoreMemo { times: [number, number]; rows: DataStoreRow[] }
 const dataStoreMemo = new Map<string, DataStoreMemo>();
 
 function mtimeMs(file: string): number | undefined {
-  return fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs;
+  try { return fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs; } catch { return undefined; }
 }
 
 function seenOf(logout: unknown, lastUpdate: unknown): number {

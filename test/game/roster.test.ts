@@ -155,6 +155,7 @@ test('DataStore: read again only when a file changed; a bad file logs and reads 
   } finally { restore(); }
   assert.deepEqual(lines, ['DataStore read failed: table at 32: ']);
   assert.deepEqual(await readDataStore(tempDir()), [], 'no DataStore files: no rows');
+  assert.deepEqual(await readDataStore(file), [], 'a file where the folder should be: no rows');
 });
 
 test('DataStore: a file past the SavedVariables cap is skipped without being read', async () => {
