@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import { constants as fsConstants, promises as fsp, type Dirent } from 'node:fs';
 import * as path from 'node:path';
 import { config } from '../core/config.ts';
-import { isMissing, removeLeftoversListed, writeSwap } from '../core/files.ts';
+import { isDirSync, isMissing, removeLeftoversListed, writeSwap } from '../core/files.ts';
 import { error, errText } from '../core/log.ts';
 import { findSavedFiles, savedOverride } from '../game/installs.ts';
 import { assemble, DATA_INTERFACE, sectionRows, tocText, type BuiltAddon, type DataInputs, type SectionRows } from './build.ts';
@@ -189,10 +189,6 @@ export async function addonReadsPacked(addonFolder: string): Promise<boolean> {
   return text !== undefined && tocReadsPacked(text);
 }
 
-async function isDir(p: string): Promise<boolean> {
-  try { return fs.statSync(p, { throwIfNoEntry: false })?.isDirectory() ?? false; } catch { return false; }
-}
-
 /** The AddOns folders holding the ORVIK addon, each once, in the order their account files are listed. */
 export async function targetFolders(): Promise<string[]> {
   // An account file named by ORVIK_SAVED may sit anywhere, so nothing above it is an install.
@@ -205,7 +201,7 @@ export async function targetFolders(): Promise<string[]> {
     const addons = path.join(retail, 'Interface', 'AddOns');
     const id = path.resolve(addons).toLowerCase();
     if (seen.has(id)) continue;
-    if (!(await isDir(path.join(addons, ADDON_FOLDER)))) continue;
+    if (!isDirSync(path.join(addons, ADDON_FOLDER))) continue;
     seen.add(id);
     out.push(addons);
   }

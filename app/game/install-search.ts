@@ -107,6 +107,9 @@ interface Place {
 
 interface Top { folder: string; found: FoundBy; label: string; place?: Place }
 
+/** A listed entry that may be a folder: links are followed when they are looked into. */
+const folderLike = (d: Dirent): boolean => d.isDirectory() || d.isSymbolicLink();
+
 type Outcome<T> = { ok: true; value: T } | { ok: false; error?: unknown };
 
 export function createInstallSearch(opts: SearchOptions): InstallSearch {
@@ -161,7 +164,7 @@ export function createInstallSearch(opts: SearchOptions): InstallSearch {
 
   async function dirsIn(label: string, p: string): Promise<Dirent[]> {
     const r = await check(label, () => fs.readdir(p));
-    return r.ok ? r.value.filter((d) => d.isDirectory() || d.isSymbolicLink()) : [];
+    return r.ok ? r.value.filter(folderLike) : [];
   }
 
   /** Whether a place found missing is still left alone. */
@@ -253,7 +256,7 @@ export function createInstallSearch(opts: SearchOptions): InstallSearch {
     const direct = [...places.prefixes, ...lutris.flatMap((l) => l.prefixes)];
     const holders = [...lutris.flatMap((l) => l.holders), ...places.holders];
     // Sorted, so which prefix wins a tie does not depend on the order the disk lists them in.
-    const names = async (dir: string) => (await placeEntries(label, dir)).filter((d) => d.isDirectory() || d.isSymbolicLink()).map((d) => d.name).sort();
+    const names = async (dir: string) => (await placeEntries(label, dir)).filter(folderLike).map((d) => d.name).sort();
     const fromHolders = await Promise.all(holders.map(async (h) =>
       (await names(h)).slice(0, HOLDER_SCAN_MAX).map((n) => path.join(h, n))));
     const fromCompat = await Promise.all(places.compat.map(async (c) =>
